@@ -1,0 +1,288 @@
+import { eventStart } from "./calendar";
+
+/**
+ * The workspace document: one per account, stored by the service as JSON under a revision.
+ *
+ * Every record type admits fields it does not name, because the document is older and wider
+ * than any one version of this program: a field written by another version must survive a
+ * round trip through this one (merge, backup, save) untouched.
+ */
+type OpenRecord = { [field: string]: unknown };
+
+/** A day as YYYY-MM-DD (Gregorian, no zone). */
+export type DateText = string;
+/** A Tehran wall-clock time as HH:MM. */
+export type TimeText = string;
+/** ISO 8601 UTC text with milliseconds, as `new Date().toISOString()` gives it. */
+export type Timestamp = string;
+
+export interface Studio extends OpenRecord {
+  id: string;
+  name: string;
+  /** Agreed fee per event in tomans; the default fee of a new event for this studio. */
+  rate: number;
+  address?: string | null;
+  /** The studio owner's mobile number, used for messenger links. */
+  phone?: string | null;
+  instagram?: string | null;
+}
+
+export type BookingStatus = "tentative" | "confirmed" | "cancelled";
+
+export type EventType = "wedding" | "formal" | "engagement" | "portrait" | "other";
+
+export type CheckStatus = "pending" | "bounced" | "cleared" | "void";
+
+export interface ReceiptCorrection extends OpenRecord {
+  /** Amount before the correction. */
+  amount: number;
+  /** Payment day before the correction. */
+  date: DateText | null;
+  at: Timestamp;
+}
+
+export interface Receipt extends OpenRecord {
+  /** "check-<cheque id>" for a cleared cheque, "legacy" for the receipt implied by `paid`. */
+  id: string;
+  amount: number;
+  date: DateText | null;
+  followUpDate?: DateText | null;
+  history?: ReceiptCorrection[] | null;
+}
+
+export interface Check extends OpenRecord {
+  id: string;
+  number: string;
+  bank: string;
+  amount: number;
+  dueDate: DateText;
+  status: CheckStatus;
+  createdAt: Timestamp;
+  changedAt?: Timestamp | null;
+  clearedOn?: DateText | null;
+}
+
+export type HistoryField =
+  "confirmationDue" | "status" | "title" | "studio" | "place" | "date" | "time" | "endTime" | "amount";
+
+export interface FieldChange extends OpenRecord {
+  key: HistoryField;
+  /** Display text of the old value. */
+  before: string;
+  /** Display text of the new value. */
+  after: string;
+  /** Stored values; entries written by older versions carry only the two texts. */
+  previousValue?: string | number | null;
+  nextValue?: string | number | null;
+}
+
+export interface EditEntry extends OpenRecord {
+  id: string;
+  at: Timestamp;
+  fields: FieldChange[];
+}
+
+export interface CompletionMark extends OpenRecord {
+  completed: boolean;
+  at: Timestamp;
+}
+
+export interface Event extends OpenRecord {
+  id: string;
+  title: string;
+  /** Id of an existing studio. */
+  studio: string;
+  place: string;
+  date: DateText;
+  time: TimeText;
+  /** Absent, null or empty: no end time. Earlier than `time`: the event ends the next day. */
+  endTime?: TimeText | null;
+  /** Agreed fee in tomans; never below the received total. */
+  amount: number;
+  /** Absent means confirmed. */
+  status?: BookingStatus | null;
+  confirmationDue?: DateText | null;
+  type?: string | null;
+  color?: string | null;
+  completed?: boolean | null;
+  completionHistory?: CompletionMark[] | null;
+  /** Old mark of full payment; money changes rewrite it as "received equals fee". */
+  paid?: boolean | null;
+  receipts?: Receipt[] | null;
+  followUpDate?: DateText | null;
+  checks?: Check[] | null;
+  editHistory?: EditEntry[] | null;
+}
+
+export interface Profile extends OpenRecord {
+  bank?: string;
+  owner?: string;
+  /** 16-digit card number. */
+  card?: string;
+  /** "IR" and 24 digits. */
+  iban?: string;
+}
+
+export interface Workspace extends OpenRecord {
+  studios: Studio[];
+  /** In order of entry. */
+  events: Event[];
+  /** Days kept free for personal use; sorted and without repeats whenever changed. */
+  personalDays?: DateText[] | null;
+  /** Events whose early phone notification was already shown. */
+  notified: string[];
+  profile?: Profile | null;
+}
+
+/** The service's reply to GET "workspace". */
+export interface RevisionedWorkspace {
+  revision: number;
+  data: Workspace;
+}
+
+export function emptyWorkspace(): Workspace {
+  return { studios: [], events: [], notified: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels and colours
+
+/** In the order of the status choice. */
+export const bookingStatuses: readonly BookingStatus[] = ["tentative", "confirmed", "cancelled"];
+
+export const bookingStatusLabels: Readonly<Record<BookingStatus, string>> = {
+  tentative: "رزرو موقت",
+  confirmed: "قطعی",
+  cancelled: "لغوشده",
+};
+
+export const checkStatuses: readonly CheckStatus[] = ["pending", "bounced", "cleared", "void"];
+
+export interface EventTypeInfo {
+  key: EventType;
+  label: string;
+  /** Calendar colour of the type; also one of the palette colours. */
+  color: string;
+  /** The colour's name in the colour picker. */
+  colorName: string;
+}
+
+/** In the order of the type choice; the order also decides which label in a title wins. */
+export const eventTypes: readonly EventTypeInfo[] = [
+  { key: "wedding", label: "عروسی", color: "#c44976", colorName: "صورتی" },
+  { key: "formal", label: "فرمالیته", color: "#7859b9", colorName: "بنفش" },
+  { key: "engagement", label: "عقد", color: "#ac6919", colorName: "کهربایی" },
+  { key: "portrait", label: "پرتره", color: "#218674", colorName: "سبز" },
+  { key: "other", label: "سایر", color: "#5372aa", colorName: "آبی" },
+];
+
+/** The palette of event colours, in the order of `eventTypes`. */
+export const eventColors: readonly string[] = eventTypes.map((type) => type.color);
+
+export const eventTypeLabels: Readonly<Record<EventType, string>> = Object.fromEntries(
+  eventTypes.map((type) => [type.key, type.label]),
+) as Record<EventType, string>;
+
+/** The recorded event fields; changes inside one history entry are listed in this order. */
+export const historyFieldLabels: Readonly<Record<HistoryField, string>> = {
+  confirmationDue: "مهلت تأیید",
+  status: "وضعیت مراسم",
+  title: "نام مراسم",
+  studio: "آتلیه",
+  place: "مکان شروع",
+  date: "تاریخ مراسم",
+  time: "ساعت شروع",
+  endTime: "ساعت پایان",
+  amount: "دستمزد",
+};
+
+export const historyFields: readonly HistoryField[] = Object.keys(historyFieldLabels) as HistoryField[];
+
+// ---------------------------------------------------------------------------------------------
+// Record rules
+
+export function bookingStatusOf(event: Pick<Event, "status">): BookingStatus {
+  return event.status ?? "confirmed";
+}
+
+export function isEventType(value: unknown): value is EventType {
+  return eventTypes.some((type) => type.key === value);
+}
+
+export function eventTypeOf(event: Pick<Event, "type" | "title">): EventType {
+  if (isEventType(event.type)) return event.type;
+  const title = typeof event.title === "string" ? event.title : "";
+  return eventTypes.find((type) => title.includes(type.label))?.key ?? "other";
+}
+
+export function eventColorOf(event: Pick<Event, "type" | "title" | "color">): string {
+  if (typeof event.color === "string" && eventColors.includes(event.color)) return event.color;
+  const type = eventTypeOf(event);
+  return eventTypes.find((info) => info.key === type)!.color;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Money rules. Only done events make a studio owe money; every owed total is a sum of `owedOf`.
+
+type MoneyFields = Pick<Event, "amount" | "receipts" | "paid">;
+
+/**
+ * The payments of an event. An event from before receipts existed carries only `paid`; it stands
+ * for one undated receipt of the whole fee. A receipts list, even an empty one, overrides `paid`.
+ */
+export function receiptsOf(event: MoneyFields): Receipt[] {
+  if (Array.isArray(event.receipts)) return event.receipts;
+  if (event.paid === true) return [{ id: "legacy", amount: event.amount, date: null }];
+  return [];
+}
+
+export function receivedTotal(event: MoneyFields): number {
+  let total = 0;
+  for (const receipt of receiptsOf(event)) total += receipt.amount;
+  return total;
+}
+
+/** What is still unpaid, whether or not the event is done or cancelled. */
+export function outstandingOf(event: MoneyFields): number {
+  return Math.max(0, event.amount - receivedTotal(event));
+}
+
+export function isDone(event: Pick<Event, "completed" | "status">): boolean {
+  return event.completed === true && bookingStatusOf(event) !== "cancelled";
+}
+
+export function owedOf(event: MoneyFields & Pick<Event, "completed" | "status">): number {
+  return isDone(event) ? outstandingOf(event) : 0;
+}
+
+/**
+ * Cheques received but not yet paid. A cheque becomes payment only when cleared (a "check-" receipt);
+ * a bounced one still sits with the photographer until it is voided or cleared.
+ */
+export function chequesInHand(event: Pick<Event, "checks">): number {
+  let total = 0;
+  for (const check of event.checks ?? []) {
+    if (check.status === "pending" || check.status === "bounced") total += check.amount;
+  }
+  return total;
+}
+
+/** Tentative bookings whose confirmation deadline has come by `day`, earliest deadline first. */
+export function dueConfirmations<E extends Event>(events: readonly E[], day: DateText): E[] {
+  return events
+    .filter(
+      (event) =>
+        bookingStatusOf(event) === "tentative" &&
+        typeof event.confirmationDue === "string" &&
+        event.confirmationDue !== "" &&
+        event.confirmationDue <= day,
+    )
+    .map((event) => ({ event, start: eventStart(event) }))
+    .sort((a, b) => {
+      const aDue = a.event.confirmationDue!;
+      const bDue = b.event.confirmationDue!;
+      if (aDue !== bDue) return aDue < bDue ? -1 : 1;
+      return a.start - b.start;
+    })
+    .map(({ event }) => event);
+}
