@@ -1,0 +1,211 @@
+import { readFile } from "node:fs/promises";
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Page,
+  test,
+} from "@playwright/test";
+import { syncActionLabels, syncTexts } from "../src/store/texts";
+import { readOutbox } from "./service";
+
+// Saving the workspace from two devices of one account against the real service: the merge of
+// independent changes, the conflict of changes to the same studio and its two ways out, and a
+// reload while the service cannot be reached.
+
+const headers = { "X-Darvo-Request": "1" };
+
+function freshMobile(): string {
+  return `0912${String(Math.floor(Math.random() * 10_000_000)).padStart(7, "0")}`;
+}
+
+/** Signs a context in through the service calls the sign-in screens make; answers the account's code. */
+async function signIn(request: APIRequestContext): Promise<string> {
+  const mobile = freshMobile();
+  const otp = await request.post("/api/otp", { headers, data: { mobile, recover: false } });
+  expect(otp.ok()).toBe(true);
+  const { challenge } = (await otp.json()) as { challenge: string };
+  const line = readOutbox(process.env.DARVO_SMS_OUTBOX!).findLast((message) => message.to === mobile);
+  const pin = line?.text.match(/\d{6}/)?.[0];
+  expect(pin, "the sign-in code reached the outbox").toBeDefined();
+  const verify = await request.post("/api/verify", { headers, data: { challenge, pin } });
+  expect(verify.ok()).toBe(true);
+  const { account } = (await verify.json()) as { account: { code: string } };
+  expect((await request.post("/api/profile", { headers, data: { name: "سارا رحیمی" } })).ok()).toBe(true);
+  expect((await request.post("/api/occupation", { headers, data: { occupation: "عکاس مراسم" } })).ok()).toBe(
+    true,
+  );
+  return account.code;
+}
+
+/** A second device of the same account: another browser context holding the same login. */
+async function secondDevice(
+  browser: Browser,
+  first: BrowserContext,
+  baseURL: string,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    locale: "fa-IR",
+    timezoneId: "Asia/Tehran",
+    acceptDownloads: true,
+    storageState: await first.storageState(),
+  });
+}
+
+async function serverStudios(request: APIRequestContext): Promise<string[]> {
+  const reply = await request.get("/api/workspace");
+  const { data } = (await reply.json()) as { data: { studios: { name: string }[] } };
+  return data.studios.map((studio) => studio.name).sort();
+}
+
+async function openWorkspace(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "آتلیهها" })).toBeVisible();
+}
+
+async function addStudio(page: Page, name: string): Promise<void> {
+  await page.getByLabel("نام آتلیه", { exact: true }).fill(name);
+  await page.getByRole("button", { name: "افزودن آتلیه" }).click();
+}
+
+async function renameStudio(page: Page, from: string, to: string): Promise<void> {
+  const row = page.getByRole("listitem").filter({ hasText: from });
+  await row.getByRole("textbox").fill(to);
+  await row.getByRole("button", { name: "تغییر نام" }).click();
+}
+
+function studioNames(page: Page) {
+  return page.locator(".studioName");
+}
+
+async function downloadedJson(page: Page, click: () => Promise<void>) {
+  const [download] = await Promise.all([page.waitForEvent("download"), click()]);
+  expect(download.suggestedFilename()).toBe("darvo-conflict-backup.json");
+  return JSON.parse(await readFile((await download.path())!, "utf8")) as Record<string, unknown> & {
+    data: { studios: { name: string }[] };
+  };
+}
+
+test("independent changes on two devices are merged and both devices end with both", async ({
+  browser,
+  context,
+  page,
+  baseURL,
+}) => {
+  await signIn(context.request);
+  await openWorkspace(page);
+  await addStudio(page, "آتلیه نور");
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه نور"]);
+
+  const deviceB = await secondDevice(browser, context, baseURL!);
+  const pageB = await deviceB.newPage();
+  await openWorkspace(pageB);
+  await expect(studioNames(pageB)).toHaveText(["آتلیه نور"]);
+
+  // A saves a new studio while B, still on the older revision, edits the existing one.
+  await addStudio(page, "آتلیه ماه");
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه ماه", "آتلیه نور"]);
+  await renameStudio(pageB, "آتلیه نور", "آتلیه نور تازه");
+
+  await expect(studioNames(pageB)).toHaveText(["آتلیه نور تازه", "آتلیه ماه"]);
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه ماه", "آتلیه نور تازه"]);
+  await expect(pageB.getByRole("status")).toHaveCount(0);
+
+  await page.reload();
+  await expect(studioNames(page)).toHaveText(["آتلیه نور تازه", "آتلیه ماه"]);
+  await deviceB.close();
+});
+
+test("the same studio changed on two devices stops with the conflict banner and its two ways out", async ({
+  browser,
+  context,
+  page,
+  baseURL,
+}) => {
+  await signIn(context.request);
+  await openWorkspace(page);
+  await addStudio(page, "آتلیه سرو");
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه سرو"]);
+
+  const deviceB = await secondDevice(browser, context, baseURL!);
+  const pageB = await deviceB.newPage();
+  await openWorkspace(pageB);
+
+  await renameStudio(page, "آتلیه سرو", "سرو الف");
+  await expect.poll(() => serverStudios(context.request)).toEqual(["سرو الف"]);
+  await renameStudio(pageB, "آتلیه سرو", "سرو ب");
+
+  const banner = pageB.getByRole("status");
+  await expect(banner).toContainText(syncTexts.conflict);
+  await expect(banner.getByRole("button", { name: syncActionLabels.retry })).toHaveCount(0);
+  expect(await serverStudios(context.request)).toEqual(["سرو الف"]);
+
+  const backup = await downloadedJson(pageB, () =>
+    banner.getByRole("button", { name: syncActionLabels.recover }).click(),
+  );
+  expect(backup).toMatchObject({ format: "darvo-backup", version: 1 });
+  expect("account" in backup).toBe(false);
+  expect(backup.data.studios.map((studio) => studio.name)).toEqual(["سرو ب"]);
+
+  // Opening the server's version reloads the page without the leave prompt, unsaved as it is.
+  const asked: string[] = [];
+  pageB.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await Promise.all([
+    pageB.waitForEvent("load"),
+    banner.getByRole("button", { name: syncActionLabels.openServer }).click(),
+  ]);
+  await expect(studioNames(pageB)).toHaveText(["سرو الف"]);
+  await expect(pageB.getByRole("status")).toHaveCount(0);
+  expect(asked).toEqual([]);
+
+  const earlier = await downloadedJson(pageB, () =>
+    pageB.getByRole("button", { name: syncActionLabels.savedDraft }).click(),
+  );
+  expect(earlier.data.studios.map((studio) => studio.name)).toEqual(["سرو ب"]);
+
+  // Editing again from the server's version saves normally.
+  await renameStudio(pageB, "سرو الف", "سرو ج");
+  await expect.poll(() => serverStudios(context.request)).toEqual(["سرو ج"]);
+  await deviceB.close();
+});
+
+test("a reload while the service is unreachable keeps the draft, which is pushed when the network returns", async ({
+  context,
+  page,
+}) => {
+  const code = await signIn(context.request);
+  await openWorkspace(page);
+
+  // The page itself stays loadable (it has no offline copy yet); every service call fails the way
+  // a dropped connection does.
+  const cutOff = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
+  await page.route("**/api/**", cutOff);
+  await addStudio(page, "آتلیه آفلاین");
+  const banner = page.getByRole("status");
+  await expect(banner.getByRole("button", { name: syncActionLabels.retry })).toBeVisible();
+  await expect(banner).not.toContainText(syncTexts.saving);
+
+  // Leaving with unconfirmed changes asks first.
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  expect(asked).toEqual(["beforeunload"]);
+  const draft = () => page.evaluate((key) => sessionStorage.getItem(key), `darvo.pending.${code}`);
+  expect(await draft()).toContain("آتلیه آفلاین");
+
+  await page.unroute("**/api/**", cutOff);
+  await context.setOffline(true);
+  await context.setOffline(false);
+
+  await expect(studioNames(page)).toHaveText(["آتلیه آفلاین"]);
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه آفلاین"]);
+  await expect.poll(draft).toBeNull();
+});
