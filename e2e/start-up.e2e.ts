@@ -1,0 +1,88 @@
+import { resolve } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import { removeServiceData, startService } from "./service";
+
+const unreachable = "اتصال به سرور برقرار نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.";
+
+/** The two ways the network's return reaches the page. */
+const networkBack = {
+  "the browser's online event": async (_page: Page, context: BrowserContext) => {
+    await context.setOffline(true);
+    await context.setOffline(false);
+  },
+  "the Android host's online push": async (page: Page) => {
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "online" } })),
+    );
+  },
+} as const;
+
+const cases = Object.keys(networkBack).flatMap((trigger) =>
+  (["session", "workspace"] as const).map((failing) => ({
+    trigger: trigger as keyof typeof networkBack,
+    failing,
+  })),
+);
+
+for (const { trigger, failing } of cases) {
+  test(`a failed ${failing} fetch is retried without a tap on ${trigger}`, async ({ page, context }) => {
+    if (failing === "workspace") await signInThroughService(page.request, freshMobile());
+    let calls = 0;
+    await page.route(`**/api/${failing}`, (route) => {
+      calls += 1;
+      return calls === 1 ? route.abort("internetdisconnected") : route.continue();
+    });
+    await page.goto("/");
+    await expect(page.getByRole("status")).toContainText(unreachable);
+    await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
+
+    await networkBack[trigger](page, context);
+    if (failing === "session") await expect(new SignInPage(page).heading("phone")).toBeVisible();
+    else await new WorkspacePage(page).expectShown();
+    expect(calls).toBe(2);
+  });
+}
+
+test("a push from the Android host that is not the network's return changes nothing", async ({ page }) => {
+  await page.route("**/api/session", (route) => route.abort("internetdisconnected"), { times: 1 });
+  await page.goto("/");
+  await expect(page.getByRole("status")).toContainText(unreachable);
+  await page.evaluate(() =>
+    window.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "resume" } })),
+  );
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("status")).toContainText(unreachable);
+});
+
+test("start-up while the service is down shows the error and recovers when it is back", async ({
+  page,
+  context,
+}) => {
+  const dist = process.env.DARVO_DIST ?? resolve(import.meta.dirname, "../dist");
+  const service = await startService({ DARVO_STATIC_DIR: dist });
+  try {
+    // The page itself loads; the service stops before its first call gets through.
+    await page.route(
+      "**/api/session",
+      async (route) => {
+        await service.stop();
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole("status")).toContainText(unreachable);
+    const retry = page.getByRole("button", { name: "تلاش مجدد" });
+    await expect(retry).toBeVisible();
+
+    await service.restart();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(new SignInPage(page).heading("phone")).toBeVisible();
+    await expect(retry).toHaveCount(0);
+  } finally {
+    await service.stop();
+    removeServiceData(service);
+  }
+});

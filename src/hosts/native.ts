@@ -1,0 +1,216 @@
+/**
+ * The page side of the Android host's message bridge. The web view injects `DarvoNative`; every
+ * request is one JSON text with an id, and the host answers each id exactly once, in any order.
+ * Messages without an id but with an `event` are pushes from the host ("online" and the like).
+ */
+import { defaultFailureMessage, ServiceError } from "./errors";
+
+export interface NativeConfig {
+  /** The service the pages belong to. */
+  origin: string;
+  versionName: string;
+  versionCode: number | string;
+  /** Where the app was installed from: "direct", "play", "bazaar", "myket" or another value. */
+  channel: string;
+}
+
+interface NativeMessageEvent {
+  data: unknown;
+}
+
+/** The object the Android web view injects. */
+export interface DarvoNativeObject {
+  postMessage(text: string): void;
+  addEventListener?(type: "message", listener: (event: NativeMessageEvent) => void): void;
+  onmessage?: ((event: NativeMessageEvent) => void) | null;
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/** Files leave the page through the host only up to this size. */
+export const nativeFileLimit = 8 * 1024 * 1024;
+export const fileTooLargeMessage = "حجم فایل زیاد است.";
+export const shareCancelledMessage = "اشتراکگذاری لغو شد.";
+export const nativeEventName = "darvo-native";
+
+let counter = 0;
+const waiting = new Map<number, Waiter>();
+let subscribedTo: DarvoNativeObject | undefined;
+let cachedConfig: NativeConfig | undefined;
+
+function host(): DarvoNativeObject | undefined {
+  const found = (globalThis as { DarvoNative?: DarvoNativeObject }).DarvoNative;
+  return found && typeof found.postMessage === "function" ? found : undefined;
+}
+
+export function isNativeHost(): boolean {
+  return host() !== undefined;
+}
+
+function receive(event: NativeMessageEvent): void {
+  if (typeof event.data !== "string") return;
+  let message: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(event.data);
+    if (!parsed || typeof parsed !== "object") return;
+    message = parsed as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  // A push never completes a request, even when it happens to carry an id.
+  if ("event" in message && message.event !== undefined) {
+    globalThis.dispatchEvent?.(new CustomEvent(nativeEventName, { detail: message }));
+    return;
+  }
+  const id = message.id;
+  if (typeof id !== "number") return;
+  const waiter = waiting.get(id);
+  if (!waiter) return;
+  waiting.delete(id);
+  if (message.ok === true) {
+    waiter.resolve(message.result);
+    return;
+  }
+  const text =
+    typeof message.error === "string" && message.error !== "" ? message.error : defaultFailureMessage;
+  const status = typeof message.status === "number" ? message.status : undefined;
+  const name = typeof message.name === "string" && message.name !== "" ? message.name : "Error";
+  waiter.reject(new ServiceError(text, status, name));
+}
+
+function subscribe(target: DarvoNativeObject): void {
+  if (subscribedTo === target) return;
+  subscribedTo = target;
+  if (typeof target.addEventListener === "function") target.addEventListener("message", receive);
+  else target.onmessage = receive;
+}
+
+/** Sends one message to the host and waits for its answer; there is no time limit. */
+export function nativeRequest(type: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+  const target = host();
+  if (!target) return Promise.reject(new ServiceError(defaultFailureMessage));
+  subscribe(target);
+  counter += 1;
+  const id = counter;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    try {
+      target.postMessage(JSON.stringify({ id, type, ...fields }));
+    } catch (failure) {
+      waiting.delete(id);
+      reject(failure);
+    }
+  });
+}
+
+/** Standard Base64 of the file's bytes, with "=" fill and no line breaks. */
+export async function fileToBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = "";
+  // Chunked so that large files do not overflow the argument list of fromCharCode.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function mimeOf(file: Blob): string {
+  return file.type || "application/octet-stream";
+}
+
+/** True when saved, false when the user cancelled the host's save dialog. */
+export async function nativeSaveFile(file: Blob, name: string): Promise<unknown> {
+  if (file.size > nativeFileLimit) throw new ServiceError(fileTooLargeMessage);
+  return nativeRequest("saveFile", { name, mime: mimeOf(file), data: await fileToBase64(file) });
+}
+
+export function nativeConfig(): NativeConfig | undefined {
+  return cachedConfig;
+}
+
+/** The address that links from outside must point to: the host's service, else this page's origin. */
+export function appOrigin(): string {
+  return cachedConfig?.origin || globalThis.location?.origin || "";
+}
+
+interface ShareData {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: File[];
+}
+
+export function nativeCanShare(request?: ShareData): boolean {
+  if (!request) return false;
+  if (request.text || request.url) return true;
+  return (request.files ?? []).every((file) => file.size <= nativeFileLimit);
+}
+
+export async function nativeShare(request: ShareData = {}): Promise<void> {
+  const files = await Promise.all(
+    (request.files ?? []).map(async (file) => ({
+      name: file.name,
+      mime: mimeOf(file),
+      data: await fileToBase64(file),
+    })),
+  );
+  const text = [request.title, request.text, request.url].filter((part) => part).join("\n");
+  const shared = await nativeRequest("share", { text, files });
+  if (shared === false) {
+    const cancel = new Error(shareCancelledMessage);
+    cancel.name = "AbortError";
+    throw cancel;
+  }
+}
+
+export function nativeOpenExternal(address: string): void {
+  if (!address) return;
+  let url: string;
+  try {
+    url = new URL(address, appOrigin()).href;
+  } catch {
+    return;
+  }
+  nativeRequest("openExternal", { url }).catch(() => {});
+}
+
+function replace(target: object, key: string, value: unknown): void {
+  try {
+    Object.defineProperty(target, key, { value, configurable: true, writable: true });
+  } catch {
+    // A platform that refuses the replacement keeps its own operation.
+  }
+}
+
+/** Puts the host in charge of sharing, copying and opening links, for every screen at once. */
+function takeOverPlatform(): void {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (nav) {
+    replace(nav, "share", (data?: ShareData) => nativeShare(data));
+    replace(nav, "canShare", (data?: ShareData) => nativeCanShare(data));
+    if (nav.clipboard) {
+      replace(nav.clipboard, "writeText", async (text: unknown) => {
+        await nativeRequest("copy", { text: String(text) });
+      });
+    }
+  }
+  if (typeof window !== "undefined") {
+    replace(window, "open", (address?: string | URL) => {
+      nativeOpenExternal(address ? String(address) : "");
+      return null;
+    });
+  }
+}
+
+/** Fetches the host's configuration once, marks the page and takes over the platform operations. */
+export async function attachNativeHost(): Promise<NativeConfig> {
+  if (cachedConfig) return cachedConfig;
+  const config = (await nativeRequest("config")) as NativeConfig;
+  cachedConfig = config;
+  globalThis.document?.documentElement.classList.add("androidDarvo");
+  takeOverPlatform();
+  return config;
+}

@@ -1,0 +1,270 @@
+/**
+ * Running as a Telegram mini-app: detection, loading Telegram's script, the launch, the viewport
+ * variables the style sheet reads, and links. Every call into Telegram goes through its `WebApp`
+ * object, and calls that later Telegram versions introduced are made only where the version has them.
+ */
+import { appOrigin } from "./native";
+
+interface TelegramEventSource {
+  onEvent(name: string, handler: () => void): void;
+  offEvent(name: string, handler: () => void): void;
+}
+
+interface TelegramInsets {
+  top?: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+}
+
+export interface TelegramBackButton {
+  show(): void;
+  hide(): void;
+  onClick(handler: () => void): void;
+  offClick(handler: () => void): void;
+}
+
+export interface TelegramWebApp extends TelegramEventSource {
+  initData: string;
+  version: string;
+  viewportHeight?: number;
+  safeAreaInset?: TelegramInsets;
+  contentSafeAreaInset?: TelegramInsets;
+  BackButton?: TelegramBackButton;
+  BiometricManager?: unknown;
+  isVersionAtLeast(version: string): boolean;
+  ready(): void;
+  expand(): void;
+  close(): void;
+  setHeaderColor?(color: string): void;
+  setBackgroundColor?(color: string): void;
+  openLink(url: string): void;
+  openTelegramLink(url: string): void;
+  hideKeyboard?(): void;
+  enableClosingConfirmation?(): void;
+  disableClosingConfirmation?(): void;
+}
+
+/** Telegram's published mini-app script and its hosts (deployment settings). */
+export const telegramScriptUrl = "https://telegram.org/js/telegram-web-app.js";
+const telegramLinkHost = "t.me";
+const scriptTimeout = 8000;
+const callbackTimeout = 45000;
+const paperColour = "#f8f6f2";
+
+export const telegramScriptFailedMessage = "اتصال به تلگرام برقرار نشد. دوباره تلاش کنید.";
+export const telegramMissingMessage = "اتصال به تلگرام برقرار نشد.";
+export const telegramNoLaunchDataMessage = "Darvo را از دکمهٔ مینیاپ در بات باز کنید.";
+export const telegramCallbackTimeoutMessage = "تأیید تلگرام پاسخ نداد. از رمز ۶ رقمی استفاده کنید.";
+
+export function telegramWebApp(): TelegramWebApp | undefined {
+  return (globalThis as { Telegram?: { WebApp?: TelegramWebApp } }).Telegram?.WebApp;
+}
+
+/** True when the running Telegram has the calls of the given version. */
+export function telegramAtLeast(version: string): boolean {
+  const app = telegramWebApp();
+  if (!app) return false;
+  try {
+    return app.isVersionAtLeast(version);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Detection needs no script: Telegram puts its launch parameters into the address fragment, and its
+ * script keeps them in the tab's storage so that a reload of the same tab still counts.
+ */
+export function isTelegram(): boolean {
+  const hash = globalThis.location?.hash ?? "";
+  const fragment = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
+  if (fragment.has("tgWebAppData") || fragment.has("tgWebAppPlatform")) return true;
+  try {
+    const stored = globalThis.sessionStorage?.getItem("__telegram__initParams");
+    if (!stored) return false;
+    const params = JSON.parse(stored) as { tgWebAppData?: unknown } | null;
+    return Boolean(params?.tgWebAppData);
+  } catch {
+    return false;
+  }
+}
+
+let scriptLoad: Promise<void> | undefined;
+
+/** One load at a time, shared by every caller; a failed load is forgotten so the next try adds a fresh script. */
+function loadTelegramScript(): Promise<void> {
+  if (scriptLoad) return scriptLoad;
+  const load = new Promise<void>((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = telegramScriptUrl;
+    script.async = true;
+    const fail = () => {
+      clearTimeout(timer);
+      script.remove();
+      scriptLoad = undefined;
+      reject(new Error(telegramScriptFailedMessage));
+    };
+    const timer = setTimeout(fail, scriptTimeout);
+    script.onload = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    script.onerror = fail;
+    document.head.appendChild(script);
+  });
+  scriptLoad = load;
+  return load;
+}
+
+/** Loads Telegram when needed, prepares the mini-app and returns its launch data for the service. */
+export async function launchTelegram(): Promise<string> {
+  if (!telegramWebApp()) await loadTelegramScript();
+  const app = telegramWebApp();
+  if (!app) throw new Error(telegramMissingMessage);
+  document.documentElement.classList.add("telegramDarvo");
+  app.ready();
+  app.expand();
+  if (telegramAtLeast("6.9")) {
+    app.setHeaderColor?.(paperColour);
+    app.setBackgroundColor?.(paperColour);
+  }
+  if (!app.initData) throw new Error(telegramNoLaunchDataMessage);
+  return app.initData;
+}
+
+function isTextField(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
+  if (!element) return false;
+  if (element.tagName === "TEXTAREA") return true;
+  if (element.tagName !== "INPUT") return false;
+  const type = (element as HTMLInputElement).type;
+  return ![
+    "checkbox",
+    "radio",
+    "button",
+    "submit",
+    "reset",
+    "range",
+    "color",
+    "file",
+    "hidden",
+    "image",
+  ].includes(type);
+}
+
+export function isTelegramKeyboardUp(): boolean {
+  return document.documentElement.classList.contains("telegramKeyboard");
+}
+
+/**
+ * Keeps "--darvo-viewport", "--darvo-keyboard", the Telegram safe-area sums and the keyboard class
+ * current; returns the function that stops it.
+ */
+export function trackTelegramViewport(): () => void {
+  const app = telegramWebApp();
+  const root = document.documentElement;
+  const viewport = window.visualViewport;
+  const update = () => {
+    const innerHeight = window.innerHeight;
+    const visualHeight = viewport?.height ?? innerHeight;
+    const visible = Math.min(visualHeight, app?.viewportHeight || innerHeight);
+    const keyboard = Math.max(0, innerHeight - visualHeight - (viewport?.offsetTop ?? 0));
+    root.style.setProperty("--darvo-viewport", `${visible}px`);
+    root.style.setProperty("--darvo-keyboard", `${keyboard}px`);
+    for (const side of ["top", "bottom", "left", "right"] as const) {
+      const inset = (app?.safeAreaInset?.[side] ?? 0) + (app?.contentSafeAreaInset?.[side] ?? 0);
+      root.style.setProperty(`--darvo-tg-inset-${side}`, `${inset}px`);
+    }
+    const keyboardUp = keyboard > 100;
+    root.classList.toggle("telegramKeyboard", keyboardUp);
+    const focused = document.activeElement;
+    if (keyboardUp && isTextField(focused) && focused.getBoundingClientRect().bottom > visible - 16) {
+      focused.scrollIntoView({ block: "center" });
+    }
+  };
+  const telegramEvents = ["viewportChanged", "safeAreaChanged", "contentSafeAreaChanged"];
+  for (const name of telegramEvents) app?.onEvent(name, update);
+  window.addEventListener("resize", update);
+  viewport?.addEventListener("resize", update);
+  viewport?.addEventListener("scroll", update);
+  update();
+  return () => {
+    for (const name of telegramEvents) app?.offEvent(name, update);
+    window.removeEventListener("resize", update);
+    viewport?.removeEventListener("resize", update);
+    viewport?.removeEventListener("scroll", update);
+  };
+}
+
+/** Telegram's own back press: with the keyboard up it only closes the keyboard. */
+export function telegramBackPress(runTop: () => void): void {
+  const focused = document.activeElement;
+  if (isTextField(focused) && isTelegramKeyboardUp()) {
+    focused.blur();
+    if (telegramAtLeast("9.1")) telegramWebApp()?.hideKeyboard?.();
+    return;
+  }
+  runTop();
+}
+
+/** Asks Telegram to confirm before the mini-app closes while changes are unsaved; elsewhere nothing. */
+export function setClosingConfirmation(on: boolean): void {
+  if (!isTelegram() || !telegramAtLeast("6.2")) return;
+  const app = telegramWebApp();
+  if (on) app?.enableClosingConfirmation?.();
+  else app?.disableClosingConfirmation?.();
+}
+
+/** Opens a link the way the host allows (outside Telegram a new window with neither opener nor referrer). */
+export function openLink(address: string): void {
+  const app = telegramWebApp();
+  if (isTelegram() && app) {
+    let onTelegramHost = false;
+    try {
+      onTelegramHost = new URL(address, globalThis.location?.href).hostname === telegramLinkHost;
+    } catch {
+      onTelegramHost = false;
+    }
+    if (onTelegramHost) app.openTelegramLink(address);
+    else app.openLink(address);
+    return;
+  }
+  window.open(address, "_blank", "noopener,noreferrer");
+}
+
+/**
+ * The click handler for every link that leaves the program: inside Telegram the ordinary navigation
+ * would replace the mini-app, so it is cancelled and the address goes to `openLink`.
+ */
+export function leaveByLink(event: { preventDefault(): void; currentTarget: { href: string } }): void {
+  if (!isTelegram()) return;
+  event.preventDefault();
+  openLink(event.currentTarget.href);
+}
+
+export function telegramShareLink(text: string): string {
+  const query = new URLSearchParams({ url: `${appOrigin()}/`, text });
+  return `https://${telegramLinkHost}/share/url?${query.toString()}`;
+}
+
+export function telegramBiometrics(): unknown {
+  return isTelegram() && telegramAtLeast("7.2") ? telegramWebApp()?.BiometricManager : undefined;
+}
+
+/** Runs a Telegram call that answers through a callback, waiting at most 45 s for it. */
+export function awaitTelegramCallback(
+  call: (callback: (...values: unknown[]) => void) => void,
+): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(telegramCallbackTimeoutMessage)), callbackTimeout);
+    try {
+      call((...values) => {
+        clearTimeout(timer);
+        resolve(values);
+      });
+    } catch (failure) {
+      clearTimeout(timer);
+      reject(failure);
+    }
+  });
+}
