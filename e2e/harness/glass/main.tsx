@@ -1,0 +1,156 @@
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { GlassButton, GlassSurface, injectStyles, Spinner } from "../../../src/glass/index";
+
+injectStyles();
+
+declare global {
+  interface Window {
+    lenvar: { injectStyles: typeof injectStyles };
+  }
+}
+window.lenvar = { injectStyles };
+
+const plus = (
+  <svg
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="2.2"
+    strokeLinecap="round"
+    aria-hidden="true"
+  >
+    <path d="M12 5v14M5 12h14" />
+  </svg>
+);
+const bell = (
+  <svg
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.9"
+    strokeLinejoin="round"
+    aria-hidden="true"
+  >
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15Z" />
+    <path d="M10 20.5a2 2 0 0 0 4 0" strokeLinecap="round" />
+  </svg>
+);
+
+function Harness() {
+  const [clicks, setClicks] = useState(0);
+  const [submits, setSubmits] = useState(0);
+  const [labelLoading, setLabelLoading] = useState(false);
+  const [iconLoading, setIconLoading] = useState(false);
+  const [long, setLong] = useState(false);
+
+  return (
+    <main>
+      <div className="backdrop" aria-hidden="true" />
+      <header>
+        <p className="muted">جمعه ۱۲ اردیبهشت ۱۴۰۴</p>
+        <h1>دفتر کار من</h1>
+      </header>
+
+      <section className="panels">
+        <GlassSurface
+          variant="regular"
+          tint="#d6b779"
+          className="panel"
+          role="region"
+          aria-label="جمع طلب"
+          data-testid="balance"
+        >
+          <h2>جمع طلب از آتلیه‌ها</h2>
+          <div className="amount">
+            ۱۲٬۴۵۰٬۰۰۰ <small>تومان</small>
+          </div>
+        </GlassSurface>
+        <GlassSurface variant="regular" tint="#fff1d9" className="panel" data-testid="reminders">
+          <h2>یادآوری‌های سه روز آینده</h2>
+          <p className="muted">۲ مراسم در ۷۲ ساعت آینده</p>
+          <div className="row">
+            <GlassButton size="md" icon={bell} data-testid="nested">
+              تنظیم اعلان
+            </GlassButton>
+          </div>
+        </GlassSurface>
+        <GlassSurface className="panel" data-testid="plain">
+          <h2>شیشهٔ ساده</h2>
+          <p className="muted">بدون گونه و بدون رنگ</p>
+        </GlassSurface>
+        <div data-theme="light" data-testid="light-subtree">
+          <GlassSurface variant="clear" className="rail" aria-label="منوی Darvo" data-testid="clear">
+            <GlassButton icon={plus} aria-label="افزودن" />
+            <GlassButton icon={bell} aria-label="اعلان‌ها" />
+          </GlassSurface>
+        </div>
+      </section>
+
+      <section className="row" aria-label="دکمه‌ها">
+        <GlassButton variant="filled" icon={plus} onClick={() => setClicks((count) => count + 1)}>
+          ثبت مراسم
+        </GlassButton>
+        <GlassButton onClick={() => setClicks((count) => count + 1)}>جزئیات مراسم</GlassButton>
+        <GlassButton tint="#9a6f2a">ثبت دریافتی</GlassButton>
+        <GlassButton destructive>حذف مراسم</GlassButton>
+        <GlassButton variant="filled" destructive size="md">
+          ابطال چک
+        </GlassButton>
+        <GlassButton size="sm">کوچک</GlassButton>
+        <GlassButton size="md">متوسط</GlassButton>
+        <GlassButton disabled>غیرفعال</GlassButton>
+        <Spinner size="lg" />
+      </section>
+
+      <section className="row" aria-label="حالت‌ها">
+        <GlassButton
+          variant="filled"
+          loading={labelLoading}
+          data-testid="label-loading"
+          onClick={() => setClicks((count) => count + 1)}
+        >
+          ذخیره
+        </GlassButton>
+        <GlassButton loading={iconLoading} icon={bell} data-testid="icon-loading">
+          یادآوری
+        </GlassButton>
+        <GlassButton data-testid="morph" icon={plus}>
+          {long ? "ثبت مراسم جدید در تقویم کاری" : "ثبت"}
+        </GlassButton>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            setSubmits((count) => count + 1);
+          }}
+        >
+          <GlassButton type="submit" loading data-testid="busy-submit">
+            ارسال
+          </GlassButton>
+        </form>
+      </section>
+
+      <section className="controls" aria-label="آزمون">
+        <button type="button" data-testid="toggle-label-loading" onClick={() => setLabelLoading((on) => !on)}>
+          label loading
+        </button>
+        <button type="button" data-testid="toggle-icon-loading" onClick={() => setIconLoading((on) => !on)}>
+          icon loading
+        </button>
+        <button type="button" data-testid="toggle-long" onClick={() => setLong((on) => !on)}>
+          long label
+        </button>
+        <output data-testid="clicks">{clicks}</output>
+        <output data-testid="submits">{submits}</output>
+      </section>
+    </main>
+  );
+}
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <StrictMode>
+      <Harness />
+    </StrictMode>,
+  );

@@ -1,0 +1,40 @@
+/**
+ * lenvar — glass surfaces for React.
+ *
+ * Call `injectStyles()` once before the first render; the look comes from that sheet.
+ * Every component passes any further attribute (role, aria-*, data-theme, …) and its
+ * `ref` to its one element, and adds `className` after its own classes.
+ *
+ * GlassSurface — a block of glass (<div class="lg-glass">)
+ *   variant?: "regular" (16 px blur) | "clear" (0.5 px blur, clear glass); none = 3 px blur
+ *   interactive?: boolean = false — responds to presses, pressed look
+ *   tint?: colour — glass becomes the tint at 86 % (clear: 70 %); sets "--lg-tint"
+ *   className?, style?, ref?: Ref<HTMLDivElement>, any div attribute
+ *
+ * GlassButton — a glass push button (<button class="lg-glass lg-button">)
+ *   children: the label
+ *   icon?: ReactNode — before the label; the spinner takes its place while loading
+ *   variant?: "glass" (default) | "filled" — filled uses the tint or the fill token, white text
+ *   destructive?: boolean = false — tint defaults to the destructive colour, white text
+ *   tint?: colour — text colour of a glass button, fill of a filled one
+ *   loading?: boolean = false — spinner, aria-busy and aria-disabled, clicks and submits swallowed
+ *   size?: "sm" (28 px) | "md" (32 px) | "lg" (40 px); none looks like "lg"
+ *   type?: "button" (default) | "submit" | "reset"
+ *   onClick?, className?, style?, ref?: Ref<HTMLButtonElement>, any button attribute
+ *   The width animates when label, icon, loading or size change.
+ *
+ * Spinner — indeterminate progress (<span role="progressbar" class="lg-spinner">)
+ *   size?: "sm" 16 px | "md" 20 px | "lg" 32 px; none = 20 px
+ *   labelled "Loading" unless aria-labelledby (or aria-label) is given
+ *   className?, ref?: Ref<HTMLSpanElement>, any span attribute
+ *
+ * injectStyles(sheet = lenvarStyles) — puts <style id="lenvar-styles"> first in <head>;
+ *   does nothing without a document or when it is already there.
+ * lenvarStyles — the sheet text; styleElementId — "lenvar-styles".
+ */
+
+export type { GlassSize } from "./attributes";
+export { GlassButton, type GlassButtonProps } from "./GlassButton";
+export { GlassSurface, type GlassSurfaceProps } from "./GlassSurface";
+export { Spinner, type SpinnerProps } from "./Spinner";
+export { injectStyles, lenvarStyles, styleElementId } from "./styles";
