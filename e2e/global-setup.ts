@@ -10,7 +10,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.DARVO_E2E_NO_SERVICE === "1") return async () => {};
   const dist = process.env.DARVO_DIST ?? resolve(import.meta.dirname, "../dist");
   if (!existsSync(resolve(dist, "index.html"))) {
-    throw new Error("The page is not built: run `npm run build` (npm test does this) before the browser scenarios.");
+    throw new Error(
+      "The page is not built: run `npm run build` (npm test does this) before the browser scenarios.",
+    );
   }
   const service = await startService({ DARVO_STATIC_DIR: dist });
   process.env.DARVO_BASE_URL = service.url;

@@ -21,7 +21,9 @@ export function freePort(): Promise<number> {
     server.on("error", fail);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (typeof address === "object" && address ? done(address.port) : fail(new Error("no port"))));
+      server.close(() =>
+        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
+      );
     });
   });
 }
@@ -39,21 +41,25 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   let child: ChildProcess | undefined;
 
   const launch = async () => {
-    child = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "service/main.ts")], {
-      cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: "test",
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DARVO_DATA_DIR: dataDir,
-        DARVO_SMS_OUTBOX: outbox,
-        DARVO_STATIC_DIR: join(root, "dist"),
-        DATABASE_URL: "",
-        ...extraEnv,
+    child = spawn(
+      process.execPath,
+      [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "service/main.ts")],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: "test",
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DARVO_DATA_DIR: dataDir,
+          DARVO_SMS_OUTBOX: outbox,
+          DARVO_STATIC_DIR: join(root, "dist"),
+          DATABASE_URL: "",
+          ...extraEnv,
+        },
+        stdio: ["ignore", "ignore", "inherit"],
       },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    );
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
