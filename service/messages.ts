@@ -1,0 +1,23 @@
+// Every refusal a user can meet, word for word. The page shows these unchanged.
+export const messages = {
+  sessionExpired: "نشست ورود منقضی شده است. دوباره وارد شوید.",
+  revisionConflict: "اطلاعات روی دستگاه دیگری تغییر کرده است.",
+  tooManyRequests: "تعداد درخواستها زیاد است. کمی بعد دوباره تلاش کنید.",
+  requestFailed: "درخواست انجام نشد. دوباره تلاش کنید.",
+  badMobile: "شماره موبایل را با ۰۹ وارد کنید.",
+  badCodeFormat: "کد تأیید باید ۶ رقم باشد.",
+  wrongCode: "کد تأیید درست نیست.",
+  expiredCode: "کد تأیید منقضی شده است. کد جدید بگیرید.",
+  tooManyAttempts: "تعداد تلاش‌ها بیش از حد شد. کد جدید بگیرید.",
+  badName: "نام و نام خانوادگی را وارد کنید (حداکثر ۸۰ نویسه).",
+  badOccupation: "شغل خود را وارد کنید (حداکثر ۸۰ نویسه).",
+  badWorkspace: "اطلاعات دفتر کار نامعتبر است.",
+  badBody: "درخواست نامعتبر است.",
+  notJson: "بدنهٔ درخواست باید JSON باشد.",
+  bodyTooLarge: "حجم اطلاعات بیش از حد مجاز است.",
+  forbidden: "این درخواست از سوی Darvo نیست و پذیرفته نشد.",
+  notFound: "این مسیر در سرویس Darvo وجود ندارد.",
+  smsFailed: "ارسال پیامک انجام نشد. کمی بعد دوباره تلاش کنید.",
+  unavailable: "سرویس Darvo در دسترس نیست. کمی بعد دوباره تلاش کنید.",
+  serverError: "خطایی در سرویس Darvo رخ داد. دوباره تلاش کنید.",
+} as const;

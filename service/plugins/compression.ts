@@ -1,0 +1,13 @@
+import { constants } from "node:zlib";
+import compress from "@fastify/compress";
+import { shared } from "./shared";
+
+export const compressionPlugin = shared("darvo-compression", async (app) => {
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip", "deflate"],
+    // Workspace documents run to megabytes: brotli's default level costs far more than it saves.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+});

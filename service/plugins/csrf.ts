@@ -1,0 +1,17 @@
+import { HttpError } from "../errors";
+import { messages } from "../messages";
+import { shared } from "./shared";
+
+const changing = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/**
+ * A cross-site form or script cannot set a custom header without a CORS preflight, which this
+ * service never grants; so a changing request without it did not come from the Darvo page.
+ */
+export const csrfPlugin = shared("darvo-csrf", async (app) => {
+  app.addHook("onRequest", async (request) => {
+    if (changing.has(request.method) && request.headers["x-darvo-request"] !== "1") {
+      throw new HttpError(403, messages.forbidden);
+    }
+  });
+});

@@ -1,0 +1,109 @@
+import cookie from "@fastify/cookie";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { hashToken, newSessionToken } from "../auth/secrets";
+import type { Config } from "../config";
+import { HttpError } from "../errors";
+import { messages } from "../messages";
+import type { Repository } from "../storage/repository";
+import { shared } from "./shared";
+
+export const sessionCookie = "darvo_session";
+
+// Writing last_seen on every call would turn each read into a write; a minute is precise enough.
+const touchEveryMs = 60_000;
+
+export interface SignedIn {
+  tokenHash: string;
+  accountId: string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by `requireSession` on every route behind it. */
+    signedIn: SignedIn | null;
+  }
+  interface FastifyInstance {
+    /** The live session of the request's cookie, or null; a dead one is removed. */
+    readSession(request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | null>;
+    requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    startSession(request: FastifyRequest, reply: FastifyReply, accountId: string): Promise<void>;
+    endSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+}
+
+interface SessionOptions {
+  config: Config;
+  repository: Repository;
+  now: () => number;
+}
+
+export const sessionPlugin = shared("darvo-session", async (app, options: SessionOptions) => {
+  const { config, repository, now } = options;
+  await app.register(cookie);
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: "/api",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.
+    secure: request.protocol === "https",
+  });
+
+  const clear = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.clearCookie(sessionCookie, cookieOptions(request));
+  };
+
+  app.decorateRequest("signedIn", null);
+
+  app.decorate("readSession", async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[sessionCookie];
+    if (!token) return null;
+    const tokenHash = hashToken(token);
+    const session = await repository.findSession(tokenHash);
+    const at = now();
+    if (!session || at >= session.expiresAt || at - session.lastSeenAt >= config.sessionIdleMs) {
+      if (session) await repository.deleteSession(tokenHash);
+      clear(request, reply);
+      return null;
+    }
+    if (at - session.lastSeenAt >= touchEveryMs) await repository.touchSession(tokenHash, at);
+    return { tokenHash, accountId: session.accountId };
+  });
+
+  app.decorate("requireSession", async (request: FastifyRequest, reply: FastifyReply) => {
+    const signedIn = await app.readSession(request, reply);
+    if (!signedIn) throw new HttpError(401, messages.sessionExpired);
+    request.signedIn = signedIn;
+  });
+
+  app.decorate("startSession", async (request: FastifyRequest, reply: FastifyReply, accountId: string) => {
+    // A new sign-in never keeps an id the browser had before.
+    const previous = request.cookies[sessionCookie];
+    if (previous) await repository.deleteSession(hashToken(previous));
+    const token = newSessionToken();
+    const at = now();
+    await repository.createSession({
+      tokenHash: hashToken(token),
+      accountId,
+      createdAt: at,
+      lastSeenAt: at,
+      expiresAt: at + config.sessionMaxMs,
+    });
+    reply.setCookie(sessionCookie, token, {
+      ...cookieOptions(request),
+      maxAge: Math.floor(config.sessionMaxMs / 1000),
+    });
+  });
+
+  app.decorate("endSession", async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[sessionCookie];
+    if (token) await repository.deleteSession(hashToken(token));
+    clear(request, reply);
+  });
+});
+
+/** The account of a route behind `requireSession`. */
+export function accountIdOf(request: FastifyRequest): string {
+  if (!request.signedIn) throw new HttpError(401, messages.sessionExpired);
+  return request.signedIn.accountId;
+}

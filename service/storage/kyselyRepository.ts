@@ -1,0 +1,244 @@
+import { randomUUID } from "node:crypto";
+import { type Kysely, type Selectable, sql } from "kysely";
+import { newAccountCode } from "../auth/secrets";
+import type { DatabaseSetting } from "../config";
+import { migrate, openDatabase } from "./database";
+import {
+  type Account,
+  type AttemptResult,
+  emptyWorkspaceData,
+  type NewChallenge,
+  type Repository,
+  type Session,
+  type StoredWorkspace,
+} from "./repository";
+import type { AccountsTable, Database, SessionsTable } from "./schema";
+
+function toAccount(row: Selectable<AccountsTable>): Account {
+  return { id: row.id, mobile: row.mobile, code: row.code, name: row.name, occupation: row.occupation };
+}
+
+function toSession(row: Selectable<SessionsTable>): Session {
+  return {
+    tokenHash: row.token_hash,
+    accountId: row.account_id,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** The repository on either engine; the SQL is the same, only the dialect differs. */
+export class KyselyRepository implements Repository {
+  private constructor(
+    private readonly db: Kysely<Database>,
+    readonly engine: "sqlite" | "postgres",
+  ) {}
+
+  static async open(setting: DatabaseSetting): Promise<KyselyRepository> {
+    const db = openDatabase(setting);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return new KyselyRepository(db, setting.kind);
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
+  async createChallenge(challenge: NewChallenge): Promise<void> {
+    await this.db
+      .insertInto("challenges")
+      .values({
+        id: challenge.id,
+        mobile: challenge.mobile,
+        code_hash: challenge.codeHash,
+        address: challenge.address,
+        created_at: challenge.createdAt,
+        expires_at: challenge.expiresAt,
+        consumed_at: null,
+      })
+      .execute();
+  }
+
+  async countChallenges(mobile: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("challenges")
+      .select((eb) => eb.fn.countAll().as("count"))
+      .where("mobile", "=", mobile)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
+  async spendAttempt(id: string, now: number, maxAttempts: number): Promise<AttemptResult> {
+    const spent = await this.db
+      .updateTable("challenges")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", id)
+      .where("consumed_at", "is", null)
+      .where("expires_at", ">", now)
+      .where("attempts", "<", maxAttempts)
+      .returning(["mobile", "code_hash"])
+      .executeTakeFirst();
+    if (spent) return { kind: "usable", mobile: spent.mobile, codeHash: spent.code_hash };
+    const row = await this.db
+      .selectFrom("challenges")
+      .select(["attempts", "consumed_at", "expires_at"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (row && row.consumed_at === null && Number(row.expires_at) > now) return { kind: "exhausted" };
+    return { kind: "expired" };
+  }
+
+  async consumeChallenge(id: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("challenges")
+      .set({ consumed_at: now })
+      .where("id", "=", id)
+      .where("consumed_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async accountForMobile(mobile: string, now: number): Promise<Account> {
+    for (let tries = 0; tries < 8; tries++) {
+      const existing = await this.db
+        .selectFrom("accounts")
+        .selectAll()
+        .where("mobile", "=", mobile)
+        .executeTakeFirst();
+      if (existing) return toAccount(existing);
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          const id = randomUUID();
+          // A second sign-in of the same new number racing this one makes the insert a no-op.
+          const inserted = await trx
+            .insertInto("accounts")
+            .values({ id, mobile, code: newAccountCode(), name: "", occupation: "", created_at: now })
+            .onConflict((oc) => oc.column("mobile").doNothing())
+            .executeTakeFirst();
+          if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 0n) return;
+          await trx
+            .insertInto("workspaces")
+            .values({ account_id: id, revision: 0, data: emptyWorkspaceData, updated_at: now })
+            .execute();
+        });
+      } catch (error) {
+        // The random code met an existing one: draw again.
+        if (!isUniqueViolation(error)) throw error;
+      }
+    }
+    throw new Error("could not make a unique account code");
+  }
+
+  async findAccount(id: string): Promise<Account | null> {
+    const row = await this.db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst();
+    return row ? toAccount(row) : null;
+  }
+
+  async updateAccount(id: string, changes: { name?: string; occupation?: string }): Promise<Account | null> {
+    const row = await this.db
+      .updateTable("accounts")
+      .set(changes)
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toAccount(row) : null;
+  }
+
+  async createSession(session: Session): Promise<void> {
+    await this.db
+      .insertInto("sessions")
+      .values({
+        token_hash: session.tokenHash,
+        account_id: session.accountId,
+        created_at: session.createdAt,
+        last_seen_at: session.lastSeenAt,
+        expires_at: session.expiresAt,
+      })
+      .execute();
+  }
+
+  async findSession(tokenHash: string): Promise<Session | null> {
+    const row = await this.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    return row ? toSession(row) : null;
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ last_seen_at: now })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async deleteExpired(now: number, sessionIdleMs: number): Promise<void> {
+    await this.db
+      .deleteFrom("challenges")
+      .where("expires_at", "<=", now)
+      .where("created_at", "<", now - 86_400_000)
+      .execute();
+    await this.db
+      .deleteFrom("sessions")
+      .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - sessionIdleMs)]))
+      .execute();
+  }
+
+  async readWorkspace(accountId: string): Promise<StoredWorkspace> {
+    const row = await this.db
+      .selectFrom("workspaces")
+      .select((eb) => [
+        "revision",
+        // better-sqlite3 decodes non-ASCII text slowly (7 ms for a 1 MB Persian document); the raw
+        // bytes go to the reply unchanged, so SQLite hands them over undecoded.
+        this.engine === "sqlite"
+          ? sql<Buffer>`cast(${eb.ref("data")} as blob)`.as("data")
+          : eb.ref("data").as("data"),
+      ])
+      .where("account_id", "=", accountId)
+      .executeTakeFirst();
+    return row
+      ? { revision: Number(row.revision), data: row.data }
+      : { revision: 0, data: emptyWorkspaceData };
+  }
+
+  async writeWorkspace(
+    accountId: string,
+    revision: number,
+    data: string,
+    now: number,
+  ): Promise<number | null> {
+    // One conditional statement: of two writers holding the same revision only one matches.
+    const row = await this.db
+      .updateTable("workspaces")
+      .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+      .where("account_id", "=", accountId)
+      .where("revision", "=", revision)
+      .returning("revision")
+      .executeTakeFirst();
+    return row ? Number(row.revision) : null;
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,73 @@
+/** The one storage contract of the service; each engine implements all of it. */
+
+export interface Account {
+  id: string;
+  mobile: string;
+  /** The short public Darvo code studios see; unique. */
+  code: string;
+  name: string;
+  occupation: string;
+}
+
+export interface NewChallenge {
+  id: string;
+  mobile: string;
+  codeHash: string;
+  address: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What spending one attempt on a challenge found. */
+export type AttemptResult =
+  { kind: "usable"; mobile: string; codeHash: string } | { kind: "expired" } | { kind: "exhausted" };
+
+export interface Session {
+  tokenHash: string;
+  accountId: string;
+  createdAt: number;
+  lastSeenAt: number;
+  expiresAt: number;
+}
+
+export interface StoredWorkspace {
+  revision: number;
+  /** JSON text of the document, or its UTF-8 bytes where the engine hands those over cheaper. */
+  data: string | Buffer;
+}
+
+export const emptyWorkspaceData = JSON.stringify({ studios: [], events: [], notified: [] });
+
+export interface Repository {
+  readonly engine: "sqlite" | "postgres";
+  ping(): Promise<void>;
+
+  createChallenge(challenge: NewChallenge): Promise<void>;
+  /** Challenges sent to the number after the instant, for the per-number send limit. */
+  countChallenges(mobile: string, since: number): Promise<number>;
+  /**
+   * Counts one attempt against an open challenge before the code is compared, so that even
+   * concurrent guesses never exceed the limit.
+   */
+  spendAttempt(id: string, now: number, maxAttempts: number): Promise<AttemptResult>;
+  /** Closes the challenge; true for exactly one caller. */
+  consumeChallenge(id: string, now: number): Promise<boolean>;
+
+  /** The account of the number, made (with its empty workspace) on first sign-in. */
+  accountForMobile(mobile: string, now: number): Promise<Account>;
+  findAccount(id: string): Promise<Account | null>;
+  updateAccount(id: string, changes: { name?: string; occupation?: string }): Promise<Account | null>;
+
+  createSession(session: Session): Promise<void>;
+  findSession(tokenHash: string): Promise<Session | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Drops challenges and sessions that can no longer be used. */
+  deleteExpired(now: number, sessionIdleMs: number): Promise<void>;
+
+  readWorkspace(accountId: string): Promise<StoredWorkspace>;
+  /** Stores the document under the next revision when `revision` is the current one; null otherwise. */
+  writeWorkspace(accountId: string, revision: number, data: string, now: number): Promise<number | null>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,94 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+
+/** A throwaway PostgreSQL cluster on a free loopback port, for tests and benchmarks. */
+export interface TestCluster {
+  /** A new, empty database in the cluster. */
+  createDatabase(): Promise<string>;
+  stop(): void;
+}
+
+function serverBinaries(): string | null {
+  try {
+    const dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
+    return existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl")) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the PostgreSQL half cannot run here, or null when it can. */
+export function postgresMissing(): string | null {
+  return serverBinaries() === null
+    ? "PostgreSQL server programs not found (pg_config --bindir without initdb/pg_ctl): apt-get install postgresql"
+    : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
+      );
+    });
+  });
+}
+
+export async function startCluster(): Promise<TestCluster> {
+  const bindir = serverBinaries();
+  if (!bindir) throw new Error(postgresMissing() ?? "no PostgreSQL");
+  const dir = mkdtempSync(join(tmpdir(), "darvo-pg-"));
+  const data = join(dir, "data");
+  // initdb refuses to run as root, so as root the cluster belongs to the postgres system user.
+  const asRoot = process.getuid?.() === 0;
+  const run = (program: string, args: string[]) => {
+    const command = asRoot ? "runuser" : join(bindir, program);
+    const argv = asRoot ? ["-u", "postgres", "--", join(bindir, program), ...args] : args;
+    const result = spawnSync(command, argv, { encoding: "utf8", cwd: dir });
+    if (result.status !== 0)
+      throw new Error(`${program} failed: ${result.stderr || result.stdout || result.error}`);
+  };
+  if (asRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }));
+    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }));
+    chownSync(dir, uid, gid);
+  }
+  const port = await freePort();
+  run("initdb", ["-D", data, "-U", "darvo", "--auth=trust", "-E", "UTF8", "--no-locale", "--no-sync"]);
+  // Durability is of no use to a database thrown away after the run; speed is.
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  run("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "server.log"), "-w", "-s", "start"]);
+
+  const base = `postgres://darvo@127.0.0.1:${port}`;
+  let counter = 0;
+  let stopped = false;
+  return {
+    async createDatabase() {
+      const name = `darvo_${process.pid}_${++counter}`;
+      const client = new pg.Client({ connectionString: `${base}/postgres` });
+      await client.connect();
+      try {
+        await client.query(`create database ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `${base}/${name}`;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-s", "stop"]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
