@@ -1,0 +1,209 @@
+import "../assets/money.css";
+import { type FormEvent, useId, useState } from "react";
+import { formatNumber, longDate, toPersianDigits } from "../core/format";
+import { PersianDateField } from "../core/PersianDateField";
+import type { CheckStatus } from "../core/workspace";
+import { GlassButton } from "../glass";
+import { LineIcon } from "../screens/icons";
+import type { DialogBodyProps } from "../screens/shell-api";
+import {
+  addCheck,
+  checkActions,
+  checkCapacity,
+  checkClearingRefused,
+  checkRegistrationRefused,
+  checkStatusLabels,
+  confirmClearing,
+  confirmStatusChange,
+  parseCheckAmount,
+  setCheckStatus,
+} from "./checks";
+import { withEvent } from "./ReceiptForm";
+
+export const chequeNote =
+  "چک وصولنشده پرداخت محسوب نمیشود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت میشود.";
+export const clearedNote = "مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.";
+
+interface Registration {
+  number: string;
+  bank: string;
+  amount: string;
+  dueDate: string;
+}
+
+const emptyRegistration: Registration = { number: "", bank: "", amount: "", dueDate: "" };
+
+/** The "checks" dialog: the room left for cheques, registering one, and moving each through its states. */
+export function ChecksPanel({ shell }: DialogBodyProps) {
+  const [form, setForm] = useState<Registration>(emptyRegistration);
+  // Bumped after a registration so the due-date lists start empty again.
+  const [formRound, setFormRound] = useState(0);
+  const [clearingDate, setClearingDate] = useState(shell.today);
+  const [message, setMessage] = useState("");
+  const ids = { number: useId(), bank: useId(), amount: useId(), dueDate: useId(), clearing: useId() };
+  const event = shell.dialogEvent;
+  if (!event) return null;
+  const eventId = event.id;
+
+  const field = (key: keyof Registration) => (value: string) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  const register = (submit: FormEvent<HTMLFormElement>) => {
+    submit.preventDefault();
+    const check = {
+      id: crypto.randomUUID(),
+      number: form.number,
+      bank: form.bank,
+      amount: parseCheckAmount(form.amount),
+      dueDate: form.dueDate,
+      createdAt: new Date().toISOString(),
+    };
+    let refused = true;
+    shell.setData((current) => {
+      const next = withEvent(current, eventId, (latest) => addCheck(latest, check));
+      refused = next === current;
+      return next;
+    });
+    if (refused) {
+      setMessage(checkRegistrationRefused);
+      return;
+    }
+    setForm(emptyRegistration);
+    setFormRound((round) => round + 1);
+    setMessage("");
+  };
+
+  const move = (checkId: string, status: CheckStatus) => {
+    if (!window.confirm(status === "cleared" ? confirmClearing : confirmStatusChange)) return;
+    let refused = true;
+    const now = Date.now();
+    shell.setData((current) => {
+      const next = withEvent(current, eventId, (latest) =>
+        setCheckStatus(latest, checkId, status, clearingDate, now),
+      );
+      refused = next === current;
+      return next;
+    });
+    setMessage(refused ? checkClearingRefused : "");
+  };
+
+  const checks = event.checks ?? [];
+  return (
+    <div className="moneyDialog checksPanel">
+      <p className="moneyLead">
+        <strong>{event.title}</strong>
+      </p>
+      <p className="moneyNote">{chequeNote}</p>
+      <p className="moneyCapacity">ظرفیت ثبت چک: {formatNumber(Math.max(0, checkCapacity(event)))} تومان</p>
+
+      <form className="moneyForm moneyCard" onSubmit={register} aria-label="ثبت چک">
+        <div className="moneyGrid">
+          <div className="moneyField">
+            <label htmlFor={ids.number}>شماره / شناسهٔ چک</label>
+            <input
+              id={ids.number}
+              required
+              maxLength={40}
+              autoComplete="off"
+              value={form.number}
+              onChange={(change) => field("number")(change.target.value)}
+            />
+          </div>
+          <div className="moneyField">
+            <label htmlFor={ids.bank}>بانک صادرکننده</label>
+            <input
+              id={ids.bank}
+              required
+              maxLength={80}
+              autoComplete="off"
+              value={form.bank}
+              onChange={(change) => field("bank")(change.target.value)}
+            />
+          </div>
+          <div className="moneyField">
+            <label htmlFor={ids.amount}>مبلغ چک (تومان)</label>
+            <input
+              id={ids.amount}
+              dir="ltr"
+              inputMode="numeric"
+              required
+              autoComplete="off"
+              value={form.amount}
+              onChange={(change) => field("amount")(change.target.value)}
+            />
+          </div>
+          <div className="moneyField">
+            <label htmlFor={ids.dueDate}>سررسید چک</label>
+            <PersianDateField
+              key={formRound}
+              id={ids.dueDate}
+              name="dueDate"
+              value={form.dueDate}
+              required
+              onChange={(_, value) => field("dueDate")(value)}
+            />
+          </div>
+        </div>
+        <GlassButton
+          type="submit"
+          variant="filled"
+          className="moneySubmit"
+          icon={<LineIcon name="plus" size={18} />}
+        >
+          ثبت چک
+        </GlassButton>
+      </form>
+
+      <div className="moneyField">
+        <label htmlFor={ids.clearing}>تاریخ وصول برای ثبت پرداخت</label>
+        <PersianDateField
+          id={ids.clearing}
+          name="clearingDate"
+          value={clearingDate}
+          max={shell.today}
+          required
+          onChange={(_, value) => setClearingDate(value)}
+        />
+      </div>
+
+      {checks.length > 0 && (
+        <ul className="moneyList" aria-label="چکها">
+          {checks.map((check) => (
+            <li key={check.id} className="moneyCard checkCard" data-status={check.status}>
+              <strong>
+                {check.bank} · {toPersianDigits(check.number)}
+              </strong>
+              <span>
+                {formatNumber(check.amount)} تومان ·{" "}
+                <span className="checkStatus">{checkStatusLabels[check.status]}</span>
+              </span>
+              <span className="moneyMuted">سررسید {longDate(check.dueDate)}</span>
+              {check.status === "cleared" && <small className="moneyNote">{clearedNote}</small>}
+              {checkActions(check.status).length > 0 && (
+                <div className="moneyActions">
+                  {checkActions(check.status).map((action) => (
+                    <GlassButton
+                      key={action.status}
+                      size="md"
+                      variant={action.status === "cleared" ? "filled" : undefined}
+                      destructive={check.status === "cleared"}
+                      onClick={() => move(check.id, action.status)}
+                    >
+                      {action.label}
+                    </GlassButton>
+                  ))}
+                </div>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {message && (
+        <p className="moneyAlert" role="alert">
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import "../assets/money.css";
+import { useId } from "react";
+import { formatToman, weekdayDate } from "../core/format";
+import { GlassButton, GlassSurface } from "../glass";
+import { GlassIcon, LineIcon } from "../screens/icons";
+import { type ShellApi, useShell } from "../screens/shell-api";
+import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
+
+/** The money page's content below its head: every studio's balance, or one studio's bills. */
+export function LedgerPage() {
+  const shell = useShell();
+  const studio = shell.ledgerFilter === "all" ? undefined : shell.studioById(shell.ledgerFilter);
+  return (
+    <div className="ledger">
+      {studio ? <StudioView shell={shell} studioId={studio.id} /> : <Overview shell={shell} />}
+    </div>
+  );
+}
+
+function Overview({ shell }: { shell: ShellApi }) {
+  return (
+    <>
+      <GlassSurface variant="regular" className="ledgerPanel ledgerSummary">
+        <small className="ledgerKicker">طلب برنامههای انجامشده</small>
+        <strong className="ledgerFigure">{formatToman(shell.totalOwed)}</strong>
+        <p className="moneyNote">{ledgerNote}</p>
+      </GlassSurface>
+      <ul className="ledgerGrid" aria-label="آتلیهها">
+        {studioBalances(shell.data).map(({ studio, owed }) => (
+          <li key={studio.id}>
+            <button
+              type="button"
+              className="ledgerStudioCard"
+              onClick={() => shell.setLedgerFilter(studio.id)}
+            >
+              <GlassIcon name="studio" size={40} />
+              <span className="ledgerStudioName">{studio.name}</span>
+              <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
+              <span className="ledgerMore">مشاهدهٔ ریز عملیات و چکها ←</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) {
+  const filterId = useId();
+  const { data } = shell;
+  const studio = shell.studioById(studioId)!;
+  const events = eventsOfStudio(data.events, studioId);
+  return (
+    <>
+      <GlassSurface variant="regular" className="ledgerPanel ledgerFilterPanel">
+        <GlassButton
+          size="md"
+          icon={<LineIcon name="right" size={16} />}
+          onClick={() => shell.setLedgerFilter("all")}
+        >
+          بازگشت به آتلیهها
+        </GlassButton>
+        <div className="ledgerTotal">
+          <small className="ledgerKicker">مانده طلب کل</small>
+          <strong>{formatToman(shell.totalOwed)}</strong>
+        </div>
+        <select
+          id={filterId}
+          className="ledgerSelect"
+          aria-label="فیلتر آتلیه"
+          value={studioId}
+          onChange={(change) => shell.setLedgerFilter(change.target.value)}
+        >
+          <option value="all">همه آتلیهها</option>
+          {data.studios.map((item) => (
+            <option key={item.id} value={item.id}>
+              {item.name}
+            </option>
+          ))}
+        </select>
+      </GlassSurface>
+
+      <section className="ledgerPanel ledgerStudio" aria-label={studio.name}>
+        <header className="ledgerStudioHead">
+          <h2>
+            {studio.name} · {formatToman(owedTotal(events))}
+          </h2>
+          <div className="moneyActions">
+            <GlassButton
+              size="md"
+              icon={<LineIcon name="share" size={16} />}
+              onClick={() => shell.openDialog({ kind: "statement", studio: studioId })}
+            >
+              ارسال صورتحساب
+            </GlassButton>
+            <GlassButton
+              size="md"
+              variant="filled"
+              icon={<LineIcon name="money" size={16} />}
+              disabled={!canRequestPayment(data.events, studioId)}
+              onClick={() => shell.openPaymentShare(studioId, true, false)}
+            >
+              درخواست واریز
+            </GlassButton>
+          </div>
+        </header>
+        <ul className="ledgerBills" aria-label="صورتحساب مراسمها">
+          {events.map((event) => {
+            const row = billRow(event);
+            return (
+              <li key={event.id} className="moneyCard ledgerBill" data-state={row.state}>
+                <div className="ledgerBillMain">
+                  <strong className="ledgerBillTitle">{event.title}</strong>
+                  <span className="moneyMuted">{weekdayDate(event.date)}</span>
+                </div>
+                <div className="ledgerBillMoney">
+                  <span>
+                    مانده <strong>{formatToman(row.owed)}</strong>
+                  </span>
+                  <small className="moneyMuted">
+                    {row.stateLabel} · دریافتی {formatToman(row.received)} از {formatToman(row.fee)}
+                  </small>
+                  <small className="moneyMuted">چک وصولنشده {formatToman(row.chequesInHand)}</small>
+                </div>
+                <div className="moneyActions ledgerBillActions">
+                  <GlassButton
+                    size="sm"
+                    icon={<LineIcon name="time" size={14} />}
+                    onClick={() => shell.openDialog({ kind: "history", id: event.id })}
+                  >
+                    تاریخچه واریزها
+                  </GlassButton>
+                  <GlassButton size="sm" onClick={() => shell.openEventDetail(event)}>
+                    {row.detailLabel}
+                  </GlassButton>
+                  <GlassButton size="sm" onClick={() => shell.openDialog({ kind: "checks", id: event.id })}>
+                    چکها
+                  </GlassButton>
+                  <GlassButton
+                    size="sm"
+                    variant="filled"
+                    disabled={!row.receiptEnabled}
+                    onClick={() => shell.openDialog({ kind: "receipt", id: event.id })}
+                  >
+                    {row.receiptLabel}
+                  </GlassButton>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,196 @@
+import "../assets/money.css";
+import { type FormEvent, useId, useState } from "react";
+import { formatToman } from "../core/format";
+import { PersianDateField } from "../core/PersianDateField";
+import { type Event, owedOf, receiptsOf, type Workspace } from "../core/workspace";
+import { GlassButton } from "../glass";
+import { LineIcon } from "../screens/icons";
+import { ConflictButtons } from "../screens/SyncBanner";
+import type { DialogBodyProps } from "../screens/shell-api";
+import { syncActionLabels } from "../store/texts";
+import {
+  parseReceiptAmount,
+  receiptBalanceLine,
+  receiptCeiling,
+  receiptSavedStep,
+  recordReceipt,
+} from "./receipts";
+
+export const savingLine = "در حال ذخیره…";
+
+/**
+ * Replaces one event of the document with what `change` makes of it; the very same document when
+ * the event is gone or the change refused, so the store sees nothing to save.
+ */
+export function withEvent(workspace: Workspace, eventId: string, change: (event: Event) => Event): Workspace {
+  const index = workspace.events.findIndex((event) => event.id === eventId);
+  const event = workspace.events[index];
+  if (!event) return workspace;
+  const next = change(event);
+  if (next === event) return workspace;
+  const events = workspace.events.slice();
+  events[index] = next;
+  return { ...workspace, events };
+}
+
+/** The "receipt" dialog: a new receipt for an owed event, or the correction of one receipt. */
+export function ReceiptForm({ dialog, shell }: DialogBodyProps) {
+  const event = shell.dialogEvent;
+  if (!event) return null;
+  // Keyed by event and receipt so that each opening starts from fresh values and a fresh receipt id.
+  return (
+    <ReceiptFormFields
+      key={`${event.id}/${dialog.receiptId ?? ""}`}
+      dialog={dialog}
+      shell={shell}
+      event={event}
+    />
+  );
+}
+
+function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: Event }) {
+  const correction = dialog.receiptId !== undefined;
+  const [opened] = useState(() => {
+    const stored = correction
+      ? receiptsOf(event).find((receipt) => receipt.id === dialog.receiptId)
+      : undefined;
+    return {
+      receiptId: dialog.receiptId ?? crypto.randomUUID(),
+      amount: stored ? String(stored.amount) : "",
+      date: correction ? (stored?.date ?? "") : shell.today,
+      // Only a receipt recorded without a day may stay without one.
+      dateRequired: !correction || Boolean(stored?.date),
+    };
+  });
+  const [amountText, setAmountText] = useState(opened.amount);
+  const [date, setDate] = useState(opened.date);
+  const [followUp, setFollowUp] = useState("");
+  const [waiting, setWaiting] = useState(false);
+  const amountId = useId();
+  const dateId = useId();
+  const followUpId = useId();
+
+  const { store } = shell;
+  const locked = waiting && store.pending;
+  const min = correction ? 0 : 1;
+  const ceiling = receiptCeiling(event, opened.receiptId);
+  const amount = parseReceiptAmount(amountText, min, ceiling);
+  const balanceLine = receiptBalanceLine(amountText, min, ceiling);
+  const offerFollowUp = dialog.fromFollowUp === true && amount !== undefined && amount < ceiling;
+
+  const submit = (form: FormEvent<HTMLFormElement>) => {
+    form.preventDefault();
+    if (amount === undefined || locked) return;
+    if (opened.dateRequired && date === "") return;
+    let refused = true;
+    shell.setData((current) => {
+      const next = withEvent(current, event.id, (latest) =>
+        recordReceipt(latest, {
+          amount,
+          receiptId: opened.receiptId,
+          date,
+          correction,
+          followUpDate: offerFollowUp && followUp !== "" ? followUp : undefined,
+        }),
+      );
+      refused = next === current;
+      return next;
+    });
+    // A second press of the same form finds its receipt already there and changes nothing; the
+    // step handed the first time is the one that moves the sheet on.
+    if (refused) return;
+    const { destination, message } = receiptSavedStep({
+      eventId: event.id,
+      receiptId: opened.receiptId,
+      correction,
+      fromBalances: dialog.fromBalances,
+      fromFollowUp: dialog.fromFollowUp,
+    });
+    shell.defer({ source: dialog, destination, message });
+    setWaiting(true);
+  };
+
+  return (
+    <form className="moneyForm receiptForm" onSubmit={submit} aria-busy={locked || undefined}>
+      <p className="moneyLead">
+        <strong>{event.title}</strong>
+        <span>مانده فعلی: {formatToman(owedOf(event))}</span>
+      </p>
+      <fieldset className="moneyFieldset" disabled={locked}>
+        <div className="moneyField">
+          <label htmlFor={amountId}>مبلغ دریافتی (تومان)</label>
+          <div className="moneyAmountRow">
+            <input
+              id={amountId}
+              dir="ltr"
+              inputMode="numeric"
+              autoComplete="off"
+              required
+              // biome-ignore lint/a11y/noAutofocus: the sheet opens on the amount
+              autoFocus
+              data-autofocus=""
+              value={amountText}
+              onChange={(change) => setAmountText(change.target.value)}
+            />
+            <button type="button" className="moneyQuiet" onClick={() => setAmountText(String(ceiling))}>
+              انتخاب کل مانده
+            </button>
+          </div>
+          {balanceLine && (
+            <p className="moneyHint" role="status" data-invalid={amount === undefined ? "" : undefined}>
+              {balanceLine}
+            </p>
+          )}
+        </div>
+        <div className="moneyField">
+          <label htmlFor={dateId}>تاریخ واریز</label>
+          <PersianDateField
+            id={dateId}
+            name="date"
+            value={date}
+            required={opened.dateRequired}
+            disabled={locked}
+            onChange={(_, value) => setDate(value)}
+          />
+        </div>
+        {offerFollowUp && (
+          <div className="moneyField">
+            <label htmlFor={followUpId}>موعد جدید برای مانده (اختیاری)</label>
+            <PersianDateField
+              id={followUpId}
+              name="followUpDate"
+              value={followUp}
+              min={shell.today}
+              disabled={locked}
+              onChange={(_, value) => setFollowUp(value)}
+            />
+          </div>
+        )}
+      </fieldset>
+      {locked && (
+        <div className="moneySaving" role="status">
+          <p>{store.syncMessage || savingLine}</p>
+          {(store.conflict || store.retry) && (
+            <div className="moneyActions">
+              {store.conflict && <ConflictButtons conflict={store.conflict} />}
+              {store.retry && (
+                <button type="button" className="smallButton" onClick={store.retry}>
+                  {syncActionLabels.retry}
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      )}
+      <GlassButton
+        type="submit"
+        variant="filled"
+        className="moneySubmit"
+        icon={<LineIcon name="check" size={18} />}
+        disabled={amount === undefined || locked}
+      >
+        {correction ? "ذخیره اصلاحات" : "ثبت دریافت"}
+      </GlassButton>
+    </form>
+  );
+}

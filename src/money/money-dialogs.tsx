@@ -1,0 +1,16 @@
+import type { DialogBodies } from "../screens/shell-api";
+import { BalancesDialog } from "./BalancesDialog";
+import { ChecksPanel } from "./ChecksPanel";
+import { FollowUpPaidPanel, RescheduleForm } from "./FollowUpDialogs";
+import { ReceiptForm } from "./ReceiptForm";
+import { ReceiptHistory } from "./ReceiptHistory";
+
+/** Dialog bodies for receipts, follow-ups, balances, payment history and cheques. */
+export const moneyDialogs: DialogBodies = {
+  receipt: ReceiptForm,
+  history: ReceiptHistory,
+  reschedule: RescheduleForm,
+  followUpPaid: FollowUpPaidPanel,
+  balances: BalancesDialog,
+  checks: ChecksPanel,
+};
