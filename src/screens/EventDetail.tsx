@@ -1,0 +1,147 @@
+import "../assets/detail.css";
+import type { ReactNode } from "react";
+import { formatToman, toPersianDigits, weekdayDate } from "../core/format";
+import type { Event } from "../core/workspace";
+import { bookingStatusLabels, bookingStatusOf, isDone } from "../core/workspace";
+import {
+  canDeleteEvent,
+  deleteEventTitle,
+  doneHeading,
+  doneNote,
+  doneQuestion,
+  markDoneLabel,
+  notDoneHeading,
+  toggleDone,
+  undoDoneLabel,
+} from "./booking";
+import { ChangeHistory } from "./ChangeHistory";
+import { type EventChanges as FieldChanges, notSpecified } from "./history";
+import { LineIcon } from "./icons";
+import type { DialogBodyProps } from "./shell-api";
+import { TypeTag } from "./TypeTag";
+
+export const eventChecksLabel = "چکهای این مراسم";
+export const editEventLabel = "ویرایش مراسم";
+export const changeTypeColourLabel = "تغییر نوع و رنگ";
+export const nextDaySuffix = " روز بعد";
+
+export const detailLabels = {
+  status: "وضعیت مراسم",
+  deadline: "مهلت تأیید",
+  studio: "آتلیه",
+  date: "تاریخ شروع",
+  time: "ساعت شروع",
+  endTime: "ساعت پایان",
+  place: "مکان شروع",
+  amount: "دستمزد",
+} as const;
+
+function endTimeText(event: Event): string {
+  if (!event.endTime) return notSpecified;
+  const end = toPersianDigits(event.endTime);
+  return event.endTime < event.time ? `${end}${nextDaySuffix}` : end;
+}
+
+function labelledValues(event: Event, studioName: string): [string, string][] {
+  const status = bookingStatusOf(event);
+  const rows: [string, string][] = [[detailLabels.status, bookingStatusLabels[status]]];
+  if (status === "tentative" && event.confirmationDue) {
+    rows.push([detailLabels.deadline, weekdayDate(event.confirmationDue)]);
+  }
+  rows.push(
+    [detailLabels.studio, studioName],
+    [detailLabels.date, weekdayDate(event.date)],
+    [detailLabels.time, toPersianDigits(event.time)],
+    [detailLabels.endTime, endTimeText(event)],
+    [detailLabels.place, event.place],
+    [detailLabels.amount, formatToman(event.amount)],
+  );
+  return rows;
+}
+
+export interface EventDetailProps extends DialogBodyProps {
+  /** The foot under the history, where the calendar export buttons sit. */
+  foot?: ReactNode;
+}
+
+/** The body of an event's detail sheet: done mark, actions, its values and its change history. */
+export function EventDetail({ shell, foot }: EventDetailProps) {
+  const event = shell.dialogEvent;
+  if (!event) return null;
+  const id = event.id;
+  const done = isDone(event);
+  const cancelled = bookingStatusOf(event) === "cancelled";
+
+  const toggle = () => {
+    if (!window.confirm(doneQuestion(event))) return;
+    // The mark to invert is read from the latest document, not from what this sheet showed.
+    shell.setData((current) => toggleDone(current, id, Date.now()));
+  };
+  const undo = (changes: FieldChanges) => shell.applyEventEdit({ ...changes, id });
+
+  return (
+    <div className="eventDetail">
+      <section className="detailDone" data-done={done ? "" : undefined}>
+        <div className="detailDoneText">
+          <strong>{done ? doneHeading : notDoneHeading}</strong>
+          <p>{doneNote}</p>
+        </div>
+        <div className="detailDoneActions">
+          <button type="button" className="detailPrimary" disabled={cancelled} onClick={toggle}>
+            {done ? undoDoneLabel : markDoneLabel}
+          </button>
+          <button
+            type="button"
+            className="detailSmall"
+            onClick={() => shell.openDialog({ kind: "checks", id })}
+          >
+            {eventChecksLabel}
+          </button>
+        </div>
+      </section>
+
+      <div className="detailActions">
+        <TypeTag event={event} />
+        <div className="detailActionButtons">
+          <button
+            type="button"
+            className="detailQuiet"
+            onClick={() => shell.openDialog({ kind: "editEvent", id })}
+          >
+            <LineIcon name="edit" size={18} />
+            {editEventLabel}
+          </button>
+          {canDeleteEvent(event) && (
+            <button
+              type="button"
+              className="detailQuiet detailDanger"
+              onClick={() => shell.openDialog({ kind: "deleteEvent", id })}
+            >
+              {deleteEventTitle}
+            </button>
+          )}
+          <button
+            type="button"
+            className="detailQuiet"
+            onClick={() => shell.openDialog({ kind: "color", id })}
+          >
+            {changeTypeColourLabel}
+          </button>
+        </div>
+      </div>
+
+      <dl className="detailValues">
+        {labelledValues(event, shell.studioById(event.studio)?.name ?? "").map(([label, value]) => (
+          <div key={label} className="detailValue">
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+
+      <ChangeHistory event={event} workspace={shell.data} onUndo={undo} />
+
+      {foot && <footer className="detailFoot">{foot}</footer>}
+    </div>
+  );
+}

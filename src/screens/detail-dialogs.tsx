@@ -1,0 +1,16 @@
+import { CancelBookingDialog, ConfirmBookingDialog, ExtendBookingDialog } from "./BookingDialogs";
+import { DeleteEventDialog } from "./DeleteEventDialog";
+import { EventDetail } from "./EventDetail";
+import type { DialogBodies } from "./shell-api";
+
+/**
+ * Dialog bodies for event detail, booking status, deletion and change history (the history lives
+ * inside the detail). Each body is rendered as its own component so its state and hooks belong to it.
+ */
+export const detailDialogs: DialogBodies = {
+  detail: (props) => <EventDetail {...props} />,
+  confirmBooking: (props) => <ConfirmBookingDialog {...props} />,
+  extendBooking: (props) => <ExtendBookingDialog {...props} />,
+  cancelBooking: (props) => <CancelBookingDialog {...props} />,
+  deleteEvent: (props) => <DeleteEventDialog {...props} />,
+};
