@@ -1,0 +1,36 @@
+import { fullDate } from "../core/format";
+import { GlassButton } from "../glass";
+import { GlassIcon, LineIcon } from "./icons";
+import type { PageName } from "./shell-api";
+import { addLabel, pageInfo, pageTitle } from "./shell-rules";
+
+interface PageHeadProps {
+  page: PageName;
+  today: string;
+  startAdd(): void;
+}
+
+// One element for every render: the button re-measures its width whenever its icon is a new one.
+const plusIcon = <LineIcon name="plus" size={20} />;
+
+/** The page's emblem, today's date, its title and the add button. */
+export function PageHead({ page, today, startAdd }: PageHeadProps) {
+  return (
+    <header className="pageHead">
+      <span className="pageEmblem" data-page={page}>
+        {page === "home" ? (
+          <img className="pageLogo" src="./icons/aperture-180.png" width={88} height={88} alt="" />
+        ) : (
+          <GlassIcon name={pageInfo(page).icon} size={88} />
+        )}
+      </span>
+      <div className="pageHeading">
+        <p className="pageDate">{fullDate(today)}</p>
+        <h1 className="pageTitle">{pageTitle(page)}</h1>
+      </div>
+      <GlassButton variant="filled" size="lg" className="pageAdd" icon={plusIcon} onClick={startAdd}>
+        {addLabel(page)}
+      </GlassButton>
+    </header>
+  );
+}

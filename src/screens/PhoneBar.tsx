@@ -1,0 +1,39 @@
+import { GlassIcon } from "./icons";
+import type { DialogState } from "./shell-api";
+import { shellLabels } from "./shell-rules";
+
+interface PhoneBarProps {
+  openDialog(state: DialogState): void;
+  remindersDue: boolean;
+}
+
+/** The narrow layout's top bar: the brand, the reminders key and the account key. */
+export function PhoneBar({ openDialog, remindersDue }: PhoneBarProps) {
+  return (
+    <header className="phoneBar">
+      <span className="phoneBrand">
+        <img className="phoneLogo" src="./icons/aperture-180.png" width={34} height={34} alt="" />
+        <span>Darvo</span>
+      </span>
+      <span className="phoneKeys">
+        <button
+          type="button"
+          className="roundKey"
+          aria-label={shellLabels.reminders}
+          onClick={() => openDialog({ kind: "remind" })}
+        >
+          <GlassIcon name="bell" size={26} />
+          {remindersDue && <span className="keyDot" aria-hidden="true" />}
+        </button>
+        <button
+          type="button"
+          className="roundKey"
+          aria-label={shellLabels.profile}
+          onClick={() => openDialog({ kind: "profile" })}
+        >
+          <GlassIcon name="user" size={26} />
+        </button>
+      </span>
+    </header>
+  );
+}

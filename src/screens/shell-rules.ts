@@ -1,0 +1,195 @@
+/**
+ * The shell's decisions, apart from React: page and dialog titles, where a dismissed sheet goes,
+ * what the add buttons open, when a deferred step may run, and the sheet's drag geometry.
+ */
+
+import type { Profile } from "../core/workspace";
+import { hasPaymentDetails } from "../money/payment-details";
+import type { DeferredStep, DialogKind, DialogState, PageName } from "./shell-api";
+
+export interface PageInfo {
+  name: PageName;
+  label: string;
+  /** The glass icon that stands for the page. */
+  icon: "home" | "calendar" | "studio" | "money";
+}
+
+/** The pages in navigation order. */
+export const pages: readonly PageInfo[] = [
+  { name: "home", label: "نمای کلی", icon: "home" },
+  { name: "calendar", label: "تقویم کاری", icon: "calendar" },
+  { name: "studio", label: "آتلیهها", icon: "studio" },
+  { name: "money", label: "حسابوکتاب", icon: "money" },
+];
+
+export const homeTitle = "دفتر کار من";
+export const addStudioLabel = "ثبت آتلیه";
+export const addEventLabel = "ثبت مراسم";
+
+export const shellLabels = {
+  railMenu: "منوی Darvo",
+  mainMenu: "منوی اصلی",
+  openMenu: "باز کردن منو",
+  collapseMenu: "جمع کردن منو",
+  reminders: "یادآورها",
+  profile: "پروفایل من",
+  close: "بستن",
+} as const;
+
+export const emptyRangeMessage = "برای این بازه مراسمی ثبت نشده است.";
+
+/** Narrow (top bar and dock) up to this viewport width, wide (the rail) beyond it. */
+export const narrowMaxWidth = 760;
+
+export function isNarrowWidth(width: number): boolean {
+  return width <= narrowMaxWidth;
+}
+
+export function pageInfo(page: PageName): PageInfo {
+  return pages.find((info) => info.name === page) ?? pages[0]!;
+}
+
+export function pageTitle(page: PageName): string {
+  return page === "home" ? homeTitle : pageInfo(page).label;
+}
+
+export function addLabel(page: PageName): string {
+  return page === "studio" ? addStudioLabel : addEventLabel;
+}
+
+const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "receipt" | "share">, string>> =
+  {
+    availability: "ارسال روزهای آزاد",
+    requestBooking: "درخواست تأیید رزرو",
+    confirmBooking: "قطعی کردن رزرو",
+    extendBooking: "تمدید مهلت تأیید",
+    cancelBooking: "لغو رزرو",
+    editEvent: "ویرایش مراسم",
+    followUpPaid: "دریافتی ثبت شد",
+    reschedule: "تغییر موعد پیگیری",
+    balances: "طلب به تفکیک آتلیه",
+    profile: "پروفایل من",
+    event: "ثبت مراسم",
+    history: "تاریخچه واریزها",
+    statement: "ارسال صورتحساب",
+    receiptImage: "ارسال رسید",
+    remind: "یادآورها",
+    editStudio: "ویرایش آتلیه",
+    deleteStudio: "حذف آتلیه",
+    deleteEvent: "حذف مراسم",
+    settings: "تنظیمات حساب",
+    checks: "چکهای مراسم",
+    color: "رنگبندی برنامه",
+  };
+
+/** The sheet's title: fixed by kind, except the detail (the event's title) and three two-way kinds. */
+export function dialogTitle(dialog: DialogState, eventTitle: string | undefined): string {
+  switch (dialog.kind) {
+    case "detail":
+      return eventTitle ?? "";
+    case "studio":
+      return dialog.thenEvent ? "ابتدا آتلیهٔ مراسم را ثبت کن" : "ثبت آتلیه";
+    case "receipt":
+      return dialog.receiptId ? "اصلاح واریز" : "ثبت دریافتی مراسم";
+    case "share":
+      return dialog.request ? "درخواست واریز" : "ارسال برای آتلیهدار";
+    default:
+      return fixedTitles[dialog.kind];
+  }
+}
+
+/**
+ * Where a dismissed sheet goes. A receipt image opened from a payment history returns to it; any
+ * dialog opened from the balances returns there, a receipt image keeping its receipt so the
+ * balances can point at it. Everything else closes.
+ */
+export function afterClose(dialog: DialogState | undefined): DialogState | undefined {
+  if (!dialog) return undefined;
+  if (dialog.kind === "receiptImage" && !dialog.fromBalances && !dialog.fromFollowUp) {
+    return dialog.id === undefined ? { kind: "history" } : { kind: "history", id: dialog.id };
+  }
+  if (dialog.fromBalances) {
+    if (dialog.kind !== "receiptImage") return { kind: "balances" };
+    const back: DialogState = { kind: "balances" };
+    if (dialog.id !== undefined) back.id = dialog.id;
+    if (dialog.receiptId !== undefined) back.receiptId = dialog.receiptId;
+    return back;
+  }
+  return undefined;
+}
+
+/** The add rule: a studio must exist before an event can name one. */
+export function addDialog(page: PageName, studioCount: number): DialogState {
+  if (page === "studio") return { kind: "studio" };
+  if (studioCount === 0) return { kind: "studio", thenEvent: true };
+  return { kind: "event" };
+}
+
+/**
+ * A payment request goes out only with complete payment details; otherwise the details form comes
+ * first, carrying the request so it can go on once they are saved.
+ */
+export function paymentShareState(
+  profile: Profile | null | undefined,
+  studio: string | undefined,
+  request: boolean,
+  fromBalances: boolean,
+  eventId?: string,
+): DialogState {
+  const state: DialogState = { kind: hasPaymentDetails(profile) ? "share" : "settings" };
+  if (studio !== undefined) state.studio = studio;
+  if (request) state.request = true;
+  if (fromBalances) state.fromBalances = true;
+  if (eventId !== undefined) state.eventId = eventId;
+  return state;
+}
+
+export interface SaveState {
+  pending: boolean;
+  syncMessage: string;
+}
+
+export interface DeferredOutcome {
+  /** The dialog to show next: the destination when the source is still open, else what is open. */
+  dialog: DialogState | undefined;
+  message: string;
+}
+
+/**
+ * A deferred step runs once the store has nothing unconfirmed and nothing to report; a failed
+ * save keeps it waiting. The destination replaces only the very dialog that asked for it, so a
+ * user who moved on meanwhile is not pulled back; the message shows either way.
+ */
+export function settleDeferred(
+  step: DeferredStep | undefined,
+  open: DialogState | undefined,
+  save: SaveState,
+): DeferredOutcome | undefined {
+  if (!step || save.pending || save.syncMessage !== "") return undefined;
+  return { dialog: open === step.source ? step.destination : open, message: step.message };
+}
+
+/** Event dialogs lose their body once the event is gone (another device removed it). */
+export function showsBody(dialog: DialogState, eventFound: boolean): boolean {
+  return dialog.id === undefined || eventFound;
+}
+
+/** How far below its resting place a bottom sheet is drawn (above 0 while it is still entering). */
+export function restingOffset(sheetTop: number, viewportHeight: number, sheetHeight: number): number {
+  return Math.max(0, sheetTop - (viewportHeight - sheetHeight));
+}
+
+/** Where the sheet follows the pointer; it never rises above its resting place. */
+export function dragOffset(startOffset: number, startY: number, y: number): number {
+  return Math.max(0, startOffset + (y - startY));
+}
+
+/** A drag closes the sheet once the pointer went down a quarter of its height, at most 100 px. */
+export function dragCloses(travel: number, sheetHeight: number): boolean {
+  return travel >= Math.min(100, sheetHeight * 0.25);
+}
+
+/** The entrance delay of the nth animated element after a page change. */
+export function entranceDelay(position: number): number {
+  return Math.min(position, 3) * 20;
+}
