@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { deliverFile } from "./delivery";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deliverFile, jpegName, shareImageToTelegram, telegramDownloadFailedMessage } from "./delivery";
+import { serviceRequest } from "./service";
+
+vi.mock("./service", () => ({ serviceRequest: vi.fn() }));
 
 let revoked: string[];
 let clicked: { href: string; download: string; attached: boolean }[];
@@ -44,4 +47,153 @@ it("downloads through a link in the page and releases the address only after 60 
   expect(revoked).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(revoked).toEqual(["blob:darvo/1"]);
+});
+
+describe("in Telegram", () => {
+  let posted: { path: string; body: Record<string, unknown> }[];
+  let reply: { url?: string; message?: string };
+  let downloads: { params: { url: string; file_name: string }; answer: (accepted: boolean) => void }[];
+  let shares: { id: string; answer: (sent: boolean) => void }[];
+  let shared: unknown[];
+
+  function inTelegram(version: number, share?: { canShare: boolean; failWith?: string }) {
+    vi.stubGlobal("location", { hash: "#tgWebAppData=query_id%3D1&tgWebAppVersion=8.0" });
+    vi.stubGlobal("sessionStorage", { getItem: () => null });
+    vi.stubGlobal("Telegram", {
+      WebApp: {
+        isVersionAtLeast: (wanted: string) => version >= Number(wanted),
+        downloadFile: (params: { url: string; file_name: string }, answer: (accepted: boolean) => void) =>
+          downloads.push({ params, answer }),
+        shareMessage: (id: string, answer: (sent: boolean) => void) => shares.push({ id, answer }),
+      },
+    });
+    vi.stubGlobal("navigator", {
+      canShare: () => share?.canShare ?? false,
+      share: async (data: unknown) => {
+        shared.push(data);
+        if (share?.failWith) throw Object.assign(new Error("dismissed"), { name: share.failWith });
+      },
+    });
+  }
+
+  beforeEach(() => {
+    posted = [];
+    reply = { url: "https://darvo.example/api/telegram/file/abc", message: "prepared-1" };
+    downloads = [];
+    shares = [];
+    shared = [];
+    vi.mocked(serviceRequest).mockImplementation(async (path, _method, body) => {
+      posted.push({ path, body: body as Record<string, unknown> });
+      return reply;
+    });
+  });
+
+  const png = () =>
+    new File([new Uint8Array([137, 80, 78, 71])], "darvo-receipt-r1.png", { type: "image/png" });
+
+  it("from 8.0 uploads the file and lets Telegram download it under its name", async () => {
+    inTelegram(8);
+    const delivery = deliverFile(png(), "darvo-receipt-r1.png");
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    expect(posted).toEqual([
+      { path: "telegram/export", body: { data: "iVBORw==", name: "darvo-receipt-r1.png", share: false } },
+    ]);
+    expect(downloads[0]!.params).toEqual({ url: reply.url, file_name: "darvo-receipt-r1.png" });
+    downloads[0]!.answer(false);
+    expect(await delivery).toBe(false);
+  });
+
+  it("fails with the Telegram message when Telegram does not answer within 60 s, and ignores a late answer", async () => {
+    inTelegram(8);
+    const delivery = deliverFile(png(), "darvo-receipt-r1.png");
+    const failed = expect(delivery).rejects.toThrow(telegramDownloadFailedMessage);
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    vi.advanceTimersByTime(60_000);
+    await failed;
+    downloads[0]!.answer(true);
+  });
+
+  it("refuses a file over 5 MiB without uploading it", async () => {
+    inTelegram(8);
+    const backup = new Blob([new Uint8Array(6_000_000)], { type: "application/json" });
+    await expect(deliverFile(backup, "darvo-backup.json")).rejects.toThrow(telegramDownloadFailedMessage);
+    expect(posted).toEqual([]);
+  });
+
+  it.each([
+    { case: "shared", share: { canShare: true }, outcome: true },
+    { case: "dismissed", share: { canShare: true, failWith: "AbortError" }, outcome: false },
+    { case: "share failed", share: { canShare: true, failWith: "NotAllowedError" }, outcome: "fails" },
+    { case: "cannot share", share: { canShare: false }, outcome: "fails" },
+  ] as const)("before 8.0 goes to the share sheet: $case", async ({ share, outcome }) => {
+    inTelegram(7.1, share);
+    const delivery = deliverFile(png(), "darvo-receipt-r1.png");
+    if (outcome === "fails") await expect(delivery).rejects.toThrow(telegramDownloadFailedMessage);
+    else expect(await delivery).toBe(outcome);
+    expect(posted).toEqual([]);
+    expect(shared).toHaveLength(share.canShare ? 1 : 0);
+  });
+
+  it("sends an image as a JPEG on paper through a prepared message", async () => {
+    inTelegram(8);
+    const painted: string[] = [];
+    const closed: boolean[] = [];
+    vi.stubGlobal("createImageBitmap", async () => ({
+      width: 900,
+      height: 1050,
+      close: () => closed.push(true),
+    }));
+    vi.stubGlobal("document", {
+      createElement: () => ({
+        width: 0,
+        height: 0,
+        getContext: () => ({
+          set fillStyle(colour: string) {
+            painted.push(`fill ${colour}`);
+          },
+          fillRect: (x: number, y: number, w: number, h: number) => painted.push(`rect ${x},${y},${w},${h}`),
+          drawImage: () => painted.push("image"),
+        }),
+        toBlob: (done: (blob: Blob) => void, type: string, quality: number) =>
+          done(new Blob([new Uint8Array([255, 216])], { type: `${type};q=${quality}` })),
+      }),
+    });
+    const sending = shareImageToTelegram(
+      new File([new Uint8Array([1])], "Receipt.PNG", { type: "image/png" }),
+    );
+    await vi.waitFor(() => expect(shares).toHaveLength(1));
+    expect(painted).toEqual(["fill #f8f6f2", "rect 0,0,900,1050", "image"]);
+    expect(closed).toEqual([true]);
+    expect(posted[0]?.body).toMatchObject({ name: "Receipt.jpg", share: true, data: "/9g=" });
+    expect(shares[0]!.id).toBe("prepared-1");
+    shares[0]!.answer(true);
+    expect(await sending).toBe(true);
+  });
+});
+
+it.each([
+  ["Receipt.PNG", "Receipt.jpg"],
+  ["darvo-payment-card.png", "darvo-payment-card.jpg"],
+  ["png.png.txt", "png.png.txt"],
+])("names the Telegram copy of %s %s", (name, expected) => {
+  expect(jpegName(name)).toBe(expected);
+});
+
+it("in the Android host saves through the host, also a file too large for Telegram", async () => {
+  const sent: Record<string, unknown>[] = [];
+  let listener: ((event: { data: string }) => void) | undefined;
+  vi.stubGlobal("DarvoNative", {
+    postMessage: (text: string) => {
+      const message = JSON.parse(text) as Record<string, unknown>;
+      sent.push(message);
+      queueMicrotask(() => listener?.({ data: JSON.stringify({ id: message.id, ok: true, result: true }) }));
+    },
+    addEventListener: (_type: string, handler: (event: { data: string }) => void) => {
+      listener = handler;
+    },
+  });
+  const backup = new Blob([new Uint8Array(6_000_000)], { type: "application/json" });
+  expect(await deliverFile(backup, "darvo-backup.json")).toBe(true);
+  expect(sent).toMatchObject([{ type: "saveFile", name: "darvo-backup.json", mime: "application/json" }]);
+  expect(clicked).toEqual([]);
 });

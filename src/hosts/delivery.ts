@@ -1,5 +1,37 @@
+/**
+ * Files for the user in every host: the Android host saves them itself, a browser downloads them,
+ * and inside Telegram, where a page cannot download, the service holds the file and Telegram
+ * fetches it (or, for an image sent to a chat, shares a message prepared from it).
+ */
+import { fileToBase64, isNativeHost, nativeSaveFile } from "./native";
+import { serviceRequest } from "./service";
+import { isTelegram, telegramAtLeast, telegramWebApp } from "./telegram";
+
 /** How long a temporary download address lives: long enough for the download to start. */
 export const downloadAddressLifetime = 60_000;
+export const telegramDownloadTimeout = 60_000;
+export const telegramShareTimeout = 90_000;
+export const telegramExportLimit = 5 * 1024 * 1024;
+
+export const telegramDownloadFailedMessage =
+  "دانلود در این تلگرام انجام نشد. Darvo را در مرورگر باز کنید و از همان حساب فایل را بگیرید.";
+export const telegramFileTooLargeMessage = "حجم فایل برای دانلود تلگرام زیاد است.";
+export const imagePreparationFailedMessage = "آمادهسازی تصویر انجام نشد.";
+export const telegramShareUnconfirmedMessage =
+  "ارسال مستقیم تأیید نشد. تصویر را ذخیره و در گفتوگو پیوست کنید.";
+
+/** The paper colour a transparent image gets before it becomes a JPEG for Telegram. */
+const paperColour = "#f8f6f2";
+
+/** The Telegram calls that hand files over, present from version 8.0. */
+interface TelegramFileCalls {
+  downloadFile?(params: { url: string; file_name: string }, callback: (accepted: boolean) => void): void;
+  shareMessage?(messageId: string, callback: (sent: boolean) => void): void;
+}
+
+function telegramFileCalls(): TelegramFileCalls | undefined {
+  return telegramWebApp() as TelegramFileCalls | undefined;
+}
 
 /**
  * Ordinary browser download: a link to a temporary in-page address for the bytes, activated
@@ -20,12 +52,122 @@ export function browserDownload(file: Blob, name: string): void {
 }
 
 /**
+ * Runs a Telegram call that answers through a callback, failing after `limit` ms. A late answer
+ * after the limit changes nothing.
+ */
+function withinTime<T>(
+  limit: number,
+  timeoutMessage: string,
+  call: (answer: (value: T) => void) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(timeoutMessage));
+    }, limit);
+    const answer = (value: T) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      call(answer);
+    } catch (failure) {
+      settled = true;
+      clearTimeout(timer);
+      reject(failure);
+    }
+  });
+}
+
+export interface TelegramExport {
+  url?: string;
+  message?: string;
+}
+
+/** Puts the file on the service for Telegram: a download address, or a prepared message to share. */
+export async function exportToTelegram(file: Blob, name: string, share: boolean): Promise<TelegramExport> {
+  if (file.size > telegramExportLimit) throw new Error(telegramFileTooLargeMessage);
+  const data = await fileToBase64(file);
+  return serviceRequest<TelegramExport>("telegram/export", "POST", { data, name, share });
+}
+
+function asFile(file: Blob, name: string): File {
+  return file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
+}
+
+async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
+  try {
+    const calls = telegramFileCalls();
+    if (telegramAtLeast("8.0") && calls?.downloadFile) {
+      const { url } = await exportToTelegram(file, name, false);
+      if (!url) throw new Error(telegramDownloadFailedMessage);
+      const download = calls.downloadFile.bind(calls);
+      return await withinTime<boolean>(telegramDownloadTimeout, telegramDownloadFailedMessage, (answer) =>
+        download({ url, file_name: name }, (accepted) => answer(accepted === true)),
+      );
+    }
+    const request = { files: [asFile(file, name)] };
+    if (typeof navigator.share === "function" && navigator.canShare?.(request)) {
+      await navigator.share(request);
+      return true;
+    }
+  } catch (failure) {
+    if (failure instanceof Error && failure.name === "AbortError") return false;
+  }
+  throw new Error(telegramDownloadFailedMessage);
+}
+
+/**
  * Hands a file to the user in whatever host the page runs in. Answers true when the file was
  * handed over and false when the user cancelled; a failure carries a message for the user.
  * Every caller goes through here, so the hosts that save files their own way join this one
  * entry point.
  */
 export async function deliverFile(file: Blob, name: string): Promise<boolean> {
-  browserDownload(file, name);
-  return true;
+  if (isNativeHost()) return (await nativeSaveFile(file, name)) !== false;
+  if (!isTelegram()) {
+    browserDownload(file, name);
+    return true;
+  }
+  return deliverInTelegram(file, name);
+}
+
+/** Telegram keeps no transparency: the image is laid on paper and sent as a JPEG. */
+export async function paperJpeg(image: Blob): Promise<Blob | undefined> {
+  const bitmap = await createImageBitmap(image);
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return undefined;
+    ctx.fillStyle = paperColour;
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob | undefined>((resolve) =>
+      canvas.toBlob((blob) => resolve(blob && blob.size > 0 ? blob : undefined), "image/jpeg", 0.9),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function jpegName(name: string): string {
+  return name.replace(/\.png$/i, ".jpg");
+}
+
+/** Sends an image into a chat through Telegram's own share dialog; true when Telegram reports it sent. */
+export async function shareImageToTelegram(image: File): Promise<boolean> {
+  const jpeg = await paperJpeg(image);
+  if (!jpeg) throw new Error(imagePreparationFailedMessage);
+  const { message } = await exportToTelegram(jpeg, jpegName(image.name), true);
+  const calls = telegramFileCalls();
+  if (!message || !calls?.shareMessage) return false;
+  const share = calls.shareMessage.bind(calls);
+  return withinTime<boolean>(telegramShareTimeout, telegramShareUnconfirmedMessage, (answer) =>
+    share(message, (sent) => answer(sent === true)),
+  );
 }

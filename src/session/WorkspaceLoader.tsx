@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { RevisionedWorkspace } from "../core/workspace";
 import { failureMessage } from "../hosts/errors";
 import { serviceRequest } from "../hosts/service";
-import { WorkspaceShell } from "../screens/WorkspaceShell";
+import { WorkspaceShell } from "../screens/Shell";
 import { StatusCard } from "./AccessPage";
 import type { Account } from "./account";
 import { useNetworkBack } from "./networkBack";

@@ -1,0 +1,155 @@
+import "../../../src/assets/base.css";
+import { toPersianDigits } from "../../../src/core/format";
+import type { Event } from "../../../src/core/workspace";
+import { fileToBase64 } from "../../../src/hosts/native";
+import { drawBookingRequest, waitForBookingFonts } from "../../../src/money/BookingRequestImage";
+import { drawStatementPage, waitForStatementFonts } from "../../../src/money/drawStatement";
+import { drawFreeDaysPage, waitForFreeDaysFonts } from "../../../src/money/FreeDaysDialog";
+import { bookingRequestTexts, computeFreeDays, freeDayPages } from "../../../src/money/free-days";
+import {
+  cardAssets,
+  cardSurfaceHeight,
+  cardWidth,
+  drawPaymentCard,
+  type RequestBand,
+} from "../../../src/money/PaymentCardImage";
+import { contextOf, encodePng, newSurface } from "../../../src/money/paper";
+import { paymentCardFileName } from "../../../src/money/payment-details";
+import { buildPaymentRequest } from "../../../src/money/payment-request";
+import { drawReceipt, waitForReceiptFonts } from "../../../src/money/ReceiptImage";
+import { receiptImageFacts } from "../../../src/money/receipts";
+import { buildStatement, statementPageHeight } from "../../../src/money/statement";
+import { events, freeRange, profile, studio, workspace } from "./fixture";
+
+// Draws each document of the fixture workspace the way the dialogs do and hands back the PNG,
+// so that a scenario can compare it with its reference and a benchmark can time it.
+const details = {
+  bank: profile.bank ?? "",
+  owner: profile.owner ?? "",
+  card: profile.card ?? "",
+  iban: profile.iban ?? "",
+};
+
+async function drawCard(band: RequestBand | undefined, pageIndex: number): Promise<File> {
+  const picture = await cardAssets();
+  const canvas = newSurface(cardWidth, cardSurfaceHeight(band));
+  drawPaymentCard(contextOf(canvas), details, band, pageIndex, picture);
+  return encodePng(canvas, paymentCardFileName(band ? pageIndex : undefined));
+}
+
+function requestBand(): RequestBand {
+  // Nine lines in the request: the first page holds eight and shows its counter.
+  const many = {
+    ...workspace,
+    events: [
+      ...events,
+      ...Array.from({ length: 7 }, (_, i) => ({
+        id: `extra-${i}`,
+        title: `مراسم شماره ${toPersianDigits(i + 1)}`,
+        studio: studio.id,
+        place: "تهران",
+        date: "2024-03-01",
+        time: "12:00",
+        amount: 1_000_000 + 250_000 * i,
+        completed: true,
+      })),
+    ],
+  };
+  const request = buildPaymentRequest(many, { studio: studio.id, request: true });
+  const page = request.pages[0];
+  return {
+    studio: studio.name,
+    total: request.totalText,
+    lines: page?.lines ?? [],
+    pages: request.pages.length,
+  };
+}
+
+export const documents: Record<string, () => Promise<File>> = {
+  "payment-card": () => drawCard(undefined, 0),
+  "payment-request": () => drawCard(requestBand(), 0),
+  "statement-1": async () => {
+    await waitForStatementFonts();
+    return drawStatementPage(buildStatement(events, studio.id), 0, studio);
+  },
+  "statement-2": async () => {
+    await waitForStatementFonts();
+    return drawStatementPage(buildStatement(events, studio.id), 1, studio);
+  },
+  receipt: async () => {
+    await waitForReceiptFonts();
+    const event = events[1]!;
+    const facts = receiptImageFacts(event, "r-formal")!;
+    return drawReceipt({ facts, studioName: studio.name, eventTitle: event.title });
+  },
+  "free-days": async () => {
+    await waitForFreeDaysFonts();
+    const days = computeFreeDays(events, freeRange.first, freeRange.last, workspace.personalDays);
+    const pages = freeDayPages(days);
+    return drawFreeDaysPage({ ...freeRange, days: pages[0] ?? [], pageIndex: 0, pageCount: pages.length });
+  },
+  booking: async () => {
+    await waitForBookingFonts();
+    return drawBookingRequest(bookingRequestTexts(events[2]!, studio));
+  },
+};
+
+async function draw(name: string): Promise<{ name: string; type: string; png: string }> {
+  const make = documents[name];
+  if (!make) throw new Error(`no document ${name}`);
+  const file = await make();
+  return { name: file.name, type: file.type, png: await fileToBase64(file) };
+}
+
+/** Time of one drawing and encoding, and of encoding an empty surface of the same size. */
+async function time(name: string, rounds: number): Promise<{ draw: number; floor: number }> {
+  const make = documents[name];
+  if (!make) throw new Error(`no document ${name}`);
+  const first = await make();
+  const size = await createImageBitmap(first);
+  const { width, height } = size;
+  size.close();
+  let start = performance.now();
+  for (let i = 0; i < rounds; i++) await make();
+  const drawTime = (performance.now() - start) / rounds;
+  start = performance.now();
+  for (let i = 0; i < rounds; i++) await encodePng(newSurface(width, height), "empty.png");
+  return { draw: drawTime, floor: (performance.now() - start) / rounds };
+}
+
+/** A studio with 200 done events: building the statement and drawing every page, against the floor. */
+async function timeLargeStatement(rounds: number): Promise<{ draw: number; floor: number; pages: number }> {
+  const many: Event[] = Array.from({ length: 200 }, (_, i) => ({
+    id: `done-${i}`,
+    title: `مراسم انجام‌شده ${i + 1}`,
+    studio: studio.id,
+    place: "تهران",
+    date: `2024-${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}`,
+    time: "18:00",
+    amount: 3_000_000 + 1000 * i,
+    completed: true,
+    receipts: i % 3 === 0 ? [{ id: `p-${i}`, amount: 500_000, date: "2024-06-01" }] : [],
+  }));
+  await waitForStatementFonts();
+  const drawAll = async () => {
+    const statement = buildStatement(many, studio.id);
+    const files: File[] = [];
+    for (let index = 0; index < statement.pages.length; index++) {
+      files.push(await drawStatementPage(statement, index, studio));
+    }
+    return statement;
+  };
+  const statement = await drawAll();
+  let start = performance.now();
+  for (let i = 0; i < rounds; i++) await drawAll();
+  const drawTime = (performance.now() - start) / rounds;
+  start = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    for (const page of statement.pages)
+      await encodePng(newSurface(1100, statementPageHeight(page.length)), "e.png");
+  }
+  return { draw: drawTime, floor: (performance.now() - start) / rounds, pages: statement.pages.length };
+}
+
+Object.assign(window, { darvoDocuments: { names: Object.keys(documents), draw, time, timeLargeStatement } });
+document.getElementById("root")!.textContent = "ready";

@@ -1,0 +1,194 @@
+import { useEffect, useRef, useState } from "react";
+import "../assets/documents.css";
+import type { Profile } from "../core/workspace";
+import { GlassButton } from "../glass";
+import { LineIcon } from "../screens/icons";
+import type { DialogBodyProps } from "../screens/shell-api";
+import { PaymentCardImage } from "./PaymentCardImage";
+import {
+  cardInput,
+  checkDetailsForSave,
+  checkDigitAlerts,
+  detailsFormStart,
+  detailsSavedToast,
+  ibanFieldValue,
+  ibanInput,
+} from "./payment-details";
+
+type Details = { bank: string; owner: string; card: string; iban: string };
+
+function sameDetails(profile: Profile | null | undefined, details: Details): boolean {
+  return (
+    !!profile &&
+    profile.bank === details.bank &&
+    profile.owner === details.owner &&
+    profile.card === details.card &&
+    profile.iban === details.iban
+  );
+}
+
+/** The "settings" dialog: the photographer's bank details, checked before they reach the workspace. */
+export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
+  const { store } = shell;
+  const [start] = useState(() => detailsFormStart(shell.data.profile));
+  const [values, setValues] = useState<Details>(start.values);
+  const [message, setMessage] = useState(start.message ?? "");
+  // The save this dialog waits for to finish by itself; typing forgets it.
+  const [awaited, setAwaited] = useState<{ details: Details; goOn: boolean } | undefined>();
+  // A save started here that the store has not finished, kept across typing.
+  const [saving, setSaving] = useState(false);
+  const finished = useRef(false);
+
+  useEffect(() => {
+    if (saving && !store.pending) setSaving(false);
+  }, [saving, store.pending]);
+
+  useEffect(() => {
+    if (!awaited || finished.current) return;
+    if (!sameDetails(shell.data.profile, awaited.details) || store.pending || store.syncMessage) return;
+    finished.current = true;
+    if (awaited.goOn || dialog.studio) {
+      shell.openDialog({
+        kind: "share",
+        ...(dialog.studio ? { studio: dialog.studio } : {}),
+        ...(dialog.request ? { request: true } : {}),
+        ...(dialog.eventId ? { eventId: dialog.eventId } : {}),
+        ...(dialog.fromBalances ? { fromBalances: true } : {}),
+      });
+    } else shell.closeSheet();
+    shell.showToast(detailsSavedToast);
+  }, [awaited, shell, store.pending, store.syncMessage, dialog]);
+
+  const [lengthMessage, setLengthMessage] = useState<{ card?: string; iban?: string }>({});
+
+  const change = (field: keyof Details, text: string) => {
+    setMessage("");
+    setAwaited(undefined);
+    if (field === "card") {
+      const { card, message: problem } = cardInput(text);
+      setValues((current) => ({ ...current, card }));
+      setLengthMessage((current) => ({ ...current, card: problem }));
+    } else if (field === "iban") {
+      const { iban, message: problem } = ibanInput(text);
+      setValues((current) => ({ ...current, iban }));
+      setLengthMessage((current) => ({ ...current, iban: problem }));
+    } else setValues((current) => ({ ...current, [field]: text }));
+  };
+
+  const save = (goOn: boolean) => {
+    const checked = checkDetailsForSave(
+      values,
+      { savePending: saving && store.pending, conflict: store.conflict !== undefined },
+      shell.data.profile,
+    );
+    if ("error" in checked) {
+      setMessage(checked.error);
+      return;
+    }
+    const { profile } = checked;
+    setMessage("");
+    setSaving(true);
+    setAwaited({
+      details: {
+        bank: profile.bank ?? "",
+        owner: profile.owner ?? "",
+        card: profile.card ?? "",
+        iban: profile.iban ?? "",
+      },
+      goOn,
+    });
+    shell.setData((current) => ({ ...current, profile: { ...(current.profile ?? {}), ...profile } }));
+  };
+
+  const alerts = [
+    lengthMessage.card,
+    lengthMessage.iban,
+    ...checkDigitAlerts(values.card, values.iban),
+  ].filter((text): text is string => !!text);
+  const showSync = saving && store.syncMessage !== "" && !store.conflict;
+
+  return (
+    <form className="documentDialog detailsForm" noValidate onSubmit={(event) => event.preventDefault()}>
+      <PaymentCardImage {...values} />
+      <label className="documentField">
+        <span>نام بانک</span>
+        <input
+          value={values.bank}
+          maxLength={80}
+          required
+          onChange={(event) => change("bank", event.target.value)}
+        />
+      </label>
+      <label className="documentField">
+        <span>نام و نام خانوادگی روی کارت</span>
+        <input
+          value={values.owner}
+          maxLength={100}
+          required
+          onChange={(event) => change("owner", event.target.value)}
+        />
+      </label>
+      <label className="documentField">
+        <span>شماره کارت</span>
+        <input
+          dir="ltr"
+          inputMode="numeric"
+          autoComplete="off"
+          required
+          placeholder="۱۶ رقم"
+          value={values.card}
+          onChange={(event) => change("card", event.target.value)}
+        />
+      </label>
+      <div className="documentField">
+        <span id="ibanLabel">شماره شبا</span>
+        <div className="ibanRow" dir="ltr">
+          <span className="ibanPrefix">IR</span>
+          <input
+            dir="ltr"
+            inputMode="numeric"
+            autoComplete="off"
+            required
+            placeholder="۲۴ رقم"
+            aria-label="شماره شبا"
+            value={ibanFieldValue(values.iban)}
+            onChange={(event) => change("iban", event.target.value)}
+          />
+        </div>
+      </div>
+      {alerts.map((alert) => (
+        <p key={alert} className="documentAlert" role="alert">
+          {alert}
+        </p>
+      ))}
+      {showSync && (
+        <div className="documentSync" role="status">
+          <span>{store.syncMessage}</span>
+          {store.retry && (
+            <GlassButton type="button" size="sm" onClick={store.retry}>
+              تلاش مجدد
+            </GlassButton>
+          )}
+        </div>
+      )}
+      {message && (
+        <p className="documentAlert" role="alert">
+          {message}
+        </p>
+      )}
+      <div className="documentActions">
+        <GlassButton
+          type="button"
+          variant="filled"
+          icon={<LineIcon name="check" size={18} />}
+          onClick={() => save(false)}
+        >
+          ذخیره مشخصات
+        </GlassButton>
+        <GlassButton type="button" icon={<LineIcon name="share" size={18} />} onClick={() => save(true)}>
+          ارسال برای آتلیهدار
+        </GlassButton>
+      </div>
+    </form>
+  );
+}

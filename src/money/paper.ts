@@ -1,0 +1,152 @@
+/**
+ * Shared drawing for the documents sent to studio owners: the paper background, text placed by
+ * anchor with horizontal shrinking, waiting for the Vazir faces, PNG encoding, and the abandoning
+ * of a drawing whose inputs changed while it waited.
+ */
+
+export type Context2D = CanvasRenderingContext2D;
+
+/** The Vazir family with the fallback the documents are drawn in when it is missing. */
+export const vazir = "Vazir, sans-serif";
+
+export function fontOf(weight: number, size: number, family = vazir): string {
+  return `${weight} ${size}px ${family}`;
+}
+
+/** The background of every drawn document except the card: warm paper, a silk sheen and a cream sheet. */
+export function paperBackground(ctx: Context2D, width: number, height: number): void {
+  ctx.save();
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, "#be9854");
+  gradient.addColorStop(0.24, "#fff9e9");
+  gradient.addColorStop(0.64, "#efe0bf");
+  gradient.addColorStop(1, "#cfad70");
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+
+  ctx.strokeStyle = "rgba(255, 255, 255, 0.45)";
+  ctx.lineWidth = 2;
+  for (let i = 0; i < 10; i++) {
+    ctx.beginPath();
+    ctx.moveTo(-90 + 9 * i, 0);
+    ctx.bezierCurveTo(300 + 10 * i, 330, 20 + 12 * i, 740, 910, 890 + 8 * i);
+    ctx.stroke();
+  }
+
+  const inset = 38;
+  ctx.fillStyle = "rgba(255, 252, 241, 0.78)";
+  ctx.fillRect(inset, inset, width - 2 * inset, height - 2 * inset);
+  ctx.strokeStyle = "#fffcf1";
+  ctx.lineWidth = 2;
+  ctx.strokeRect(inset, inset, width - 2 * inset, height - 2 * inset);
+  ctx.restore();
+}
+
+export interface TextSpec {
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+  weight: number;
+  color: string;
+  /** Right unless stated; right and left are the edges on the page, whatever the direction. */
+  align?: "right" | "left" | "center";
+  direction?: "rtl" | "ltr";
+  /** A wider text is condensed horizontally to this width. */
+  maxWidth?: number;
+  family?: string;
+}
+
+export function drawText(ctx: Context2D, spec: TextSpec): void {
+  ctx.font = fontOf(spec.weight, spec.size, spec.family);
+  ctx.fillStyle = spec.color;
+  ctx.direction = spec.direction ?? "rtl";
+  ctx.textAlign = spec.align ?? "right";
+  ctx.textBaseline = "alphabetic";
+  if (spec.maxWidth === undefined) ctx.fillText(spec.text, spec.x, spec.y);
+  else ctx.fillText(spec.text, spec.x, spec.y, spec.maxWidth);
+}
+
+export function fillRect(
+  ctx: Context2D,
+  color: string,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): void {
+  ctx.fillStyle = color;
+  ctx.fillRect(x, y, width, height);
+}
+
+/**
+ * Waits until the faces are loaded where the platform can tell. The named face comes first; the
+ * other weights a document uses are loaded with it, since a face that is not loaded yet would be
+ * drawn in the fallback font on the first drawing. A failed load only changes the look.
+ */
+export async function waitForFonts(faces: readonly string[], sample: string): Promise<void> {
+  try {
+    await loadFonts(faces, sample);
+  } catch {
+    // Drawn with the fallback font.
+  }
+}
+
+/** Like `waitForFonts`, but a failed load is reported. */
+export async function loadFonts(faces: readonly string[], sample: string): Promise<void> {
+  const fonts = globalThis.document?.fonts;
+  if (!fonts || typeof fonts.load !== "function") return;
+  await Promise.all(faces.map((face) => fonts.load(face, sample)));
+}
+
+/** The faces a list of texts uses, at a common size (the size does not change what is loaded). */
+export function facesOf(weights: readonly number[], family = "Vazir"): string[] {
+  return [...new Set(weights)].map((weight) => `${weight} 40px ${family}`);
+}
+
+export function newSurface(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+export function contextOf(canvas: HTMLCanvasElement): Context2D {
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("no 2D drawing surface");
+  return ctx;
+}
+
+/** PNG of the surface as a named file; an encoding that yields nothing is a failure. */
+export function encodePng(canvas: HTMLCanvasElement, name: string): Promise<File> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob || blob.size === 0) reject(new Error("PNG encoding yielded nothing"));
+      else resolve(new File([blob], name, { type: "image/png" }));
+    }, "image/png");
+  });
+}
+
+/** Thrown inside a drawing whose inputs changed or whose view closed; never shown. */
+export class DrawingAbandoned extends Error {
+  constructor() {
+    super("drawing abandoned");
+    this.name = "DrawingAbandoned";
+  }
+}
+
+export function isAbandoned(failure: unknown): boolean {
+  return failure instanceof DrawingAbandoned;
+}
+
+/** Call after every wait: a drawing that lost its reason to exist stops there and hands over nothing. */
+export function checkSignal(signal: AbortSignal): void {
+  if (signal.aborted) throw new DrawingAbandoned();
+}
+
+/** Awaits a step of a drawing and stops it when it was abandoned meanwhile. */
+export async function step<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  const value = await work;
+  checkSignal(signal);
+  return value;
+}
