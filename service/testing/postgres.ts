@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,13 +12,30 @@ export interface TestCluster {
   stop(): void;
 }
 
+function hasServerPrograms(dir: string): boolean {
+  return existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"));
+}
+
+// Debian keeps the server programs outside PATH, in a folder per major version that
+// pg_config names; without pg_config the newest installed version's folder serves.
 function serverBinaries(): string | null {
   try {
     const dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
-    return existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl")) ? dir : null;
+    if (hasServerPrograms(dir)) return dir;
   } catch {
-    return null;
+    // no pg_config: look in Debian's folders below
   }
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const dir = join(root, version, "bin");
+    if (hasServerPrograms(dir)) return dir;
+  }
+  return null;
 }
 
 /** Why the PostgreSQL half cannot run here, or null when it can. */
