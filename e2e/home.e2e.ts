@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import { expect, test } from "@playwright/test";
+import { addDays, tehranDate } from "../src/core/calendar";
+import { weekdayDate } from "../src/core/format";
+import type { Event, Studio, Workspace } from "../src/core/workspace";
+import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
+
+const today = () => tehranDate(Date.now());
+
+function studio(name: string): Studio {
+  return { id: randomUUID(), name, rate: 1_000_000, address: "", phone: "", instagram: "" };
+}
+
+function event(studioId: string, title: string, extra: Partial<Event>): Event {
+  return {
+    id: randomUUID(),
+    title,
+    studio: studioId,
+    place: "تهران",
+    date: addDays(today(), 10),
+    time: "17:00",
+    amount: 5_000_000,
+    ...extra,
+  };
+}
+
+test.describe("on a desktop", () => {
+  test.use({ viewport: desktop });
+
+  test("an empty workspace: nothing ahead, nothing owed, and the card's button starts with a studio", async ({
+    page,
+  }) => {
+    const shell = await WorkspacePage.open(page);
+    const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
+    await expect(next.getByText("مراسمی در پیش نداری")).toBeVisible();
+    const balance = page.getByRole("region", { name: "جمع طلب از آتلیهها" });
+    await expect(balance).toContainText("۰");
+    await expect(balance.getByText("طلبی باقی نمانده است.")).toBeVisible();
+    const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
+    await expect(reminders.getByText("۰ مراسم در ۷۲ ساعت آینده")).toBeVisible();
+    await expect(reminders.getByText("در این بازه مراسمی نداری.")).toBeVisible();
+    await expect(page.getByRole("region", { name: "پیگیری تأیید رزروها" })).toHaveCount(0);
+    await expect(page.getByRole("region", { name: "پیگیری تسویه" })).toHaveCount(0);
+
+    await next.getByRole("button", { name: "ثبت مراسم جدید" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کن");
+  });
+
+  test("what is owed and what is due lead to their dialogs", async ({ page }) => {
+    const noor = studio("آتلیه نور");
+    const mah = studio("آتلیه ماه");
+    const rang = studio("آتلیه رنگ");
+    const due = event(noor.id, "فرمالیته مهسا", {
+      status: "tentative",
+      confirmationDue: today(),
+      date: addDays(today(), 4),
+    });
+    const data: Workspace = {
+      studios: [noor, mah, rang],
+      notified: [],
+      events: [
+        due,
+        event(noor.id, "بدون مهلت", { status: "tentative", confirmationDue: "", date: addDays(today(), 6) }),
+        event(noor.id, "عروسی پارسال", {
+          date: addDays(today(), -40),
+          completed: true,
+          receipts: [{ id: "r1", amount: 2_000_000, date: addDays(today(), -30) }],
+          followUpDate: addDays(today(), -1),
+        }),
+        event(mah.id, "عقد ماه", { date: addDays(today(), -20), completed: true }),
+        event(rang.id, "پرتره تسویه", { date: addDays(today(), -10), completed: true, paid: true }),
+        // A follow-up date with nothing owed yet (not done) is not chased.
+        event(rang.id, "هنوز انجام نشده", { date: addDays(today(), -2), followUpDate: addDays(today(), -1) }),
+        event(rang.id, "لغو امروز", { status: "cancelled", date: today(), time: "23:59" }),
+      ],
+    };
+    const shell = await WorkspacePage.open(page, data);
+
+    // The cancelled booking of tonight is not the next one; the deadline-less tentative is not due.
+    const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
+    await expect(next.getByText("فرمالیته مهسا")).toBeVisible();
+    const balance = page.getByRole("region", { name: "جمع طلب از آتلیهها" });
+    await expect(balance).toContainText("۸٬۰۰۰٬۰۰۰");
+    await expect(balance.getByText("ماندهٔ پرداختنشده از ۲ آتلیه")).toBeVisible();
+    await page.getByRole("button", { name: "مشاهدهٔ طلب هر آتلیه" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("طلب به تفکیک آتلیه");
+    await shell.closeKey.click();
+    await shell.expectSheetGone();
+
+    const confirmations = page.getByRole("region", { name: "پیگیری تأیید رزروها" });
+    await expect(confirmations.getByRole("listitem")).toHaveCount(1);
+    await expect(confirmations).toContainText(`تاریخ مراسم ${weekdayDate(due.date)} · ساعت ۱۷:۰۰`);
+    await expect(confirmations).toContainText(`مهلت تأیید ${weekdayDate(today())}`);
+    for (const [button, title] of [
+      ["درخواست تأیید رزرو", "درخواست تأیید رزرو"],
+      ["قطعی کردن", "قطعی کردن رزرو"],
+      ["تمدید مهلت", "تمدید مهلت تأیید"],
+      ["لغو رزرو", "لغو رزرو"],
+    ] as const) {
+      await confirmations.getByRole("button", { name: button, exact: true }).click();
+      await expect(shell.sheet).toHaveAccessibleName(title);
+      await shell.closeKey.click();
+      await shell.expectSheetGone();
+    }
+
+    const followUps = page.getByRole("region", { name: "پیگیری تسویه" });
+    await expect(followUps.getByRole("listitem")).toHaveCount(1);
+    await expect(followUps).toContainText(
+      `موعد ${weekdayDate(addDays(today(), -1))} · مانده ۳٬۰۰۰٬۰۰۰ تومان`,
+    );
+    await followUps.getByRole("button", { name: "ثبت دریافتی" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("ثبت دریافتی مراسم");
+    await shell.closeKey.click();
+    await followUps.getByRole("button", { name: "تغییر موعد" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("تغییر موعد پیگیری");
+    await shell.closeKey.click();
+    // Without payment details the request goes to the settings first.
+    await followUps.getByRole("button", { name: "درخواست واریز" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("تنظیمات حساب");
+  });
+});
+
+test.describe("on a phone", () => {
+  test.use({ viewport: phone });
+
+  test("the reminders hold the next three days and the details button opens the nearest booking", async ({
+    page,
+  }) => {
+    const noor = studio("آتلیه نور");
+    const soon = event(noor.id, "عروسی فردا", { date: addDays(today(), 1), time: "20:00" });
+    const data: Workspace = {
+      studios: [noor],
+      notified: [],
+      events: [soon, event(noor.id, "عروسی ماه بعد", { date: addDays(today(), 30) })],
+    };
+    const shell = await WorkspacePage.open(page, data);
+    const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
+    await expect(reminders.getByText("۱ مراسم در ۷۲ ساعت آینده")).toBeVisible();
+    await expect(reminders.locator(".eventRow")).toHaveCount(1);
+    await page.getByRole("button", { name: "جزئیات مراسم" }).click();
+    await expect(shell.sheet).toHaveAccessibleName("عروسی فردا");
+  });
+});

@@ -1,0 +1,80 @@
+import { useId } from "react";
+import { formatToman } from "../core/format";
+import type { Studio } from "../core/workspace";
+import { GlassIcon, LineIcon } from "./icons";
+import { useShell } from "./shell-api";
+import { studioInUse } from "./studios";
+import "../assets/pages.css";
+
+const notRecorded = "ثبت نشده";
+
+/** The studios as cards, in the order they were added, with their rate and contacts. */
+export function StudiosPage() {
+  const shell = useShell();
+  return (
+    <div className="studioGrid">
+      {shell.data.studios.map((studio) => (
+        <StudioCard
+          key={studio.id}
+          studio={studio}
+          deletable={!studioInUse(shell.data, studio.id)}
+          edit={() => shell.openDialog({ kind: "editStudio", studio: studio.id })}
+          remove={() => shell.openDialog({ kind: "deleteStudio", studio: studio.id })}
+        />
+      ))}
+    </div>
+  );
+}
+
+function Contact({ label, value }: { label: string; value: string | null | undefined }) {
+  const text = value?.trim() ?? "";
+  return (
+    <div className="studioFact">
+      <dt>{label}</dt>
+      {/* A handle or a number reads left to right inside the Persian card. */}
+      <dd dir={text ? "auto" : undefined} data-empty={text ? undefined : ""}>
+        {text || notRecorded}
+      </dd>
+    </div>
+  );
+}
+
+interface StudioCardProps {
+  studio: Studio;
+  deletable: boolean;
+  edit(): void;
+  remove(): void;
+}
+
+function StudioCard({ studio, deletable, edit, remove }: StudioCardProps) {
+  const heading = useId();
+  return (
+    <article className="studioCard" aria-labelledby={heading}>
+      <h2 className="studioName" id={heading}>
+        <GlassIcon name="studio" size={40} />
+        {studio.name}
+      </h2>
+      <dl className="studioFacts">
+        <div className="studioFact">
+          <dt>تعرفه توافقی</dt>
+          <dd>{formatToman(studio.rate)}</dd>
+        </div>
+        <Contact label="آدرس" value={studio.address} />
+        <Contact label="موبایل" value={studio.phone} />
+        <Contact label="اینستاگرام" value={studio.instagram} />
+      </dl>
+      <div className="studioActions">
+        <button type="button" className="pageButton" data-small="" onClick={edit}>
+          <LineIcon name="edit" size={16} />
+          ویرایش آتلیه
+        </button>
+        {deletable && (
+          <button type="button" className="pageButton" data-small="" data-destructive="" onClick={remove}>
+            <LineIcon name="x" size={16} />
+            حذف آتلیه
+          </button>
+        )}
+      </div>
+    </article>
+  );
+}

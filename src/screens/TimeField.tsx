@@ -1,0 +1,66 @@
+import { type ChangeEvent, useState } from "react";
+import { toLatinDigits, toPersianDigits } from "../core/format";
+
+// People type times as 16:30, 1630, 16 or with the Persian decimal sign that sits where the colon
+// is on a Persian keyboard, in any of the three sets of digits.
+const latinTime = /^\s*([01]?\d|2[0-3])(?:[:.\u066b]?([0-5]\d))?\s*$/;
+
+const digit = "[0-9\u06f0-\u06f9\u0660-\u0669]";
+const hour = `(?:[01\u06f0\u06f1\u0660\u0661]?${digit}|[2\u06f2\u0662][0-3\u06f0-\u06f3\u0660-\u0663])`;
+const minute = `[0-5\u06f0-\u06f5\u0660-\u0665]${digit}`;
+
+/**
+ * The same language as `parseTimeInput`, for the input's pattern, so the browser's own form check
+ * refuses exactly the texts the field cannot read.
+ */
+export const timeInputPattern = `\\s*${hour}(?:[:.\u066b]?${minute})?\\s*`;
+
+/** A typed time as HH:MM on the 24-hour clock, or the empty text when it is not a time of day. */
+export function parseTimeInput(text: string): string {
+  const match = latinTime.exec(toLatinDigits(text));
+  if (!match) return "";
+  return `${match[1]!.padStart(2, "0")}:${match[2] ?? "00"}`;
+}
+
+interface TimeFieldProps {
+  id: string;
+  name: string;
+  /** HH:MM, or empty when no time is set. */
+  value: string;
+  required?: boolean;
+  /** Told the HH:MM text after every keystroke, or the empty text while it is not a time. */
+  onChange(value: string): void;
+}
+
+/** A time of day typed as text, shown in Persian digits once the field is left. */
+export function TimeField({ id, name, value, required = false, onChange }: TimeFieldProps) {
+  const [text, setText] = useState(() => toPersianDigits(value));
+
+  function change(event: ChangeEvent<HTMLInputElement>) {
+    setText(event.target.value);
+    onChange(parseTimeInput(event.target.value));
+  }
+
+  function tidy() {
+    const parsed = parseTimeInput(text);
+    if (parsed) setText(toPersianDigits(parsed));
+  }
+
+  return (
+    <input
+      id={id}
+      name={name}
+      className="editorInput editorTime"
+      type="text"
+      inputMode="numeric"
+      autoComplete="off"
+      dir="ltr"
+      placeholder={toPersianDigits("16:00")}
+      pattern={timeInputPattern}
+      required={required}
+      value={text}
+      onChange={change}
+      onBlur={tidy}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import type { Event, Studio, Workspace } from "../core/workspace";
+import { deleteStudio, replaceStudio } from "./studios";
+
+const studio = (id: string): Studio => ({
+  id,
+  name: `آتلیه ${id}`,
+  rate: 100,
+  address: "",
+  phone: "",
+  instagram: "",
+});
+const booking = (id: string, studioId: string, extra: Partial<Event> = {}): Event => ({
+  id,
+  title: "عروسی",
+  studio: studioId,
+  place: "تهران",
+  date: "2025-05-01",
+  time: "16:00",
+  amount: 100,
+  ...extra,
+});
+const workspace = (events: Event[]): Workspace => ({
+  studios: [studio("a"), studio("b")],
+  events,
+  notified: [],
+});
+
+describe("deleteStudio", () => {
+  it.each([
+    ["no booking names it", [], true],
+    ["a booking of another studio", [booking("1", "b")], true],
+    ["a confirmed booking", [booking("1", "a")], false],
+    ["only a cancelled booking", [booking("1", "a", { status: "cancelled" })], false],
+    ["only a done and paid booking", [booking("1", "a", { completed: true, paid: true })], false],
+  ])("%s: removed %s", (_, events, removed) => {
+    const before = workspace(events);
+    const after = deleteStudio(before, "a");
+    if (removed) {
+      expect(after.studios.map((entry) => entry.id)).toEqual(["b"]);
+      expect(after.events).toBe(before.events);
+    } else {
+      expect(after).toBe(before);
+    }
+  });
+
+  it("gives back the same document for an unknown studio", () => {
+    const before = workspace([]);
+    expect(deleteStudio(before, "missing")).toBe(before);
+  });
+});
+
+describe("replaceStudio", () => {
+  it("replaces the fields and keeps the id, the order and fields it does not know", () => {
+    const before: Workspace = { ...workspace([]), studios: [{ ...studio("a"), note: "kept" }, studio("b")] };
+    const after = replaceStudio(before, {
+      id: "a",
+      name: "نو",
+      rate: 0,
+      address: "",
+      phone: "0912",
+      instagram: "x",
+    });
+    expect(after.studios).toEqual([
+      { id: "a", name: "نو", rate: 0, address: "", phone: "0912", instagram: "x", note: "kept" },
+      studio("b"),
+    ]);
+    expect(before.studios[0]!.name).toBe("آتلیه a");
+  });
+});

@@ -1,0 +1,42 @@
+/** The studio records' own rules: when a studio may go, and how an edit replaces its fields. */
+import type { Studio, Workspace } from "../core/workspace";
+
+/** A studio is in use while any booking names it, in any status, done or not. */
+export function studioInUse(workspace: Pick<Workspace, "events">, studioId: string): boolean {
+  return workspace.events.some((event) => event.studio === studioId);
+}
+
+/**
+ * Removes a studio that no booking uses, or gives back the very same document. Judged on the
+ * document it is given, so callers pass the latest one: a merge may have brought a booking for it.
+ */
+export function deleteStudio<W extends Workspace>(workspace: W, studioId: string): W {
+  if (studioInUse(workspace, studioId)) return workspace;
+  if (!workspace.studios.some((studio) => studio.id === studioId)) return workspace;
+  return { ...workspace, studios: workspace.studios.filter((studio) => studio.id !== studioId) };
+}
+
+/** Replaces a studio's name, contacts and rate with the saved ones; its id and other fields stay. */
+export function replaceStudio<W extends Workspace>(workspace: W, saved: Studio): W {
+  if (!workspace.studios.some((studio) => studio.id === saved.id)) return workspace;
+  return {
+    ...workspace,
+    studios: workspace.studios.map((studio) =>
+      studio.id === saved.id
+        ? {
+            ...studio,
+            name: saved.name,
+            address: saved.address,
+            phone: saved.phone,
+            instagram: saved.instagram,
+            rate: saved.rate,
+          }
+        : studio,
+    ),
+  };
+}
+
+/** The question of the delete dialog. */
+export function deleteStudioQuestion(studio: Pick<Studio, "name">): string {
+  return `آتلیهٔ «${studio.name}» حذف شود؟`;
+}
