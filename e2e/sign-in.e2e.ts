@@ -55,7 +55,7 @@ test("a newcomer signs up, completes the profile, reaches the workspace, signs o
   await page.reload();
   await workspace.expectShown();
 
-  await workspace.signOut.click();
+  await workspace.signOut();
   await expect(signIn.heading("phone")).toBeVisible();
   await expect(signIn.alert).toHaveCount(0);
   expect((await (await page.request.get("/api/session")).json()).account).toBeNull();
@@ -155,7 +155,7 @@ test("an expired login returns to the phone step with the notice", async ({ page
   await expect(signIn.alert).toHaveText("شماره موبایل را با ۰۹ وارد کنید.");
   await signIn.signIn(mobile);
   await new WorkspacePage(page).expectShown();
-  await new WorkspacePage(page).signOut.click();
+  await new WorkspacePage(page).signOut();
   await expect(signIn.heading("phone")).toBeVisible();
   await expect(signIn.alert).toHaveCount(0);
 });

@@ -8,6 +8,8 @@ import {
   test,
 } from "@playwright/test";
 import { syncActionLabels, syncTexts } from "../src/store/texts";
+import { RecordEditorPage } from "./pages/record-editor";
+import { pageTitles, WorkspacePage } from "./pages/workspace-page";
 import { readOutbox } from "./service";
 
 // Saving the workspace from two devices of one account against the real service: the merge of
@@ -60,24 +62,39 @@ async function serverStudios(request: APIRequestContext): Promise<string[]> {
   return data.studios.map((studio) => studio.name).sort();
 }
 
-async function openWorkspace(page: Page): Promise<void> {
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "آتلیهها" })).toBeVisible();
+/** Opens the workspace and goes to the studios page, where these scenarios work. */
+async function openStudios(page: Page, load = true): Promise<void> {
+  if (load) await page.goto("/");
+  const shell = new WorkspacePage(page);
+  await expect(shell.title).toHaveText(pageTitles.home);
+  await shell.goTo("studio");
 }
 
 async function addStudio(page: Page, name: string): Promise<void> {
-  await page.getByLabel("نام آتلیه", { exact: true }).fill(name);
-  await page.getByRole("button", { name: "افزودن آتلیه" }).click();
+  await new WorkspacePage(page).add.click();
+  const editor = new RecordEditorPage(page);
+  await editor.fillStudio(name, "4500000");
+  await editor.save("ذخیره آتلیه").click();
+  await expect(editor.sheet).toHaveCount(0);
 }
 
 async function renameStudio(page: Page, from: string, to: string): Promise<void> {
-  const row = page.getByRole("listitem").filter({ hasText: from });
-  await row.getByRole("textbox").fill(to);
-  await row.getByRole("button", { name: "تغییر نام" }).click();
+  const card = page.getByRole("article", { name: from, exact: true });
+  await card.getByRole("button", { name: "ویرایش آتلیه" }).click();
+  const editor = new RecordEditorPage(page);
+  await expect(editor.studioName).toHaveValue(from);
+  await editor.studioName.fill(to);
+  await editor.save("ذخیره آتلیه").click();
+  await expect(editor.sheet).toHaveCount(0);
 }
 
 function studioNames(page: Page) {
-  return page.locator(".studioName");
+  return page.locator(".studioGrid .studioName");
+}
+
+/** The sync banner at the top of the main area (toasts are statuses too, so it is found by its place). */
+function syncBanner(page: Page) {
+  return page.locator(".syncBanner");
 }
 
 async function downloadedJson(page: Page, click: () => Promise<void>) {
@@ -95,13 +112,13 @@ test("independent changes on two devices are merged and both devices end with bo
   baseURL,
 }) => {
   await signIn(context.request);
-  await openWorkspace(page);
+  await openStudios(page);
   await addStudio(page, "آتلیه نور");
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه نور"]);
 
   const deviceB = await secondDevice(browser, context, baseURL!);
   const pageB = await deviceB.newPage();
-  await openWorkspace(pageB);
+  await openStudios(pageB);
   await expect(studioNames(pageB)).toHaveText(["آتلیه نور"]);
 
   // A saves a new studio while B, still on the older revision, edits the existing one.
@@ -111,9 +128,10 @@ test("independent changes on two devices are merged and both devices end with bo
 
   await expect(studioNames(pageB)).toHaveText(["آتلیه نور تازه", "آتلیه ماه"]);
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه ماه", "آتلیه نور تازه"]);
-  await expect(pageB.getByRole("status")).toHaveCount(0);
+  await expect(syncBanner(pageB)).toHaveCount(0);
 
   await page.reload();
+  await openStudios(page, false);
   await expect(studioNames(page)).toHaveText(["آتلیه نور تازه", "آتلیه ماه"]);
   await deviceB.close();
 });
@@ -125,19 +143,19 @@ test("the same studio changed on two devices stops with the conflict banner and 
   baseURL,
 }) => {
   await signIn(context.request);
-  await openWorkspace(page);
+  await openStudios(page);
   await addStudio(page, "آتلیه سرو");
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه سرو"]);
 
   const deviceB = await secondDevice(browser, context, baseURL!);
   const pageB = await deviceB.newPage();
-  await openWorkspace(pageB);
+  await openStudios(pageB);
 
   await renameStudio(page, "آتلیه سرو", "سرو الف");
   await expect.poll(() => serverStudios(context.request)).toEqual(["سرو الف"]);
   await renameStudio(pageB, "آتلیه سرو", "سرو ب");
 
-  const banner = pageB.getByRole("status");
+  const banner = syncBanner(pageB);
   await expect(banner).toContainText(syncTexts.conflict);
   await expect(banner.getByRole("button", { name: syncActionLabels.retry })).toHaveCount(0);
   expect(await serverStudios(context.request)).toEqual(["سرو الف"]);
@@ -159,14 +177,20 @@ test("the same studio changed on two devices stops with the conflict banner and 
     pageB.waitForEvent("load"),
     banner.getByRole("button", { name: syncActionLabels.openServer }).click(),
   ]);
+  await openStudios(pageB, false);
   await expect(studioNames(pageB)).toHaveText(["سرو الف"]);
-  await expect(pageB.getByRole("status")).toHaveCount(0);
+  await expect(syncBanner(pageB)).toHaveCount(0);
   expect(asked).toEqual([]);
 
+  // The draft set aside stays on offer, in the account dialog's backup place.
+  const shellB = new WorkspacePage(pageB);
+  await shellB.railKey("پروفایل من").click();
   const earlier = await downloadedJson(pageB, () =>
-    pageB.getByRole("button", { name: syncActionLabels.savedDraft }).click(),
+    shellB.sheet.getByRole("button", { name: syncActionLabels.savedDraft }).click(),
   );
   expect(earlier.data.studios.map((studio) => studio.name)).toEqual(["سرو ب"]);
+  await shellB.closeKey.click();
+  await shellB.expectSheetGone();
 
   // Editing again from the server's version saves normally.
   await renameStudio(pageB, "سرو الف", "سرو ج");
@@ -179,14 +203,14 @@ test("a reload while the service is unreachable keeps the draft, which is pushed
   page,
 }) => {
   const code = await signIn(context.request);
-  await openWorkspace(page);
+  await openStudios(page);
 
   // The page itself stays loadable (it has no offline copy yet); every service call fails the way
   // a dropped connection does.
   const cutOff = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
   await page.route("**/api/**", cutOff);
   await addStudio(page, "آتلیه آفلاین");
-  const banner = page.getByRole("status");
+  const banner = syncBanner(page);
   await expect(banner.getByRole("button", { name: syncActionLabels.retry })).toBeVisible();
   await expect(banner).not.toContainText(syncTexts.saving);
 
@@ -205,6 +229,7 @@ test("a reload while the service is unreachable keeps the draft, which is pushed
   await context.setOffline(true);
   await context.setOffline(false);
 
+  await openStudios(page, false);
   await expect(studioNames(page)).toHaveText(["آتلیه آفلاین"]);
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه آفلاین"]);
   await expect.poll(draft).toBeNull();

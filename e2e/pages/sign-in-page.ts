@@ -134,14 +134,31 @@ export class SignInPage {
 
 /** The workspace as far as these scenarios need it: it is there, and it can be left. */
 export class WorkspacePage {
-  readonly signOut: Locator;
+  /** The home page's head, which the shell shows first after every sign-in. */
+  readonly title: Locator;
+  readonly accountKey: Locator;
+  readonly accountDialog: Locator;
 
   constructor(readonly page: Page) {
-    // The temporary screen says "خروج"; the account page says "خروج از حساب".
-    this.signOut = page.getByRole("button", { name: /^خروج( از حساب)?$/ });
+    this.title = page.getByRole("heading", { level: 1, name: "دفتر کار من", exact: true });
+    this.accountKey = page.getByRole("button", { name: "پروفایل من", exact: true });
+    this.accountDialog = page.getByRole("dialog", { name: "پروفایل من" });
   }
 
   async expectShown(): Promise<void> {
-    await expect(this.signOut).toBeVisible();
+    await expect(this.title).toBeVisible();
+  }
+
+  /** Opens the account dialog from the navigation and answers it. */
+  async openAccount(): Promise<Locator> {
+    await this.accountKey.click();
+    await expect(this.accountDialog).toBeVisible();
+    return this.accountDialog;
+  }
+
+  /** Signs out the way the user does: from the account dialog. */
+  async signOut(): Promise<void> {
+    const dialog = await this.openAccount();
+    await dialog.getByRole("button", { name: "خروج از حساب", exact: true }).click();
   }
 }

@@ -3,6 +3,7 @@ import { tehranDate } from "../core/calendar";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
 import { registerBackHandler } from "../hosts/back";
 import { isTelegram, setClosingConfirmation } from "../hosts/telegram";
+import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
 import type { Account } from "../session/account";
@@ -223,6 +224,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   return (
     <ShellContext.Provider value={shell}>
       <div className="workspaceShell" data-layout={narrow ? "narrow" : "wide"}>
+        <InstallGuide />
         <BackdropCanvas />
         {narrow ? (
           <PhoneBar openDialog={openDialog} remindersDue={remindersDue} />

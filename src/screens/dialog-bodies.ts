@@ -1,3 +1,4 @@
+import { accountDialogs } from "../money/account-dialogs";
 import { documentDialogs } from "../money/document-dialogs";
 import { moneyDialogs } from "../money/money-dialogs";
 import { detailDialogs } from "./detail-dialogs";
@@ -10,4 +11,5 @@ export const dialogBodies: DialogBodies = {
   ...detailDialogs,
   ...moneyDialogs,
   ...documentDialogs,
+  ...accountDialogs,
 };

@@ -1,0 +1,213 @@
+import { useId, useState } from "react";
+import "../assets/account.css";
+import { toPersianDigits } from "../core/format";
+import { GlassButton } from "../glass";
+import { isNativeHost, type NativeConfig, nativeConfig, nativeRequest } from "../hosts/native";
+import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
+import { GlassIcon, LineIcon } from "../screens/icons";
+import type { DialogBodyProps } from "../screens/shell-api";
+import { syncActionLabels } from "../store/texts";
+import type { WorkspaceStoreView } from "../store/useWorkspaceStore";
+import {
+  accountTexts,
+  channelLabel,
+  codeShareText,
+  copyCode,
+  installGuideEvent,
+  shareCode,
+  updateCheckMessage,
+  versionTexts,
+  whatsAppShareLink,
+} from "./account";
+
+// One element for every render: a glass button re-measures itself whenever its icon is a new one.
+const shareIcon = <LineIcon name="share" size={18} />;
+const copyIcon = <LineIcon name="copy" size={18} />;
+
+function platformShare(): ((data: { text: string }) => Promise<void>) | undefined {
+  if (typeof navigator === "undefined" || typeof navigator.share !== "function") return undefined;
+  return (data) => navigator.share(data);
+}
+
+/** The account dialog: who is signed in, the Darvo code and its sharing, and the account's doors. */
+export function AccountPanel({ shell }: DialogBodyProps) {
+  const { account, store } = shell;
+  const [message, setMessage] = useState("");
+  const [fallback, setFallback] = useState(false);
+  const plateHeading = useId();
+  const shareText = codeShareText(account.name, account.code);
+
+  async function share() {
+    const outcome = await shareCode(shareText, {
+      telegram: isTelegram(),
+      open: openLink,
+      telegramLink: telegramShareLink,
+      share: platformShare(),
+    });
+    if (outcome === "fallback") setFallback(true);
+  }
+
+  async function copy() {
+    setMessage(await copyCode(account.code, navigator.clipboard));
+  }
+
+  function signOut() {
+    // Leaving now would strand the changes in this tab's draft, out of reach of the other devices.
+    if (store.pending) shell.showToast(accountTexts.unsaved);
+    else shell.exit();
+  }
+
+  const config = isNativeHost() ? nativeConfig() : undefined;
+
+  return (
+    <div className="accountPanel">
+      <header className="accountWho">
+        <GlassIcon name="user" size={64} />
+        <div className="accountWhoText">
+          <strong className="accountName">{account.name}</strong>
+          <span className="accountMobile" dir="ltr">
+            {account.mobile}
+          </span>
+        </div>
+      </header>
+      <p className="accountOccupation">
+        {accountTexts.occupation}
+        {account.occupation}
+      </p>
+
+      <section className="codePlate" aria-labelledby={plateHeading}>
+        <h3 className="codePlateHeading" id={plateHeading}>
+          {accountTexts.codeHeading}
+        </h3>
+        <p className="codePlateValue" dir="ltr">
+          {account.code}
+        </p>
+      </section>
+
+      <div className="accountRow">
+        <GlassButton variant="filled" icon={shareIcon} onClick={() => void share()}>
+          {accountTexts.share}
+        </GlassButton>
+        <GlassButton icon={copyIcon} onClick={() => void copy()}>
+          {accountTexts.copy}
+        </GlassButton>
+      </div>
+
+      {fallback && (
+        <div className="accountLinks">
+          <a
+            className="accountLink"
+            href={whatsAppShareLink(shareText)}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={leaveByLink}
+          >
+            <GlassIcon name="whatsapp" size={24} />
+            {accountTexts.whatsApp}
+          </a>
+          <a
+            className="accountLink"
+            href={telegramShareLink(shareText)}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={leaveByLink}
+          >
+            <GlassIcon name="telegram" size={24} />
+            {accountTexts.telegram}
+          </a>
+        </div>
+      )}
+
+      <p className="accountStatus" role="status">
+        {message || accountTexts.sameEverywhere}
+      </p>
+
+      <button
+        type="button"
+        className="pageButton accountWide"
+        onClick={() => window.dispatchEvent(new Event(installGuideEvent))}
+      >
+        {accountTexts.installGuide}
+      </button>
+
+      <LockSettingsSlot />
+
+      {config && <AppVersionSection config={config} />}
+
+      <div className="accountRow">
+        <button type="button" className="pageButton" onClick={() => shell.openDialog({ kind: "settings" })}>
+          {accountTexts.paymentDetails}
+        </button>
+        <button type="button" className="pageButton" data-destructive="" onClick={signOut}>
+          {accountTexts.signOut}
+        </button>
+      </div>
+
+      <BackupPanelSlot store={store} />
+    </div>
+  );
+}
+
+/** Where the device lock settings go once the lock exists; nothing to set until then. */
+export function LockSettingsSlot() {
+  return null;
+}
+
+/**
+ * Where the backup panel goes. Until the panel exists it keeps the one piece of it the store
+ * already offers: the conflict draft set aside before the last reload.
+ */
+export function BackupPanelSlot({ store }: { store: WorkspaceStoreView }) {
+  const { savedDraft } = store;
+  if (!savedDraft) return null;
+  return (
+    <section className="accountSection">
+      <button type="button" className="pageButton accountWide" onClick={() => void savedDraft()}>
+        {syncActionLabels.savedDraft}
+      </button>
+    </section>
+  );
+}
+
+/** The installed Android app's version and source, and the host's update check. */
+export function AppVersionSection({ config }: { config: NativeConfig }) {
+  const [checking, setChecking] = useState(false);
+  const [message, setMessage] = useState("");
+  const heading = useId();
+
+  async function check() {
+    setChecking(true);
+    setMessage(versionTexts.checking);
+    try {
+      setMessage(updateCheckMessage(await nativeRequest("checkUpdate")));
+    } catch (failure) {
+      setMessage(failure instanceof Error ? failure.message : String(failure ?? ""));
+    } finally {
+      setChecking(false);
+    }
+  }
+
+  return (
+    <section className="accountSection" aria-labelledby={heading}>
+      <h3 className="accountSectionHeading" id={heading}>
+        {versionTexts.heading}
+      </h3>
+      <p className="accountNote">
+        {versionTexts.lead}
+        <strong dir="ltr">{toPersianDigits(String(config.versionName ?? ""))}</strong>
+        {versionTexts.build}
+        {toPersianDigits(String(config.versionCode ?? ""))}
+        {versionTexts.installedFrom}
+        {channelLabel(config.channel)}
+      </p>
+      <button type="button" className="pageButton" disabled={checking} onClick={() => void check()}>
+        {versionTexts.check}
+      </button>
+      {message && (
+        <p className="accountNote" role="status">
+          {message}
+        </p>
+      )}
+    </section>
+  );
+}
