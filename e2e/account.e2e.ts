@@ -53,6 +53,8 @@ test.describe("in a browser", () => {
       "راهنمای نصب آیفون",
       "مشخصات واریز",
       "خروج از حساب",
+      "ذخیرهٔ پشتیبان روی دستگاه",
+      "بازیابی پشتیبان",
     ]);
     await expect(dialog.getByText("نسخهٔ برنامه")).toHaveCount(0);
     await expect(dialog.getByRole("link")).toHaveCount(0);

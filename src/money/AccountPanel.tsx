@@ -6,8 +6,6 @@ import { isNativeHost, type NativeConfig, nativeConfig, nativeRequest } from "..
 import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
 import { GlassIcon, LineIcon } from "../screens/icons";
 import type { DialogBodyProps } from "../screens/shell-api";
-import { syncActionLabels } from "../store/texts";
-import type { WorkspaceStoreView } from "../store/useWorkspaceStore";
 import {
   accountTexts,
   channelLabel,
@@ -19,6 +17,7 @@ import {
   versionTexts,
   whatsAppShareLink,
 } from "./account";
+import { BackupPanel } from "./BackupPanel";
 
 // One element for every render: a glass button re-measures itself whenever its icon is a new one.
 const shareIcon = <LineIcon name="share" size={18} />;
@@ -143,7 +142,7 @@ export function AccountPanel({ shell }: DialogBodyProps) {
         </button>
       </div>
 
-      <BackupPanelSlot store={store} />
+      <BackupPanel />
     </div>
   );
 }
@@ -151,22 +150,6 @@ export function AccountPanel({ shell }: DialogBodyProps) {
 /** Where the device lock settings go once the lock exists; nothing to set until then. */
 export function LockSettingsSlot() {
   return null;
-}
-
-/**
- * Where the backup panel goes. Until the panel exists it keeps the one piece of it the store
- * already offers: the conflict draft set aside before the last reload.
- */
-export function BackupPanelSlot({ store }: { store: WorkspaceStoreView }) {
-  const { savedDraft } = store;
-  if (!savedDraft) return null;
-  return (
-    <section className="accountSection">
-      <button type="button" className="pageButton accountWide" onClick={() => void savedDraft()}>
-        {syncActionLabels.savedDraft}
-      </button>
-    </section>
-  );
 }
 
 /** The installed Android app's version and source, and the host's update check. */

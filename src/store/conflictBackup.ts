@@ -1,4 +1,5 @@
 import type { Workspace } from "../core/workspace";
+import { compactBackupText } from "../money/backup";
 
 export const conflictBackupName = "darvo-conflict-backup.json";
 
@@ -7,7 +8,7 @@ export const conflictBackupName = "darvo-conflict-backup.json";
  * account member, written compact because it only has to be read back by the restore.
  */
 export function conflictBackupText(data: Workspace, now: Date): string {
-  return JSON.stringify({ format: "darvo-backup", version: 1, exportedAt: now.toISOString(), data });
+  return compactBackupText(data, now);
 }
 
 export function conflictBackupFile(data: Workspace, now: Date): Blob {

@@ -1,0 +1,590 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { Check, Event, Receipt, Studio, Workspace } from "../core/workspace";
+import { historyFields, receivedTotal } from "../core/workspace";
+import { conflictBackupText } from "../store/conflictBackup";
+import {
+  backupFileName,
+  backupText,
+  backupTexts,
+  chequeCount,
+  mergeBackup,
+  parseBackup,
+  receiptCount,
+} from "./backup";
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+const now = new Date("2025-03-20T21:00:00.000Z");
+const account = { name: "سارا رحیمی", mobile: "09120000000", code: "DV1234", occupation: "عکاس" };
+
+const studio = (id: string, name = `studio ${id}`): Studio => ({ id, name, rate: 1000 });
+const event = (id: string, fields: Partial<Event> = {}): Event => ({
+  id,
+  title: `event ${id}`,
+  studio: "s1",
+  place: "تهران",
+  date: "2025-05-01",
+  time: "18:00",
+  amount: 1000,
+  ...fields,
+});
+const receipt = (id: string, amount: number, date: string | null = "2025-05-02"): Receipt => ({
+  id,
+  amount,
+  date,
+});
+const cheque = (id: string, status: Check["status"], amount = 100): Check => ({
+  id,
+  number: `n-${id}`,
+  bank: "ملت",
+  amount,
+  dueDate: "2025-06-01",
+  status,
+  createdAt: "2025-05-01T10:00:00.000Z",
+});
+const workspace = (fields: Partial<Workspace> = {}): Workspace => ({
+  studios: [studio("s1")],
+  events: [],
+  notified: [],
+  ...fields,
+});
+
+const file = (data: unknown, envelope: Record<string, unknown> = {}) =>
+  JSON.stringify({ format: "darvo-backup", version: 1, exportedAt: now.toISOString(), data, ...envelope });
+
+/** Freezes a document all the way down, so a merge that edits records in place throws. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** JSON keeps neither undefined members nor a distinction the file cannot carry. */
+const asStored = (data: Workspace): unknown => JSON.parse(JSON.stringify(data));
+
+// ---------------------------------------------------------------------------------------------
+// Arbitrary valid documents
+
+const day = fc
+  .date({ min: new Date("2015-01-01T00:00:00Z"), max: new Date("2035-12-31T00:00:00Z"), noInvalidDate: true })
+  .map((date) => date.toISOString().slice(0, 10));
+const instant = fc
+  .date({ min: new Date("2015-01-01T00:00:00Z"), max: new Date("2035-12-31T00:00:00Z"), noInvalidDate: true })
+  .map((date) => date.toISOString());
+const clock = fc
+  .tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }))
+  .map(([h, m]) => `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`);
+const text = fc.string({ maxLength: 12 });
+// Small id pools make two generated documents share ids, which is what merging is about.
+const id = fc.constantFrom("a", "b", "c", "d", "e", "f");
+const money = fc.integer({ min: 0, max: 5_000_000 });
+const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+
+const studioArb: fc.Arbitrary<Studio> = fc.record(
+  {
+    id,
+    name: text,
+    rate: money,
+    address: fc.option(text),
+    phone: fc.option(text),
+    instagram: fc.option(text),
+    extra: fc.jsonValue({ maxDepth: 2 }),
+  },
+  { requiredKeys: ["id", "name", "rate"] },
+);
+
+const receiptArb: fc.Arbitrary<Receipt> = fc.record(
+  {
+    id: fc.oneof(
+      id,
+      id.map((x) => `check-${x}`),
+    ),
+    amount: money,
+    date: fc.option(day),
+    followUpDate: fc.option(day),
+    history: fc.option(
+      fc.array(fc.record({ amount: money, date: fc.option(day), at: instant }), { maxLength: 2 }),
+    ),
+  },
+  { requiredKeys: ["id", "amount", "date"] },
+);
+
+const chequeArb: fc.Arbitrary<Check> = fc.record({
+  id,
+  number: text,
+  bank: text,
+  amount: fc.integer({ min: 1, max: 5_000_000 }),
+  dueDate: day,
+  status: fc.constantFrom("pending", "bounced", "cleared", "void"),
+  createdAt: instant,
+});
+
+const editArb = fc.record({
+  id,
+  at: instant,
+  fields: fc.array(fc.record({ key: fc.constantFrom(...historyFields), before: text, after: text }), {
+    minLength: 1,
+    maxLength: 3,
+  }),
+});
+
+const eventArb = (studioIds: string[]): fc.Arbitrary<Event> =>
+  fc
+    .record({
+      id,
+      title: text,
+      studio: fc.constantFrom(...studioIds),
+      place: text,
+      date: day,
+      time: clock,
+      endTime: optional(fc.oneof(clock, fc.constant(""), fc.constant(null))),
+      spare: money,
+      status: optional(
+        fc.constantFrom("tentative", "confirmed", "cancelled") as fc.Arbitrary<Event["status"]>,
+      ),
+      confirmationDue: optional(fc.oneof(day, fc.constant(""), fc.constant(null))),
+      followUpDate: optional(fc.option(day)),
+      completed: optional(fc.option(fc.boolean())),
+      paid: optional(fc.option(fc.boolean())),
+      type: optional(fc.option(text)),
+      color: optional(fc.option(text)),
+      receipts: optional(fc.option(fc.uniqueArray(receiptArb, { selector: (r) => r.id, maxLength: 3 }))),
+      checks: optional(fc.option(fc.uniqueArray(chequeArb, { selector: (c) => c.id, maxLength: 3 }))),
+      editHistory: optional(fc.uniqueArray(editArb, { selector: (e) => e.id, maxLength: 2 })),
+    })
+    .map(({ spare, ...fields }) => {
+      // The fee is whatever was received plus some, so the document keeps its money invariant.
+      const received = (fields.receipts ?? []).reduce((sum, r) => sum + r.amount, 0);
+      const built = { ...fields, amount: received + spare } as Event;
+      if (built.endTime === built.time) delete built.endTime;
+      for (const key of Object.keys(built)) if (built[key] === undefined) delete built[key];
+      return built;
+    });
+
+const workspaceArb: fc.Arbitrary<Workspace> = fc
+  .uniqueArray(studioArb, { selector: (s) => s.id, minLength: 1, maxLength: 3 })
+  .chain((studios) =>
+    fc.record(
+      {
+        studios: fc.constant(studios),
+        events: fc.uniqueArray(eventArb(studios.map((s) => s.id)), { selector: (e) => e.id, maxLength: 4 }),
+        notified: fc.array(id, { maxLength: 3 }),
+        personalDays: fc.array(day, { maxLength: 3 }),
+        profile: fc.dictionary(fc.constantFrom("bank", "owner", "card", "iban", "note"), text),
+        theme: fc.jsonValue({ maxDepth: 2 }),
+      },
+      { requiredKeys: ["studios", "events", "notified"] },
+    ),
+  );
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+describe("writing a backup", () => {
+  it("writes the members in order, indented, with the account's name, mobile and code only", () => {
+    const data = workspace({ events: [event("e1")] });
+    const written = backupText(data, now, account);
+    expect(written).toBe(
+      JSON.stringify(
+        {
+          format: "darvo-backup",
+          version: 1,
+          exportedAt: "2025-03-20T21:00:00.000Z",
+          account: { name: account.name, mobile: account.mobile, code: account.code },
+          data,
+        },
+        null,
+        2,
+      ),
+    );
+    expect(JSON.parse(backupText(data, now, null)).account).toBeNull();
+  });
+
+  it("writes the conflict draft compact and without the account member", () => {
+    const data = workspace();
+    const written = conflictBackupText(data, now);
+    expect(written).toBe(
+      `{"format":"darvo-backup","version":1,"exportedAt":"2025-03-20T21:00:00.000Z","data":${JSON.stringify(data)}}`,
+    );
+    expect(parseBackup(written)).toEqual({ data, receipts: 0 });
+  });
+
+  it.each([
+    // 21:00 UTC is already half past midnight of the next day in Tehran.
+    ["2025-03-20T21:00:00.000Z", "darvo-backup-DV1234-2025-03-21.json"],
+    ["2025-03-20T20:29:00.000Z", "darvo-backup-DV1234-2025-03-20.json"],
+  ])("names a backup written at %s %s", (at, name) => {
+    expect(backupFileName("DV1234", new Date(at))).toBe(name);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+describe("parseBackup", () => {
+  it("gives back any valid workspace unchanged, with its receipt count", () => {
+    fc.assert(
+      fc.property(workspaceArb, (data) => {
+        for (const written of [backupText(data, now, account), conflictBackupText(data, now)]) {
+          const parsed = parseBackup(written);
+          if ("error" in parsed) throw new Error(`refused a valid document: ${written}`);
+          expect(parsed.data).toEqual(asStored(data));
+          expect(parsed.receipts).toBe(receiptCount(data));
+        }
+      }),
+    );
+  });
+
+  it("refuses every truncated file", () => {
+    fc.assert(
+      fc.property(
+        workspaceArb,
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+        (data, cut) => {
+          const written = backupText(data, now, account);
+          const truncated = written.slice(0, Math.floor(written.length * cut));
+          expect(parseBackup(truncated)).toEqual({ error: backupTexts.refused });
+        },
+      ),
+    );
+  });
+
+  it("never throws, whatever the text or the data member holds", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((data) => file(data)),
+        ),
+        (input) => {
+          const outcome = parseBackup(input);
+          expect("error" in outcome ? outcome.error : "accepted").toMatch(
+            /^(accepted|فایل قابل بازیابی نیست\.)/,
+          );
+        },
+      ),
+    );
+  });
+
+  const valid = workspace({
+    studios: [studio("s1"), studio("s2")],
+    events: [
+      event("e1", {
+        receipts: [receipt("r1", 400)],
+        checks: [cheque("c1", "pending")],
+        editHistory: [
+          {
+            id: "h1",
+            at: "2025-05-01T10:00:00.000Z",
+            fields: [{ key: "amount", before: "۹۰۰", after: "۱٬۰۰۰" }],
+          },
+        ],
+      }),
+    ],
+  });
+
+  type Corruption = [string, (data: Workspace & Record<string, unknown>) => unknown];
+  const first = (data: Workspace) => data.events[0] as Event & Record<string, unknown>;
+  const corruptions: Corruption[] = [
+    ["a studio id used twice", (d) => ({ ...d, studios: [studio("s1"), studio("s1")] })],
+    ["an empty studio id", (d) => ({ ...d, studios: [...d.studios, studio("")] })],
+    ["a negative rate", (d) => ({ ...d, studios: [{ ...studio("s1"), rate: -1 }, studio("s2")] })],
+    ["a fractional rate", (d) => ({ ...d, studios: [{ ...studio("s1"), rate: 1.5 }, studio("s2")] })],
+    ["a numeric phone", (d) => ({ ...d, studios: [{ ...studio("s1"), phone: 912 }, studio("s2")] })],
+    ["an event of an unknown studio", (d) => ({ ...d, events: [{ ...first(d), studio: "s9" }] })],
+    ["an event id used twice", (d) => ({ ...d, events: [first(d), first(d)] })],
+    ["status null", (d) => ({ ...d, events: [{ ...first(d), status: null }] })],
+    ["an unknown status", (d) => ({ ...d, events: [{ ...first(d), status: "done" }] })],
+    ["a day that does not exist", (d) => ({ ...d, events: [{ ...first(d), date: "2025-02-30" }] })],
+    ["a time past midnight", (d) => ({ ...d, events: [{ ...first(d), time: "24:00" }] })],
+    ["an end time equal to the start", (d) => ({ ...d, events: [{ ...first(d), endTime: "18:00" }] })],
+    ["a fee below the receipts", (d) => ({ ...d, events: [{ ...first(d), amount: 399 }] })],
+    ["a text fee", (d) => ({ ...d, events: [{ ...first(d), amount: "1000" }] })],
+    ["a text completed mark", (d) => ({ ...d, events: [{ ...first(d), completed: "true" }] })],
+    ["a bad confirmation day", (d) => ({ ...d, events: [{ ...first(d), confirmationDue: "1404-01-01x" }] })],
+    [
+      "receipts over the fee",
+      (d) => ({ ...d, events: [{ ...first(d), receipts: [receipt("r1", 600), receipt("r2", 401)] }] }),
+    ],
+    [
+      "a receipt id used twice",
+      (d) => ({ ...d, events: [{ ...first(d), receipts: [receipt("r1", 1), receipt("r1", 1)] }] }),
+    ],
+    [
+      "a correction without a time",
+      (d) => ({
+        ...d,
+        events: [{ ...first(d), receipts: [{ ...receipt("r1", 1), history: [{ amount: 2, date: null }] }] }],
+      }),
+    ],
+    [
+      "a cheque of nothing",
+      (d) => ({ ...d, events: [{ ...first(d), checks: [cheque("c1", "pending", 0)] }] }),
+    ],
+    [
+      "an unknown cheque status",
+      (d) => ({ ...d, events: [{ ...first(d), checks: [{ ...cheque("c1", "pending"), status: "lost" }] }] }),
+    ],
+    [
+      "an edit of an unrecorded field",
+      (d) => ({
+        ...d,
+        events: [
+          {
+            ...first(d),
+            editHistory: [
+              { id: "h1", at: "2025-05-01T10:00:00.000Z", fields: [{ key: "color", before: "", after: "" }] },
+            ],
+          },
+        ],
+      }),
+    ],
+    [
+      "an edit at no time",
+      (d) => ({ ...d, events: [{ ...first(d), editHistory: [{ id: "h1", at: "yesterday", fields: [] }] }] }),
+    ],
+    ["a personal day that does not exist", (d) => ({ ...d, personalDays: ["2025-13-01"] })],
+    ["no notified list", ({ notified: _, ...d }) => d],
+    ["a notified number", (d) => ({ ...d, notified: [1] })],
+    ["a profile with a number", (d) => ({ ...d, profile: { card: 6037990000000000 } })],
+    ["a profile list", (d) => ({ ...d, profile: ["bank"] })],
+    ["no studios list", ({ studios: _, ...d }) => d],
+  ];
+
+  it.each(corruptions)("refuses a file with %s", (_, corrupt) => {
+    expect(parseBackup(file(valid))).toEqual({ data: valid, receipts: 1 });
+    expect(parseBackup(file(corrupt(structuredClone(valid))))).toEqual({ error: backupTexts.refused });
+  });
+
+  it.each([
+    ["version 2", file(valid, { version: 2 })],
+    ['version "1"', file(valid, { version: "1" })],
+    ["another format", file(valid, { format: "other-backup" })],
+    ["no format", JSON.stringify({ version: 1, data: valid })],
+    ["data null", file(null)],
+    ["data a list", file([valid])],
+    ["a top-level list", JSON.stringify([file(valid)])],
+    ["not JSON at all", "PK\u0003\u0004 a zip file"],
+    ["a foreign JSON file", JSON.stringify({ name: "my-app", version: "1.0.0", dependencies: {} })],
+  ])("refuses %s", (_, input) => {
+    expect(parseBackup(input)).toEqual({ error: backupTexts.refused });
+  });
+
+  it("counts the implied payment of an old paid event and keeps members it does not know", () => {
+    const data = workspace({
+      events: [event("old", { paid: true }), event("new", { receipts: [], paid: true, mood: "خوب" })],
+      theme: { dark: true },
+    });
+    const parsed = parseBackup(file(data, { account: null }));
+    expect(parsed).toEqual({ data, receipts: 1 });
+  });
+
+  it("accepts null for every optional field", () => {
+    const data = workspace({
+      studios: [{ ...studio("s1"), address: null, phone: null, instagram: null }],
+      events: [
+        event("e1", {
+          endTime: null,
+          confirmationDue: null,
+          followUpDate: null,
+          paid: null,
+          completed: null,
+          type: null,
+          color: null,
+          checks: null,
+          editHistory: null,
+          receipts: [{ ...receipt("r1", 5, null), followUpDate: null, history: null }],
+        }),
+      ],
+    });
+    expect(parseBackup(file(data))).toEqual({ data, receipts: 1 });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Merging
+
+describe("mergeBackup", () => {
+  it("keeps the payments of both sides of one event while they stay within the fee", () => {
+    const current = deepFreeze(
+      workspace({ events: [event("e1", { receipts: [receipt("r1", 300)], followUpDate: "2025-06-01" })] }),
+    );
+    const within = deepFreeze(workspace({ events: [event("e1", { receipts: [receipt("r2", 700)] })] }));
+    const merged = mergeBackup(current, within);
+    expect(merged).toEqual({
+      data: workspace({
+        events: [
+          event("e1", {
+            receipts: [receipt("r1", 300), receipt("r2", 700)],
+            followUpDate: null,
+            paid: true,
+          }),
+        ],
+      }),
+    });
+
+    const partly = workspace({ events: [event("e1", { receipts: [receipt("r2", 200)] })] });
+    const after = mergeBackup(current, partly);
+    if ("error" in after) throw new Error(after.error);
+    expect(after.data.events[0]).toMatchObject({ paid: false, followUpDate: "2025-06-01" });
+
+    const over = workspace({ events: [event("e1", { title: "فایل", receipts: [receipt("r2", 701)] })] });
+    expect(mergeBackup(current, over)).toEqual({
+      error:
+        "مجموع واریزیهای مراسم «event e1» پس از ادغام از دستمزد آن بیشتر میشود. مبلغها را بررسی کن و دوباره تلاش کن.",
+    });
+  });
+
+  it("brings an old paid event's implied payment into the merge", () => {
+    const current = workspace({ events: [event("e1", { paid: true })] });
+    const incoming = workspace({ events: [event("e1", { receipts: [receipt("r1", 1)] })] });
+    expect(mergeBackup(current, incoming)).toHaveProperty("error");
+    expect(mergeBackup(incoming, current)).toHaveProperty("error");
+    const correction = workspace({ events: [event("e1", { receipts: [receipt("r1", 0)] })] });
+    expect(mergeBackup(current, correction)).toEqual({
+      data: workspace({
+        events: [
+          event("e1", {
+            paid: true,
+            receipts: [{ id: "legacy", amount: 1000, date: null }, receipt("r1", 0)],
+          }),
+        ],
+      }),
+    });
+  });
+
+  const checksCases: [string, Check[], Check[], Receipt[], string | undefined][] = [
+    [
+      "the same cheque in two states",
+      [cheque("c1", "pending")],
+      [cheque("c1", "bounced")],
+      [],
+      backupTexts.chequeDiffers,
+    ],
+    [
+      "a cleared cheque without its payment on either side",
+      [cheque("c1", "cleared")],
+      [cheque("c1", "cleared")],
+      [],
+      backupTexts.clearedWithoutReceipt,
+    ],
+    [
+      "a cleared cheque whose payment the file brings",
+      [],
+      [cheque("c1", "cleared")],
+      [receipt("check-c1", 100)],
+      undefined,
+    ],
+    [
+      "cheques of both sides",
+      [cheque("c1", "pending")],
+      [cheque("c1", "pending"), cheque("c2", "void")],
+      [],
+      undefined,
+    ],
+  ];
+
+  it.each(checksCases)("merging %s", (_, mine, theirs, theirReceipts, error) => {
+    const current = deepFreeze(workspace({ events: [event("e1", { checks: mine, receipts: [] })] }));
+    const incoming = workspace({ events: [event("e1", { checks: theirs, receipts: theirReceipts })] });
+    const merged = mergeBackup(current, incoming);
+    if (error) {
+      expect(merged).toEqual({ error });
+      return;
+    }
+    if ("error" in merged) throw new Error(merged.error);
+    const [only] = merged.data.events;
+    expect(only?.checks?.map((c) => c.id)).toEqual([...new Set([...mine, ...theirs].map((c) => c.id))]);
+    expect(only?.receipts).toEqual(theirReceipts);
+  });
+
+  it("adds an event only the file has without checking its cheques", () => {
+    const incoming = workspace({ events: [event("e2", { checks: [cheque("c1", "cleared")] })] });
+    const merged = mergeBackup(workspace(), incoming);
+    expect(merged).toEqual({ data: workspace({ events: incoming.events }) });
+  });
+
+  it("keeps the device's records, profile and other members and joins the lists", () => {
+    const current = deepFreeze(
+      workspace({
+        studios: [studio("s1", "mine")],
+        events: [event("e1", { title: "mine" })],
+        notified: ["e1"],
+        personalDays: ["2025-05-09", "2025-05-01"],
+        profile: { bank: "ملت" },
+        theme: "light",
+      }),
+    );
+    const incoming = deepFreeze(
+      workspace({
+        studios: [studio("s2"), studio("s1", "theirs")],
+        events: [event("e2", { studio: "s2" }), event("e1", { title: "theirs" })],
+        notified: ["e2", "e1", "e2"],
+        personalDays: ["2025-05-03", "2025-05-01"],
+        profile: { bank: "ملی" },
+        theme: "dark",
+        filter: "s2",
+      }),
+    );
+    const merged = mergeBackup(current, incoming);
+    if ("error" in merged) throw new Error(merged.error);
+    expect(merged.data).toEqual({
+      studios: [studio("s1", "mine"), studio("s2")],
+      events: [event("e1", { title: "mine", paid: false }), event("e2", { studio: "s2" })],
+      notified: ["e1", "e2"],
+      personalDays: ["2025-05-01", "2025-05-03", "2025-05-09"],
+      profile: { bank: "ملت" },
+      theme: "light",
+      filter: "s2",
+    });
+    // A device without payment details takes the file's.
+    const bare = mergeBackup({ ...current, profile: undefined }, incoming);
+    expect("data" in bare && bare.data.profile).toBeFalsy();
+    const { profile: _, ...withoutProfile } = current;
+    const taken = mergeBackup(withoutProfile, incoming);
+    expect("data" in taken && taken.data.profile).toEqual({ bank: "ملی" });
+  });
+
+  it("gives a document that is itself a valid backup, holding every record of both sides once", () => {
+    fc.assert(
+      fc.property(workspaceArb, workspaceArb, (current, incoming) => {
+        const merged = mergeBackup(deepFreeze(current), deepFreeze(incoming));
+        if ("error" in merged) return;
+        const { data } = merged;
+        expect(parseBackup(backupText(data, now, null))).not.toHaveProperty("error");
+        const ids = (list: { id: string }[]) => list.map((item) => item.id);
+        expect(new Set(ids(data.studios))).toEqual(
+          new Set([...ids(current.studios), ...ids(incoming.studios)]),
+        );
+        expect(ids(data.events)).toEqual([
+          ...ids(current.events),
+          ...ids(incoming.events).filter((x) => !ids(current.events).includes(x)),
+        ]);
+        // Money only ever arrives: no event of the device loses a payment.
+        for (const mine of current.events) {
+          const after = data.events.find((e) => e.id === mine.id)!;
+          expect(receivedTotal(after)).toBeGreaterThanOrEqual(receivedTotal(mine));
+          if (incoming.events.some((e) => e.id === mine.id))
+            expect(after.paid).toBe(receivedTotal(after) === after.amount);
+        }
+      }),
+    );
+  });
+});
+
+describe("preview counts", () => {
+  it("counts every cheque and every payment, implied ones included", () => {
+    const data = workspace({
+      events: [
+        event("e1", { paid: true }),
+        event("e2", { receipts: [receipt("r1", 1), receipt("r2", 1)], checks: [cheque("c1", "void")] }),
+        event("e3", { checks: [cheque("c2", "pending"), cheque("c3", "bounced")] }),
+      ],
+    });
+    expect([receiptCount(data), chequeCount(data)]).toEqual([3, 3]);
+  });
+});

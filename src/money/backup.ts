@@ -1,0 +1,366 @@
+import { isDateText, isTimeText, tehranDate } from "../core/calendar";
+import {
+  bookingStatuses,
+  type Check,
+  checkStatuses,
+  type Event,
+  historyFields,
+  type Receipt,
+  receiptsOf,
+  type Studio,
+  type Workspace,
+} from "../core/workspace";
+
+/**
+ * The backup file: the whole workspace document in one JSON object, written by the backup button
+ * and, compact and without the account, by the store when a draft cannot be merged. Reading is
+ * strict: a file is taken whole or refused whole, because a half-trusted document would spread
+ * wrong money figures to every screen and, once saved, to every device.
+ */
+
+export const backupFormat = "darvo-backup";
+export const backupVersion = 1;
+export const backupContentType = "application/json;charset=utf-8";
+/** The file chooser's filter. */
+export const backupAccept = ".json,application/json";
+
+export const backupTexts = {
+  mergeOverPaidStart: "مجموع واریزیهای مراسم «",
+  mergeOverPaidEnd: "» پس از ادغام از دستمزد آن بیشتر میشود. مبلغها را بررسی کن و دوباره تلاش کن.",
+  chequeDiffers: "وضعیت یک چک در دو نسخه متفاوت است؛ برای جلوگیری از ثبت اشتباه، نسخهٔ صحیح را انتخاب کنید.",
+  clearedWithoutReceipt: "چک وصولشده بدون سابقهٔ واریز قابل ادغام نیست.",
+  heading: "پشتیبانگیری",
+  note: "اطلاعات این دفتر کار، شامل آتلیهها، مراسمها، واریزیها، موعدها و مشخصات حساب، در یک فایل JSON ذخیره میشود.",
+  save: "ذخیرهٔ پشتیبان روی دستگاه",
+  savedDraft: "دانلود پیشنویس تعارض قبلی",
+  restore: "بازیابی پشتیبان",
+  reading: "در حال خواندن فایل…",
+  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساختهشده در Darvo انتخاب کن.",
+  previewHeading: "پیشنمایش بازیابی",
+  studios: "آتلیه",
+  events: "مراسم",
+  receipts: "واریزی",
+  cheques: "چک",
+  modeHeading: "روش بازیابی",
+  mergeOption: "ادغام با اطلاعات فعلی",
+  replaceOption: "جایگزینی کامل",
+  mergeNote: "موارد تازه اضافه میشوند. برای موارد با شناسهٔ یکسان، اطلاعات فعلی دستگاه حفظ میشود.",
+  afterMerge: "پس از ادغام: ",
+  afterMergeStudios: " آتلیه، ",
+  afterMergeEvents: " مراسم و ",
+  afterMergeReceipts: " واریزی",
+  replaceNote: "با تأیید، اطلاعات این فایل جایگزین تمام اطلاعات دفتر کار فعلی میشود.",
+  confirmMerge: "تأیید و ادغام",
+  confirmReplace: "تأیید و جایگزینی",
+  cancel: "انصراف",
+  restored: "اطلاعات دفتر کار از پشتیبان بازیابی شد.",
+  storeFailed: "مرورگر نتوانست اطلاعات را ذخیره کند. فضای آزاد دستگاه و دسترسی ذخیرهسازی را بررسی کن.",
+} as const;
+
+/** Who the backup was taken from; written for the user's benefit and never read back. */
+export interface BackupAccount {
+  name: string;
+  mobile: string;
+  code: string;
+}
+
+function fileObject(data: Workspace, now: Date, account: BackupAccount | null | undefined): object {
+  const head = { format: backupFormat, version: backupVersion, exportedAt: now.toISOString() };
+  if (account === undefined) return { ...head, data };
+  const who = account && { name: account.name, mobile: account.mobile, code: account.code };
+  return { ...head, account: who, data };
+}
+
+/** The backup button's file: with the account, indented so that it can be read by eye. */
+export function backupText(data: Workspace, now: Date, account: BackupAccount | null): string {
+  return JSON.stringify(fileObject(data, now, account), null, 2);
+}
+
+/** The same format without the account member, compact: the conflict draft's file. */
+export function compactBackupText(data: Workspace, now: Date): string {
+  return JSON.stringify(fileObject(data, now, undefined));
+}
+
+/** "darvo-backup-<code>-<Tehran day>.json": one file a day per account sorts well in a folder. */
+export function backupFileName(code: string, now: Date): string {
+  return `darvo-backup-${code}-${tehranDate(now.getTime())}.json`;
+}
+
+export function backupFile(text: string): Blob {
+  return new Blob([text], { type: backupContentType });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export interface ParsedBackup {
+  data: Workspace;
+  /** Every receipt of every event as `receiptsOf` sees it, the implied "legacy" ones included. */
+  receipts: number;
+}
+
+type Fields = { [field: string]: unknown };
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isId = (value: unknown): value is string => typeof value === "string" && value !== "";
+const unset = (value: unknown): boolean => value === undefined || value === null;
+const textOrUnset = (value: unknown): boolean => unset(value) || isText(value);
+const dateOrUnset = (value: unknown): boolean => unset(value) || isDateText(value);
+const flagOrUnset = (value: unknown): boolean => unset(value) || typeof value === "boolean";
+
+function isAmount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isInstant(value: unknown): boolean {
+  return isText(value) && !Number.isNaN(Date.parse(value));
+}
+
+/** A list of objects with non-empty ids, none repeated, each passing `valid`. */
+function isRecordList(value: unknown, valid: (record: Fields) => boolean): value is Fields[] {
+  if (!Array.isArray(value)) return false;
+  const ids = new Set<string>();
+  for (const record of value) {
+    if (!isObject(record) || !isId(record.id) || ids.has(record.id) || !valid(record)) return false;
+    ids.add(record.id);
+  }
+  return true;
+}
+
+function optionalRecordList(value: unknown, valid: (record: Fields) => boolean): boolean {
+  return unset(value) || isRecordList(value, valid);
+}
+
+function isStudio(studio: Fields): boolean {
+  return (
+    isText(studio.name) &&
+    isAmount(studio.rate) &&
+    textOrUnset(studio.address) &&
+    textOrUnset(studio.phone) &&
+    textOrUnset(studio.instagram)
+  );
+}
+
+function isCheck(check: Fields): boolean {
+  return (
+    isAmount(check.amount) &&
+    check.amount > 0 &&
+    isText(check.number) &&
+    isText(check.bank) &&
+    isDateText(check.dueDate) &&
+    (checkStatuses as readonly unknown[]).includes(check.status)
+  );
+}
+
+function isCorrection(value: unknown): boolean {
+  return isObject(value) && isAmount(value.amount) && dateOrUnset(value.date) && isInstant(value.at);
+}
+
+function isReceipt(receipt: Fields): boolean {
+  return (
+    isAmount(receipt.amount) &&
+    dateOrUnset(receipt.date) &&
+    dateOrUnset(receipt.followUpDate) &&
+    (unset(receipt.history) || (Array.isArray(receipt.history) && receipt.history.every(isCorrection)))
+  );
+}
+
+function isFieldChange(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    (historyFields as readonly unknown[]).includes(value.key) &&
+    isText(value.before) &&
+    isText(value.after)
+  );
+}
+
+function isEditEntry(entry: Fields): boolean {
+  return isInstant(entry.at) && Array.isArray(entry.fields) && entry.fields.every(isFieldChange);
+}
+
+/**
+ * Whether the receipts stay within the fee. Stops at the first partial sum above it, so every sum
+ * compared is of two safe integers and the comparison is exact.
+ */
+function withinFee(receipts: readonly Receipt[], fee: number): boolean {
+  let total = 0;
+  for (const receipt of receipts) {
+    total += receipt.amount;
+    if (total > fee) return false;
+  }
+  return true;
+}
+
+function isEvent(event: Fields, studios: ReadonlySet<string>): boolean {
+  const { time, endTime } = event;
+  if (!isText(event.studio) || !studios.has(event.studio)) return false;
+  if (!isText(event.title) || !isText(event.place) || !isAmount(event.amount)) return false;
+  if (!isDateText(event.date) || !isTimeText(time)) return false;
+  if (!dateOrUnset(event.followUpDate)) return false;
+  if (!(unset(event.confirmationDue) || event.confirmationDue === "" || isDateText(event.confirmationDue)))
+    return false;
+  // A status of null is refused: every writer either leaves it out or names one of the three.
+  if (event.status !== undefined && !(bookingStatuses as readonly unknown[]).includes(event.status))
+    return false;
+  if (!(unset(endTime) || endTime === "" || (isTimeText(endTime) && endTime !== time))) return false;
+  if (!flagOrUnset(event.paid) || !flagOrUnset(event.completed)) return false;
+  if (!textOrUnset(event.type) || !textOrUnset(event.color)) return false;
+  if (!optionalRecordList(event.checks, isCheck)) return false;
+  if (!optionalRecordList(event.receipts, isReceipt)) return false;
+  if (!optionalRecordList(event.editHistory, isEditEntry)) return false;
+  return withinFee(receiptsOf(event as Event), event.amount);
+}
+
+function isProfile(value: unknown): boolean {
+  return isObject(value) && Object.values(value).every(isText);
+}
+
+function validWorkspace(data: Fields): number | undefined {
+  if (!isRecordList(data.studios, isStudio)) return undefined;
+  const studios = new Set(data.studios.map((studio) => studio.id as string));
+  if (!isRecordList(data.events, (event) => isEvent(event, studios))) return undefined;
+  if (
+    data.personalDays !== undefined &&
+    !(Array.isArray(data.personalDays) && data.personalDays.every(isDateText))
+  )
+    return undefined;
+  if (!Array.isArray(data.notified) || !data.notified.every(isText)) return undefined;
+  if (data.profile !== undefined && !isProfile(data.profile)) return undefined;
+  let receipts = 0;
+  for (const event of data.events) receipts += receiptsOf(event as Event).length;
+  return receipts;
+}
+
+/**
+ * Reads a backup file's text: the document it carries and its receipt count, or the one refusal
+ * for every kind of problem. `account` and `exportedAt` are never read, so a conflict draft
+ * restores like any backup. Members this version does not know stay in the document.
+ */
+export function parseBackup(text: string): ParsedBackup | { error: string } {
+  const refused = { error: backupTexts.refused };
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return refused;
+  }
+  if (!isObject(file) || file.format !== backupFormat || file.version !== backupVersion) return refused;
+  const { data } = file;
+  if (!isObject(data)) return refused;
+  try {
+    const receipts = validWorkspace(data);
+    return receipts === undefined ? refused : { data: data as Workspace, receipts };
+  } catch {
+    // Nothing in a parsed JSON value should make the checks throw; if something does, the file
+    // is still refused rather than breaking the panel.
+    return refused;
+  }
+}
+
+/** All cheques of all events, as the restore preview counts them. */
+export function chequeCount(data: Workspace): number {
+  let count = 0;
+  for (const event of data.events) count += event.checks?.length ?? 0;
+  return count;
+}
+
+export function receiptCount(data: Workspace): number {
+  let count = 0;
+  for (const event of data.events) count += receiptsOf(event).length;
+  return count;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging
+
+/** The first list whole, then the second list's items whose id the first lacks; the first wins. */
+export function mergeById<T extends { id: string }>(first: readonly T[], second: readonly T[]): T[] {
+  const ids = new Set(first.map((item) => item.id));
+  return [...first, ...second.filter((item) => !ids.has(item.id))];
+}
+
+type EventMerge = { event: Event } | { error: string };
+
+function mergeEvent(current: Event, incoming: Event): EventMerge {
+  const receipts = mergeById(receiptsOf(current), receiptsOf(incoming));
+  if (!withinFee(receipts, current.amount)) {
+    return { error: backupTexts.mergeOverPaidStart + current.title + backupTexts.mergeOverPaidEnd };
+  }
+  const currentChecks = current.checks ?? [];
+  const incomingChecks = new Map((incoming.checks ?? []).map((check) => [check.id, check]));
+  const checks: Check[] = mergeById(currentChecks, incoming.checks ?? []);
+  const receiptIds = new Set(receipts.map((receipt) => receipt.id));
+  for (const check of checks) {
+    const other = incomingChecks.get(check.id);
+    // A cheque is money in transit: two versions of it cannot both be right, and guessing
+    // could clear a bounced cheque or bring a voided one back.
+    if (other && other !== check && JSON.stringify(other) !== JSON.stringify(check)) {
+      return { error: backupTexts.chequeDiffers };
+    }
+    if (check.status === "cleared" && !receiptIds.has(`check-${check.id}`)) {
+      return { error: backupTexts.clearedWithoutReceipt };
+    }
+  }
+  let total = 0;
+  for (const receipt of receipts) total += receipt.amount;
+  const paid = total === current.amount;
+  const merged: Event = { ...current, paid };
+  // An event that had neither list and gains nothing keeps that shape.
+  if (current.checks != null || checks.length > 0) merged.checks = checks;
+  if (current.receipts != null || receipts.length > 0) merged.receipts = receipts;
+  if (paid && current.followUpDate != null) merged.followUpDate = null;
+  return { event: merged };
+}
+
+function dayUnion(current: Workspace, incoming: Workspace): string[] | undefined {
+  if (current.personalDays == null && incoming.personalDays == null) return undefined;
+  return [...new Set([...(current.personalDays ?? []), ...(incoming.personalDays ?? [])])].sort();
+}
+
+/**
+ * Merges a backup into the open workspace: new records are added, and for records on both sides
+ * the device's version stays, except that an event gains the other side's payments and cheques.
+ * Refuses, changing nothing, when that would overpay an event or leave a cheque in two states.
+ */
+export function mergeBackup(
+  current: Workspace,
+  incoming: Workspace,
+): { data: Workspace } | { error: string } {
+  const events = current.events.slice();
+  const position = new Map<string, number>();
+  events.forEach((event, index) => {
+    if (!position.has(event.id)) position.set(event.id, index);
+  });
+  for (const event of incoming.events) {
+    const at = position.get(event.id);
+    if (at === undefined) {
+      position.set(event.id, events.length);
+      events.push(event);
+      continue;
+    }
+    const outcome = mergeEvent(events[at]!, event);
+    if ("error" in outcome) return outcome;
+    events[at] = outcome.event;
+  }
+  const notified = current.notified.slice();
+  const known = new Set(notified);
+  for (const id of incoming.notified) {
+    if (known.has(id)) continue;
+    known.add(id);
+    notified.push(id);
+  }
+  const data: Workspace = {
+    ...incoming,
+    ...current,
+    studios: mergeById<Studio>(current.studios, incoming.studios),
+    events,
+    notified,
+  };
+  const personalDays = dayUnion(current, incoming);
+  if (personalDays) data.personalDays = personalDays;
+  return { data };
+}
