@@ -46,6 +46,7 @@ import {
   showsBody,
 } from "./shell-rules";
 import { FloatingToast, SheetToast, useToast } from "./toasts";
+import { useNotificationPass } from "./useNotificationPass";
 
 interface WorkspaceShellProps {
   account: Account;
@@ -110,6 +111,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   const [ledgerFilter, setLedgerFilter] = useState("all");
   const [deferredStep, setDeferredStep] = useState<DeferredStep | undefined>();
   const main = useRef<HTMLElement>(null);
+  useNotificationPass({ data, setData, permission: notificationPermission, showToast });
 
   useEffect(() => {
     const tick = () => setNow(Date.now());

@@ -1,4 +1,5 @@
 import { CancelBookingDialog, ConfirmBookingDialog, ExtendBookingDialog } from "./BookingDialogs";
+import { CalendarExport } from "./CalendarExport";
 import { DeleteEventDialog } from "./DeleteEventDialog";
 import { EventDetail } from "./EventDetail";
 import type { DialogBodies } from "./shell-api";
@@ -8,7 +9,7 @@ import type { DialogBodies } from "./shell-api";
  * inside the detail). Each body is rendered as its own component so its state and hooks belong to it.
  */
 export const detailDialogs: DialogBodies = {
-  detail: (props) => <EventDetail {...props} />,
+  detail: (props) => <EventDetail {...props} foot={<CalendarExport shell={props.shell} />} />,
   confirmBooking: (props) => <ConfirmBookingDialog {...props} />,
   extendBooking: (props) => <ExtendBookingDialog {...props} />,
   cancelBooking: (props) => <CancelBookingDialog {...props} />,

@@ -1,0 +1,80 @@
+import "../assets/detail.css";
+import "../assets/reminders.css";
+import { useState } from "react";
+import type { Event } from "../core/workspace";
+import { deliverFile } from "../hosts/delivery";
+import { failureMessage } from "../hosts/errors";
+import { appOrigin } from "../hosts/native";
+import { openLink } from "../hosts/telegram";
+import {
+  calendarExportNote,
+  calendarFile,
+  calendarFileLabel,
+  calendarFileName,
+  calendarFileType,
+  calendarUidDomain,
+  googleCalendarLabel,
+  googleCalendarLink,
+} from "./reminders";
+import type { ShellApi } from "./shell-api";
+
+export type CalendarTarget = "link" | "file";
+
+/**
+ * Adds the booking to a calendar: Google Calendar's template page opens in the host's own way,
+ * or the iCalendar file is handed to the user. The file's answer is `deliverFile`'s: true when
+ * handed over, false when the user cancelled; a failure carries the message to show.
+ */
+export function exportToCalendar(event: Event, studioName: string, target: "link"): undefined;
+export function exportToCalendar(event: Event, studioName: string, target: "file"): Promise<boolean>;
+export function exportToCalendar(
+  event: Event,
+  studioName: string,
+  target: CalendarTarget,
+): Promise<boolean> | undefined {
+  if (target === "link") {
+    openLink(googleCalendarLink(event, studioName));
+    return undefined;
+  }
+  const text = calendarFile(event, studioName, calendarUidDomain(appOrigin()), Date.now());
+  return deliverFile(new Blob([text], { type: calendarFileType }), calendarFileName(event));
+}
+
+/** The detail sheet's foot: both calendar exports, offered for every booking whatever its state. */
+export function CalendarExport({ shell }: { shell: ShellApi }) {
+  const [delivering, setDelivering] = useState(false);
+  const event = shell.dialogEvent;
+  if (!event) return null;
+  const studioName = shell.studioById(event.studio)?.name ?? "";
+
+  const saveFile = async () => {
+    setDelivering(true);
+    try {
+      await exportToCalendar(event, studioName, "file");
+    } catch (failure) {
+      // A cancelled share or download is the user's own choice and needs no word.
+      if (!(failure instanceof Error && failure.name === "AbortError"))
+        shell.showToast(failureMessage(failure));
+    } finally {
+      setDelivering(false);
+    }
+  };
+
+  return (
+    <div className="calendarExport">
+      <div className="calendarExportButtons">
+        <button
+          type="button"
+          className="detailPrimary"
+          onClick={() => exportToCalendar(event, studioName, "link")}
+        >
+          {googleCalendarLabel}
+        </button>
+        <button type="button" className="detailSmall" disabled={delivering} onClick={() => void saveFile()}>
+          {calendarFileLabel}
+        </button>
+      </div>
+      <p className="calendarExportNote">{calendarExportNote}</p>
+    </div>
+  );
+}

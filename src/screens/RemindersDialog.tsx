@@ -1,0 +1,60 @@
+import "../assets/detail.css";
+import "../assets/reminders.css";
+import { useState } from "react";
+import { isTelegram } from "../hosts/telegram";
+import { EventRows } from "./EventRows";
+import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";
+import type { DialogBodyProps } from "./shell-api";
+
+/** Older browsers answer a permission request through a callback rather than a promise. */
+function requestPermission(): Promise<NotificationPermission> {
+  return new Promise((resolve, reject) => {
+    try {
+      const answer = Notification.requestPermission(resolve);
+      if (answer) answer.then(resolve, reject);
+    } catch (failure) {
+      reject(failure);
+    }
+  });
+}
+
+/** The "remind" sheet: how reminders reach the user here, and the bookings of the next 72 hours. */
+export function RemindersDialog({ shell }: DialogBodyProps) {
+  const [asking, setAsking] = useState(false);
+  const telegram = isTelegram();
+  const button = permissionButton(shell.notificationPermission);
+
+  const ask = async () => {
+    if (asking || typeof Notification === "undefined") return;
+    setAsking(true);
+    try {
+      // A dismissed request answers "default", which keeps the button on offer.
+      shell.setNotificationPermission(await requestPermission());
+    } catch {
+      // A browser that refuses to ask leaves the permission as it was read.
+    } finally {
+      setAsking(false);
+    }
+  };
+
+  return (
+    <div className="remindDialog">
+      {telegram ? (
+        <p className="remindText">{remindTelegramText}</p>
+      ) : (
+        <>
+          <p className="remindText">{remindBrowserText}</p>
+          <button
+            type="button"
+            className="detailPrimary detailWide"
+            disabled={!button.enabled || asking}
+            onClick={() => void ask()}
+          >
+            {button.label}
+          </button>
+        </>
+      )}
+      <EventRows events={shell.soonEvents} />
+    </div>
+  );
+}
