@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { RecordEditorPage } from "./pages/record-editor";
 import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import { WorkspacePage as Shell } from "./pages/workspace-page";
+import { hostSent, installDarvoNative } from "./stand-ins/darvo-native";
 
 // The account dialog in a browser and in the Android app, signing out from it, and the iPhone
 // install guide, against the real service.
@@ -51,6 +52,7 @@ test.describe("in a browser", () => {
       "ارسال برای آتلیهدار",
       "کپی کد",
       "راهنمای نصب آیفون",
+      "ذخیره قفل",
       "مشخصات واریز",
       "خروج از حساب",
       "ذخیرهٔ پشتیبان روی دستگاه",
@@ -155,66 +157,12 @@ test.describe("in a browser", () => {
   });
 });
 
-/**
- * A stand-in for the Android app's native part: its configuration, the service calls over HTTP,
- * and the update check answered in turn from `updates` (a text answers, an object fails).
- */
-function installAndroidHost(updates: (string | { error: string })[]) {
-  const listeners: ((event: { data: string }) => void)[] = [];
-  const sent: string[] = [];
-  (window as unknown as { hostSent: string[] }).hostSent = sent;
-  (window as unknown as { DarvoNative: unknown }).DarvoNative = {
-    addEventListener: (_type: string, listener: (event: { data: string }) => void) =>
-      listeners.push(listener),
-    postMessage(text: string) {
-      const message = JSON.parse(text) as {
-        id: number;
-        type: string;
-        path?: string;
-        method?: string;
-        body?: string;
-      };
-      sent.push(message.type);
-      const answer = (reply: object, delay = 0) =>
-        setTimeout(() => {
-          for (const listener of listeners) listener({ data: JSON.stringify({ id: message.id, ...reply }) });
-        }, delay);
-      if (message.type === "config") {
-        answer({
-          ok: true,
-          result: { origin: location.origin, versionName: "1.4.0", versionCode: 14, channel: "bazaar" },
-        });
-      } else if (message.type === "api") {
-        const headers: Record<string, string> = {};
-        if (message.body != null)
-          Object.assign(headers, { "Content-Type": "application/json", "X-Darvo-Request": "1" });
-        fetch(`/api/${message.path}`, {
-          method: message.method,
-          headers,
-          body: message.body ?? undefined,
-        }).then(
-          async (reply) => answer({ ok: true, result: { status: reply.status, body: await reply.text() } }),
-          () => answer({ ok: false, error: "شبکه در دسترس نیست.", name: "NetworkError" }),
-        );
-      } else if (message.type === "checkUpdate") {
-        const next = updates.shift() ?? "later";
-        // Slow enough for the page to show that it is checking.
-        answer(typeof next === "string" ? { ok: true, result: next } : { ok: false, ...next }, 400);
-      } else {
-        answer({ ok: true, result: null });
-      }
-    },
-  };
-}
-
 test("inside the Android app the dialog shows the installed version and asks the host for updates", async ({
   page,
 }) => {
-  await page.addInitScript(installAndroidHost, [
-    "current",
-    { error: "اتصال به فروشگاه برقرار نشد." },
-    "store",
-  ]);
+  await installDarvoNative(page, {
+    updates: ["current", { error: "اتصال به فروشگاه برقرار نشد." }, "store"],
+  });
   const { workspace } = await signInAndOpen(page);
   const dialog = await workspace.openAccount();
   const section = dialog.getByRole("region", { name: "نسخهٔ برنامه" });
@@ -234,7 +182,7 @@ test("inside the Android app the dialog shows the installed version and asks the
     await expect(section.getByRole("status")).toHaveText(outcome);
     await expect(check).toBeEnabled();
   }
-  const sent = await page.evaluate(() => (window as unknown as { hostSent: string[] }).hostSent);
+  const sent = await hostSent(page);
   expect(sent.filter((type) => type === "checkUpdate")).toHaveLength(3);
 });
 

@@ -30,6 +30,9 @@ export function freePort(): Promise<number> {
 
 const root = resolve(import.meta.dirname, "..");
 
+/** The bot token the scenarios' service verifies Telegram launch data with. */
+export const testBotToken = "4242:darvo-e2e-bot-token-0000000000";
+
 /**
  * Starts the real Darvo service from the sources with a throwaway SQLite database and an
  * SMS outbox file, serving the built page from dist/.
@@ -55,6 +58,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
           DARVO_SMS_OUTBOX: outbox,
           DARVO_STATIC_DIR: join(root, "dist"),
           DATABASE_URL: "",
+          DARVO_TELEGRAM_BOT_TOKEN: testBotToken,
           ...extraEnv,
         },
         stdio: ["ignore", "ignore", "inherit"],

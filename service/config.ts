@@ -31,9 +31,23 @@ export interface Config {
     addressLimit: number;
     windowMs: number;
   };
+  telegram: TelegramSetting;
   /** Requests per minute per address on the whole API; 0 turns the general limit off. */
   rateLimit: number;
   logLevel: string;
+}
+
+export interface TelegramSetting {
+  /** The bot's token; without it the mini-app's launch and Telegram sharing are refused. */
+  botToken: string | null;
+  /** Base address of the Bot API. */
+  apiUrl: string;
+  /** Launch data older than this is refused. */
+  launchMaxAgeMs: number;
+  /** How long a download address for Telegram stays usable. */
+  exportTtlMs: number;
+  /** The chat images are uploaded to before a message is prepared; null uploads to the user's own chat. */
+  uploadChat: string | null;
 }
 
 export class ConfigError extends Error {
@@ -75,6 +89,13 @@ const schema = z.object({
   DARVO_OTP_ADDRESS_LIMIT: optional(wholeNumber(1)),
   DARVO_OTP_WINDOW_MINUTES: optional(z.coerce.number().positive()),
   DARVO_RATE_LIMIT: optional(wholeNumber(0)),
+  DARVO_TELEGRAM_BOT_TOKEN: optional(z.string().regex(/^\d+:[A-Za-z0-9_-]{20,}$/, "must be a bot token")),
+  DARVO_TELEGRAM_API_URL: optional(z.url({ protocol: /^https?$/ })),
+  DARVO_TELEGRAM_LAUNCH_MAX_AGE_MINUTES: optional(z.coerce.number().positive()),
+  DARVO_TELEGRAM_EXPORT_MINUTES: optional(z.coerce.number().positive()),
+  DARVO_TELEGRAM_UPLOAD_CHAT: optional(
+    z.string().regex(/^(-?\d+|@\w{5,})$/, "must be a chat id or @channel"),
+  ),
   DARVO_LOG_LEVEL: optional(z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"])),
 });
 
@@ -148,6 +169,13 @@ export function loadConfig(source: Record<string, string | undefined> = process.
       numberLimit: vars.DARVO_OTP_NUMBER_LIMIT ?? (testing ? 1000 : 5),
       addressLimit: vars.DARVO_OTP_ADDRESS_LIMIT ?? (testing ? 10000 : 20),
       windowMs: (vars.DARVO_OTP_WINDOW_MINUTES ?? 60) * 60 * 1000,
+    },
+    telegram: {
+      botToken: vars.DARVO_TELEGRAM_BOT_TOKEN ?? null,
+      apiUrl: (vars.DARVO_TELEGRAM_API_URL ?? "https://api.telegram.org").replace(/\/+$/, ""),
+      launchMaxAgeMs: (vars.DARVO_TELEGRAM_LAUNCH_MAX_AGE_MINUTES ?? 24 * 60) * 60 * 1000,
+      exportTtlMs: (vars.DARVO_TELEGRAM_EXPORT_MINUTES ?? 10) * 60 * 1000,
+      uploadChat: vars.DARVO_TELEGRAM_UPLOAD_CHAT ?? null,
     },
     rateLimit: vars.DARVO_RATE_LIMIT ?? (testing ? 0 : 600),
     logLevel: vars.DARVO_LOG_LEVEL ?? (testing ? "warn" : "info"),

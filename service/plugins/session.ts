@@ -31,6 +31,25 @@ declare module "fastify" {
   }
 }
 
+/**
+ * Attributes of the cookies that carry a login. Telegram's web clients show the mini-app in a frame
+ * of their own site, where a Lax cookie is never sent back: requests the page marks as coming from
+ * Telegram get a partitioned cookie usable in that frame (only over HTTPS, which such cookies need).
+ * Changing requests stay guarded by the X-Darvo-Request header, which no other site can set.
+ */
+export function loginCookieOptions(request: FastifyRequest) {
+  // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.
+  const secure = request.protocol === "https";
+  const framed = secure && request.headers["x-darvo-telegram"] === "1";
+  return {
+    path: "/api",
+    httpOnly: true,
+    sameSite: framed ? ("none" as const) : ("lax" as const),
+    secure,
+    ...(framed ? { partitioned: true } : {}),
+  };
+}
+
 interface SessionOptions {
   config: Config;
   repository: Repository;
@@ -41,13 +60,7 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
   const { config, repository, now } = options;
   await app.register(cookie);
 
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: "/api",
-    httpOnly: true,
-    sameSite: "lax" as const,
-    // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.
-    secure: request.protocol === "https",
-  });
+  const cookieOptions = loginCookieOptions;
 
   const clear = (request: FastifyRequest, reply: FastifyReply) => {
     reply.clearCookie(sessionCookie, cookieOptions(request));

@@ -58,13 +58,17 @@ export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, contex
       throw new HttpError(401, messages.expiredCode);
     const account = await repository.accountForMobile(attempt.mobile, at);
     await app.startSession(request, reply, account.id);
+    // A sign-in by code inside Telegram ties the launching Telegram user to this account.
+    await app.tieTelegramLogin(request, account.id);
     return { account: publicAccount(account) };
   });
 
   app.get("/session", async (request, reply) => {
     const signedIn = await app.readSession(request, reply);
     const account = signedIn ? await repository.findAccount(signedIn.accountId) : null;
-    return { account: account ? publicAccount(account) : null, needsMobile: false };
+    // A Telegram user the service knows but that no sign-in has tied to an account yet.
+    const needsMobile = !account && (await app.telegramLogin(request))?.accountId === null;
+    return { account: account ? publicAccount(account) : null, needsMobile };
   });
 
   app.post("/logout", { onRequest: app.requireSession }, async (request, reply) => {

@@ -45,8 +45,12 @@ export interface TelegramWebApp extends TelegramEventSource {
   disableClosingConfirmation?(): void;
 }
 
-/** Telegram's published mini-app script and its hosts (deployment settings). */
-export const telegramScriptUrl = "https://telegram.org/js/telegram-web-app.js";
+/**
+ * Telegram's published mini-app script, unless the build names another address (a mirror, or the
+ * browser scenarios' stand-in).
+ */
+export const telegramScriptUrl: string =
+  import.meta.env?.VITE_TELEGRAM_SCRIPT_URL || "https://telegram.org/js/telegram-web-app.js";
 const telegramLinkHost = "t.me";
 const scriptTimeout = 8000;
 const callbackTimeout = 45000;

@@ -1,0 +1,106 @@
+import { expect, test } from "@playwright/test";
+import type { Workspace } from "../src/core/workspace";
+import { doneEvent, LedgerPage, seedWorkspace, studio } from "./pages/ledger-page";
+import { freshMobile, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import {
+  hostMessages,
+  hostSent,
+  installDarvoNative,
+  pressAndroidBack,
+  pushNativeEvent,
+  setNativeOffline,
+} from "./stand-ins/darvo-native";
+
+// The program inside the Android app, with our stand-in for its native part in front of the real
+// service: every service call through the bridge, files and images through the host, the back
+// key, and the host's "online" push.
+
+const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
+const owed: Workspace = {
+  studios: [nour],
+  events: [doneEvent({ id: "done-1", title: "عروسی باغ ارم", studio: nour.id, amount: 4_500_000 })],
+  notified: [],
+  profile: {
+    bank: "بانک ملت",
+    owner: "مریم رضایی",
+    card: "6104337812345674",
+    iban: "IR820540102680020817909002",
+  },
+};
+
+test("the workspace talks to the service only through the bridge; images are saved and shared by the host, and the back key closes what is open", async ({
+  page,
+}) => {
+  const direct: string[] = [];
+  await page.route("**/api/**", (route) => {
+    if (!route.request().headers()["x-test-native-host"]) direct.push(route.request().url());
+    return route.continue();
+  });
+  await signInThroughService(page.request, freshMobile(), { name: "مریم رضایی", occupation: "عکاس" });
+  await seedWorkspace(page.request, owed);
+  direct.length = 0;
+  await installDarvoNative(page, { shareAnswer: true, saveAnswer: true });
+  await page.goto("/");
+  const workspace = new WorkspacePage(page);
+  await workspace.expectShown();
+  await expect(page.locator("html")).toHaveClass(/\bandroidDarvo\b/);
+  const start = await hostSent(page);
+  expect(start.slice(0, 2)).toEqual(["config", "api GET session"]);
+  expect(start).toContain("api GET workspace");
+
+  const ledger = new LedgerPage(page);
+  await ledger.open();
+  await ledger.openStudio(nour.name);
+  await page.getByRole("button", { name: "درخواست واریز" }).click();
+  const sheet = await ledger.expectSheet("درخواست واریز");
+  await expect(sheet.getByText("پیامرسان و گیرنده را در منوی اشتراکگذاری دستگاه انتخاب کنید.")).toBeVisible();
+
+  // Saving the image is the host's "saveFile", with the bytes in Base64.
+  await sheet.getByRole("button", { name: "ذخیره تصویر درخواست" }).click();
+  await expect(sheet.getByText("فایل تصویر را به پیام آتلیهدار پیوست کنید.")).toBeVisible();
+  const [saved] = await hostMessages(page, "saveFile");
+  expect(saved).toMatchObject({
+    name: expect.stringMatching(/^darvo-payment-request.*\.png$/),
+    mime: "image/png",
+  });
+  expect(saved?.size).toBeGreaterThan(1000);
+
+  // A messenger key hands the image to the host's share sheet.
+  await sheet.getByRole("button", { name: "ارسال با واتساپ" }).click();
+  await expect(
+    sheet.getByText("از منوی اشتراکگذاری، واتساپ و سپس گفتوگوی آتلیهدار را انتخاب کنید."),
+  ).toBeVisible();
+  await expect.poll(async () => (await hostMessages(page, "share")).length).toBe(1);
+  const [shared] = await hostMessages(page, "share");
+  expect(shared?.files).toEqual([{ name: saved?.name, mime: "image/png", size: saved?.size }]);
+
+  // The back key closes the sheet, then leaves the money page, then is the host's again.
+  expect(await pressAndroidBack(page)).toBe(true);
+  await expect(sheet).toHaveCount(0);
+  expect(await pressAndroidBack(page)).toBe(true);
+  await workspace.expectShown();
+  expect(await pressAndroidBack(page)).toBe(false);
+
+  expect(direct).toEqual([]);
+});
+
+test("a start that failed without network runs again when the host reports the network back", async ({
+  page,
+}) => {
+  await installDarvoNative(page, { offline: true });
+  await page.goto("/");
+  const status = page.getByRole("status");
+  await expect(status).toContainText("اتصال اینترنت برقرار نیست.");
+  await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
+
+  await setNativeOffline(page, false);
+  // Pushes other than "online" change nothing.
+  await pushNativeEvent(page, { event: "resume" });
+  await page.waitForTimeout(200);
+  await expect(status).toContainText("اتصال اینترنت برقرار نیست.");
+
+  await pushNativeEvent(page, { event: "online" });
+  await expect(page.getByRole("heading", { name: "ورود و ثبتنام" })).toBeVisible();
+  // The configuration is fetched once for the page; only the session is asked again.
+  expect(await hostSent(page)).toEqual(["config", "api GET session", "api GET session"]);
+});

@@ -1,0 +1,235 @@
+import { resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
+import type { Workspace } from "../src/core/workspace";
+import { doneEvent, LedgerPage, studio } from "./pages/ledger-page";
+import { RecordEditorPage } from "./pages/record-editor";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, WorkspacePage } from "./pages/sign-in-page";
+import { WorkspacePage as Shell } from "./pages/workspace-page";
+import { type RunningService, readOutbox, removeServiceData, startService, testBotToken } from "./service";
+import {
+  freshTelegramUser,
+  launchDataFor,
+  pressTelegramBack,
+  serveTelegramScript,
+  telegramBackVisible,
+  telegramCallNames,
+  telegramCalls,
+  telegramFragment,
+} from "./stand-ins/telegram-web-app";
+
+// The program as a Telegram mini-app, against the real service and its verification of the
+// launch data: signing in, back navigation, signing out, and files and images handed to Telegram.
+
+const signedOutText = "از حساب Darvo خارج شدید. برای ورود دوباره، Darvo را از بات باز کنید.";
+
+async function openInTelegram(page: Page, initData: string, origin = "", version = "8.0") {
+  const script = await serveTelegramScript(page, {
+    initData,
+    version,
+    shareAnswer: true,
+    downloadAnswer: true,
+  });
+  await page.goto(`${origin}/${telegramFragment(initData, version)}`);
+  return script;
+}
+
+test("a new Telegram user signs in with the Telegram texts, moves back with Telegram's button and signs out to the bot's page", async ({
+  page,
+}) => {
+  const userId = freshTelegramUser();
+  const initData = launchDataFor(userId);
+  await openInTelegram(page, initData);
+
+  const signIn = new SignInPage(page);
+  await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
+  await expect(page.locator("html")).toHaveClass(/\btelegramDarvo\b/);
+  expect(await telegramBackVisible(page)).toBe(false);
+
+  // The code step registers a back action; Telegram's button returns to the number.
+  const mobile = freshMobile();
+  const earlier = codesSentTo(mobile);
+  await signIn.mobile.fill(mobile);
+  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+  await expect(signIn.heading("code")).toBeVisible();
+  expect(await telegramBackVisible(page)).toBe(true);
+  await pressTelegramBack(page);
+  await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
+  await expect(signIn.mobile).toHaveValue(mobile);
+  expect(await telegramBackVisible(page)).toBe(false);
+
+  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+  await signIn.submitCode(await codeSentTo(mobile, earlier + 1));
+  await signIn.completeProfile("سارا رحیمی", "عکاس");
+  const workspace = new WorkspacePage(page);
+  await workspace.expectShown();
+
+  // Back stack: a page away from home, then a dialog above it; the upper one goes first.
+  const shell = new Shell(page);
+  await shell.goTo("calendar");
+  expect(await telegramBackVisible(page)).toBe(true);
+  await workspace.openAccount();
+  await pressTelegramBack(page);
+  await expect(workspace.accountDialog).toHaveCount(0);
+  await expect(shell.title).toHaveText("تقویم کاری");
+  expect(await telegramBackVisible(page)).toBe(true);
+  await pressTelegramBack(page);
+  await expect(workspace.title).toBeVisible();
+  expect(await telegramBackVisible(page)).toBe(false);
+
+  // While a change is not yet on the service, Telegram asks before the mini-app closes.
+  const failPuts = (route: Parameters<Parameters<Page["route"]>[1]>[0]) =>
+    route.request().method() === "PUT" ? route.abort() : route.continue();
+  await page.route("**/api/workspace", failPuts);
+  await shell.goTo("studio");
+  await shell.add.click();
+  const editor = new RecordEditorPage(page);
+  await editor.fillStudio("آتلیه نور", "4500000");
+  await editor.save("ذخیره آتلیه").click();
+  const banner = page.locator(".syncBanner");
+  await expect(banner.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
+  await expect.poll(() => telegramCallNames(page)).toContain("enableClosingConfirmation");
+  await page.unroute("**/api/workspace", failPuts);
+  await banner.getByRole("button", { name: "تلاش مجدد" }).click();
+  await expect(banner).toHaveCount(0);
+  const closing = (await telegramCallNames(page)).filter((name) => name.endsWith("ClosingConfirmation"));
+  expect(closing.at(-1)).toBe("disableClosingConfirmation");
+
+  await workspace.signOut();
+  await expect(page.getByRole("status").filter({ hasText: signedOutText })).toBeVisible();
+  await expect(workspace.accountDialog).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "بستن Darvo" })).toBeVisible();
+  await expect(page.getByLabel("شماره موبایل")).toHaveCount(0);
+
+  // Opened again from the bot, the launch alone signs the now tied Telegram user in.
+  await page.reload();
+  await workspace.expectShown();
+  const names = await telegramCallNames(page);
+  expect(names.filter((name) => name === "ready")).toHaveLength(1);
+});
+
+test("launch data signed with another bot's token is refused, and the error page offers the way out", async ({
+  page,
+}) => {
+  const forged = launchDataFor(freshTelegramUser(), Date.now(), "1:another-bot-token-000000000000");
+  await openInTelegram(page, forged);
+  const status = page.getByRole("status");
+  await expect(status).toContainText("اطلاعات ورود تلگرام تأیید نشد. Darvo را دوباره از بات باز کنید.");
+  await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "باز کردن در مرورگر" })).toBeVisible();
+  const { account } = (await (await page.request.get("/api/session")).json()) as { account: unknown };
+  expect(account).toBeNull();
+});
+
+test.describe("files and images", () => {
+  let bot: BotApiStandIn;
+  let service: RunningService;
+
+  const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
+  const workspace: Workspace = {
+    studios: [nour],
+    events: [
+      doneEvent({ id: "done-1", title: "عروسی باغ ارم", studio: nour.id, amount: 4_500_000 }),
+      doneEvent({ id: "done-2", title: "فرمالیته نیاوران", studio: nour.id, amount: 3_000_000 }),
+    ],
+    notified: [],
+    profile: {
+      bank: "بانک ملت",
+      owner: "مریم رضایی",
+      card: "6104337812345674",
+      iban: "IR820540102680020817909002",
+    },
+  };
+
+  /** A Telegram user tied to an account with this workspace, set up the way the page would. */
+  async function tiedTelegramUser(userId: number): Promise<void> {
+    const cookies = new Map<string, string>();
+    const call = async (path: string, method: string, body?: object) => {
+      const reply = await fetch(`${service.url}/api/${path}`, {
+        method,
+        headers: {
+          "x-darvo-request": "1",
+          "x-darvo-telegram": "1",
+          cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join("; "),
+          ...(body ? { "content-type": "application/json" } : {}),
+        },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      for (const line of reply.headers.getSetCookie()) {
+        const [pair = ""] = line.split(";");
+        const [name = "", value = ""] = pair.split("=");
+        cookies.set(name, value);
+      }
+      expect(reply.status, `${method} ${path}`).toBe(200);
+      return (await reply.json()) as Record<string, unknown>;
+    };
+    await call("telegram/launch", "POST", { initData: launchDataFor(userId) });
+    const mobile = freshMobile();
+    const { challenge } = await call("otp", "POST", { mobile, recover: false });
+    await expect.poll(() => readOutbox(service.outbox).filter((sms) => sms.to === mobile).length).toBe(1);
+    const pin = /\d{6}/.exec(readOutbox(service.outbox).find((sms) => sms.to === mobile)?.text ?? "")?.[0];
+    await call("verify", "POST", { challenge, pin });
+    await call("profile", "POST", { name: "مریم رضایی" });
+    await call("occupation", "POST", { occupation: "عکاس" });
+    const { revision } = await call("workspace", "GET");
+    await call("workspace", "PUT", { revision, data: workspace });
+  }
+
+  test.beforeAll(async () => {
+    bot = await startBotApi(testBotToken);
+    service = await startService({
+      DARVO_STATIC_DIR: process.env.DARVO_DIST ?? resolve(import.meta.dirname, "../dist"),
+      DARVO_TELEGRAM_API_URL: bot.url,
+    });
+  });
+
+  test.afterAll(async () => {
+    await service?.stop();
+    if (service) removeServiceData(service);
+    await bot?.close();
+  });
+
+  test("a payment request image goes through Telegram's download and into a chat as a prepared message", async ({
+    page,
+  }) => {
+    const userId = freshTelegramUser();
+    await tiedTelegramUser(userId);
+    await openInTelegram(page, launchDataFor(userId), service.url);
+    await new WorkspacePage(page).expectShown();
+
+    const ledger = new LedgerPage(page);
+    await ledger.open();
+    await ledger.openStudio(nour.name);
+    await page.getByRole("button", { name: "درخواست واریز" }).click();
+    const sheet = await ledger.expectSheet("درخواست واریز");
+    await expect(
+      sheet.getByText("برای ارسال تصویر در تلگرام، گفتوگو را از پنجرهٔ ارسال انتخاب کنید."),
+    ).toBeVisible();
+
+    // Saving the image: the service holds it once for Telegram's own download.
+    const save = sheet.getByRole("button", { name: "ذخیره تصویر درخواست" });
+    await expect(save).toBeEnabled();
+    await save.click();
+    await expect(sheet.getByText("فایل تصویر را به پیام آتلیهدار پیوست کنید.")).toBeVisible();
+    const download = (await telegramCalls(page)).find((call) => call.name === "downloadFile");
+    const params = download?.args[0] as { url: string; file_name: string };
+    expect(params.file_name).toMatch(/^darvo-payment-request.*\.png$/);
+    const fetched = await fetch(params.url);
+    expect(fetched.status).toBe(200);
+    expect(fetched.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await fetched.arrayBuffer());
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect((await fetch(params.url)).status).toBe(404);
+
+    // Sending: a JPEG on paper, uploaded and prepared for this Telegram user, then Telegram's dialog.
+    await sheet.getByRole("button", { name: "ارسال با تلگرام" }).click();
+    await expect(sheet.getByText("تصویر در تلگرام ارسال شد.")).toBeVisible();
+    const share = (await telegramCalls(page)).find((call) => call.name === "shareMessage");
+    const prepared = bot.prepared.get(share?.args[0] as string);
+    expect(prepared?.userId).toBe(userId);
+    expect(prepared?.bytes.subarray(0, 3).toString("hex")).toBe("ffd8ff");
+    const upload = bot.calls.findLast((call) => call.method === "sendPhoto");
+    expect(upload?.file?.name).toMatch(/^darvo-payment-request.*\.jpg$/);
+    expect(upload?.fields.chat_id).toBe(String(userId));
+  });
+});

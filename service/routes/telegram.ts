@@ -1,0 +1,180 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { hashToken, newSessionToken } from "../auth/secrets";
+import type { ServiceContext } from "../context";
+import { HttpError } from "../errors";
+import { accountIdOf, loginCookieOptions } from "../plugins/session";
+import { shared } from "../plugins/shared";
+import { BotApi, BotApiError } from "../telegram/botApi";
+import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
+import { checkLaunchData } from "../telegram/initData";
+import { telegramMessages } from "../telegram/messages";
+import { parseBody } from "./validate";
+
+export const telegramCookie = "darvo_telegram";
+
+/** The page refuses larger files before uploading them; the service holds to the same bound. */
+export const telegramFileLimit = 5 * 1024 * 1024;
+// Base64 makes four characters of three bytes; the rest of the body is a name and a flag.
+const exportBodyLimit = Math.ceil(telegramFileLimit / 3) * 4 + 64 * 1024;
+
+export interface TelegramLoginInfo {
+  telegramId: string;
+  /** The account the Telegram user is tied to, null until a sign-in by code inside Telegram. */
+  accountId: string | null;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The verified Telegram launch behind the request's cookie, or null. */
+    telegramLogin(request: FastifyRequest): Promise<TelegramLoginInfo | null>;
+    /** Ties the Telegram user of the request's launch, if any, to the account just signed in. */
+    tieTelegramLogin(request: FastifyRequest, accountId: string): Promise<void>;
+  }
+}
+
+/** The Telegram launch as the rest of the service sees it; registered before the routes that ask. */
+export const telegramLoginPlugin = shared("darvo-telegram-login", async (app, context: ServiceContext) => {
+  const { repository, now } = context;
+  app.decorate("telegramLogin", async (request: FastifyRequest) => {
+    const token = request.cookies[telegramCookie];
+    return token ? repository.findTelegramLogin(hashToken(token), now()) : null;
+  });
+  app.decorate("tieTelegramLogin", async (request: FastifyRequest, accountId: string) => {
+    const login = await app.telegramLogin(request);
+    if (login) await repository.tieTelegramUser(login.telegramId, accountId, now());
+  });
+});
+
+const launchBody = z.object({
+  initData: z
+    .string()
+    .min(1)
+    .max(16 * 1024),
+});
+const exportBody = z.object({ data: z.string(), name: z.string().min(1).max(255), share: z.boolean() });
+const fileToken = /^[A-Za-z0-9_-]{43}$/;
+
+function requireBotToken(context: ServiceContext): string {
+  const token = context.config.telegram.botToken;
+  if (!token) throw new HttpError(503, telegramMessages.notConfigured);
+  return token;
+}
+
+/** The launch and the one-time downloads: both work without a login session. */
+export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
+  const { config, repository, now } = context;
+
+  app.post("/telegram/launch", async (request, reply) => {
+    const botToken = requireBotToken(context);
+    const { initData } = parseBody(launchBody, request.body, telegramMessages.launchForged);
+    const check = checkLaunchData(initData, botToken, now(), config.telegram.launchMaxAgeMs);
+    if (check.kind === "forged") throw new HttpError(403, telegramMessages.launchForged);
+    if (check.kind === "stale") throw new HttpError(403, telegramMessages.launchStale);
+
+    const at = now();
+    const tiedAccount = await repository.seeTelegramUser(check.user.id, at);
+    const previous = request.cookies[telegramCookie];
+    if (previous) await repository.deleteTelegramLogin(hashToken(previous));
+    const token = newSessionToken();
+    await repository.createTelegramLogin({
+      tokenHash: hashToken(token),
+      telegramId: check.user.id,
+      createdAt: at,
+      expiresAt: at + config.sessionMaxMs,
+    });
+    reply.setCookie(telegramCookie, token, {
+      ...loginCookieOptions(request),
+      maxAge: Math.floor(config.sessionMaxMs / 1000),
+    });
+
+    // From here on "session" answers for this Telegram user, whoever was signed in on the device.
+    const current = await app.readSession(request, reply);
+    if (tiedAccount) {
+      // The same account keeps its login session, and with it what the device knows of it.
+      if (current?.accountId !== tiedAccount) await app.startSession(request, reply, tiedAccount);
+    } else if (current) {
+      await app.endSession(request, reply);
+    }
+    return { ok: true };
+  });
+
+  const findFile = (request: FastifyRequest) => {
+    const { token } = request.params as { token: string };
+    return fileToken.test(token) ? hashToken(token) : null;
+  };
+
+  // Telegram's clients may look before they fetch: a HEAD tells whether the address is live
+  // without spending it.
+  app.head("/telegram/file/:token", async (request, reply: FastifyReply) => {
+    const hash = findFile(request);
+    if (!hash || !(await repository.hasTelegramExport(hash, now()))) return reply.status(404).send();
+    return reply.status(200).send();
+  });
+
+  app.get("/telegram/file/:token", { exposeHeadRoute: false }, async (request, reply) => {
+    const hash = findFile(request);
+    const file = hash ? await repository.takeTelegramExport(hash, now()) : null;
+    if (!file) throw new HttpError(404, telegramMessages.fileGone);
+    return reply
+      .type(file.mime)
+      .header("content-disposition", attachmentHeader(file.name))
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "sandbox")
+      .send(Buffer.from(file.data, "base64"));
+  });
+};
+
+/** Files for Telegram from a signed-in account; registered behind the session guard. */
+export const telegramExportRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
+  const { config, repository, now } = context;
+  const bot = () => new BotApi({ apiUrl: config.telegram.apiUrl, botToken: requireBotToken(context) });
+
+  app.post(
+    "/telegram/export",
+    { bodyLimit: Math.max(config.bodyLimit, exportBodyLimit) },
+    async (request) => {
+      const body = parseBody(exportBody, request.body, telegramMessages.badFile);
+      const bytes = decodeBase64(body.data);
+      if (!bytes || bytes.length === 0) throw new HttpError(400, telegramMessages.badFile);
+      if (bytes.length > telegramFileLimit) throw new HttpError(413, telegramMessages.fileTooLarge);
+      const accountId = accountIdOf(request);
+      const name = cleanFileName(body.name);
+      const mime = mimeForName(name);
+
+      if (!body.share) {
+        const token = newSessionToken();
+        const at = now();
+        await repository.createTelegramExport({
+          tokenHash: hashToken(token),
+          accountId,
+          name,
+          mime,
+          data: bytes.toString("base64"),
+          createdAt: at,
+          expiresAt: at + config.telegram.exportTtlMs,
+        });
+        return { url: `${request.protocol}://${request.host}/api/telegram/file/${token}` };
+      }
+
+      const api = bot();
+      // A prepared message is sent by a Telegram user: the one whose launch signed this account in.
+      const login = await app.telegramLogin(request);
+      if (!login || login.accountId !== accountId) {
+        throw new HttpError(403, telegramMessages.shareOutsideTelegram);
+      }
+      try {
+        const message = await api.prepareFileMessage(
+          login.telegramId,
+          { name, mime, bytes },
+          config.telegram.uploadChat,
+        );
+        return { message };
+      } catch (error) {
+        if (!(error instanceof BotApiError)) throw error;
+        request.log.warn({ method: error.method, code: error.code }, "Telegram Bot API call failed");
+        throw new HttpError(502, telegramMessages.botFailed);
+      }
+    },
+  );
+};

@@ -1,0 +1,11 @@
+// The Telegram routes' refusals, word for word as the page shows them.
+export const telegramMessages = {
+  notConfigured: "ورود با تلگرام در این سرویس راه‌اندازی نشده است.",
+  launchForged: "اطلاعات ورود تلگرام تأیید نشد. Darvo را دوباره از بات باز کنید.",
+  launchStale: "اطلاعات ورود تلگرام کهنه شده است. Darvo را دوباره از بات باز کنید.",
+  badFile: "فایل ارسالی نامعتبر است.",
+  fileTooLarge: "حجم فایل برای دانلود تلگرام زیاد است.",
+  shareOutsideTelegram: "ارسال مستقیم فقط داخل مینی‌اپ Darvo در تلگرام ممکن است.",
+  botFailed: "ارتباط با تلگرام برقرار نشد. کمی بعد دوباره تلاش کنید.",
+  fileGone: "این آدرس دانلود منقضی شده یا قبلاً استفاده شده است.",
+} as const;
