@@ -11,6 +11,8 @@ import { staticPagePlugin } from "./plugins/staticPage";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { healthRoutes } from "./routes/health";
+import { requireUnlocked, securityRoutes } from "./routes/security";
+import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { workspaceRoutes } from "./routes/workspace";
 import { type SmsSender, smsSenderFor } from "./sms";
 import { KyselyRepository } from "./storage/kyselyRepository";
@@ -84,6 +86,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(compressionPlugin);
   await app.register(csrfPlugin);
   await app.register(sessionPlugin, { config, repository, now: context.now });
+  await app.register(telegramLoginPlugin, context);
 
   app.addHook("onSend", async (request, reply) => {
     // API answers are personal: no shared or browser cache may keep them.
@@ -92,12 +95,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(healthRoutes, { prefix: "/api", ...context });
   await app.register(authRoutes, { prefix: "/api", ...context });
+  await app.register(telegramRoutes, { prefix: "/api", ...context });
   await app.register(
     async (signedIn) => {
       // The session is checked before the body is read, so strangers cannot make it parse megabytes.
       signedIn.addHook("onRequest", signedIn.requireSession);
       await signedIn.register(accountRoutes, context);
-      await signedIn.register(workspaceRoutes, context);
+      await signedIn.register(telegramExportRoutes, context);
+      await signedIn.register(securityRoutes, context);
+      await signedIn.register(async (unlocked) => {
+        unlocked.addHook("onRequest", requireUnlocked(repository.deviceLocks));
+        await unlocked.register(workspaceRoutes, context);
+      });
     },
     { prefix: "/api" },
   );

@@ -3,6 +3,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import { newAccountCode } from "../auth/secrets";
 import type { DatabaseSetting } from "../config";
 import { migrate, openDatabase } from "./database";
+import { type DeviceLockStore, KyselyDeviceLocks } from "./deviceLocks";
 import {
   type Account,
   type AttemptResult,
@@ -11,6 +12,8 @@ import {
   type Repository,
   type Session,
   type StoredWorkspace,
+  type TelegramExport,
+  type TelegramLogin,
 } from "./repository";
 import type { AccountsTable, Database, SessionsTable } from "./schema";
 
@@ -35,10 +38,14 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** The repository on either engine; the SQL is the same, only the dialect differs. */
 export class KyselyRepository implements Repository {
+  readonly deviceLocks: DeviceLockStore;
+
   private constructor(
     private readonly db: Kysely<Database>,
     readonly engine: "sqlite" | "postgres",
-  ) {}
+  ) {
+    this.deviceLocks = new KyselyDeviceLocks(db);
+  }
 
   static async open(setting: DatabaseSetting): Promise<KyselyRepository> {
     const db = openDatabase(setting);
@@ -201,6 +208,8 @@ export class KyselyRepository implements Repository {
       .deleteFrom("sessions")
       .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - sessionIdleMs)]))
       .execute();
+    await this.db.deleteFrom("telegram_logins").where("expires_at", "<=", now).execute();
+    await this.db.deleteFrom("telegram_exports").where("expires_at", "<=", now).execute();
   }
 
   async readWorkspace(accountId: string): Promise<StoredWorkspace> {
@@ -236,6 +245,97 @@ export class KyselyRepository implements Repository {
       .returning("revision")
       .executeTakeFirst();
     return row ? Number(row.revision) : null;
+  }
+
+  async seeTelegramUser(telegramId: string, now: number): Promise<string | null> {
+    await this.db
+      .insertInto("telegram_users")
+      .values({ telegram_id: telegramId, account_id: null, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column("telegram_id").doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom("telegram_users")
+      .select("account_id")
+      .where("telegram_id", "=", telegramId)
+      .executeTakeFirst();
+    return row?.account_id ?? null;
+  }
+
+  async tieTelegramUser(telegramId: string, accountId: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("telegram_users")
+      .set({ account_id: accountId, updated_at: now })
+      .where("telegram_id", "=", telegramId)
+      .execute();
+  }
+
+  async createTelegramLogin(login: TelegramLogin): Promise<void> {
+    await this.db
+      .insertInto("telegram_logins")
+      .values({
+        token_hash: login.tokenHash,
+        telegram_id: login.telegramId,
+        created_at: login.createdAt,
+        expires_at: login.expiresAt,
+      })
+      .execute();
+  }
+
+  async findTelegramLogin(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ telegramId: string; accountId: string | null } | null> {
+    const row = await this.db
+      .selectFrom("telegram_logins")
+      .innerJoin("telegram_users", "telegram_users.telegram_id", "telegram_logins.telegram_id")
+      .select(["telegram_logins.telegram_id as telegramId", "telegram_users.account_id as accountId"])
+      .where("telegram_logins.token_hash", "=", tokenHash)
+      .where("telegram_logins.expires_at", ">", now)
+      .executeTakeFirst();
+    return row ? { telegramId: row.telegramId, accountId: row.accountId ?? null } : null;
+  }
+
+  async deleteTelegramLogin(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("telegram_logins").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async createTelegramExport(file: TelegramExport): Promise<void> {
+    await this.db
+      .insertInto("telegram_exports")
+      .values({
+        token_hash: file.tokenHash,
+        account_id: file.accountId,
+        name: file.name,
+        mime: file.mime,
+        data: file.data,
+        created_at: file.createdAt,
+        expires_at: file.expiresAt,
+      })
+      .execute();
+  }
+
+  async takeTelegramExport(
+    tokenHash: string,
+    now: number,
+  ): Promise<Pick<TelegramExport, "name" | "mime" | "data"> | null> {
+    // One statement: of two fetches racing for the address only one gets a row back.
+    const row = await this.db
+      .deleteFrom("telegram_exports")
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", ">", now)
+      .returning(["name", "mime", "data"])
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async hasTelegramExport(tokenHash: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("telegram_exports")
+      .select("token_hash")
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async close(): Promise<void> {

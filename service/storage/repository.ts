@@ -1,5 +1,7 @@
 /** The one storage contract of the service; each engine implements all of it. */
 
+import type { DeviceLockStore } from "./deviceLocks";
+
 export interface Account {
   id: string;
   mobile: string;
@@ -36,6 +38,24 @@ export interface StoredWorkspace {
   data: string | Buffer;
 }
 
+export interface TelegramLogin {
+  tokenHash: string;
+  telegramId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface TelegramExport {
+  tokenHash: string;
+  accountId: string;
+  name: string;
+  mime: string;
+  /** The file's bytes in Base64. */
+  data: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
 export const emptyWorkspaceData = JSON.stringify({ studios: [], events: [], notified: [] });
 
 export interface Repository {
@@ -68,6 +88,27 @@ export interface Repository {
   readWorkspace(accountId: string): Promise<StoredWorkspace>;
   /** Stores the document under the next revision when `revision` is the current one; null otherwise. */
   writeWorkspace(accountId: string, revision: number, data: string, now: number): Promise<number | null>;
+
+  /** Records a verified Telegram user; gives the account it is tied to, or null. */
+  seeTelegramUser(telegramId: string, now: number): Promise<string | null>;
+  tieTelegramUser(telegramId: string, accountId: string, now: number): Promise<void>;
+  createTelegramLogin(login: TelegramLogin): Promise<void>;
+  /** A live login with the account its Telegram user is tied to (null while untied). */
+  findTelegramLogin(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ telegramId: string; accountId: string | null } | null>;
+  deleteTelegramLogin(tokenHash: string): Promise<void>;
+  createTelegramExport(file: TelegramExport): Promise<void>;
+  /** Hands the file out once: the first caller within its lifetime gets it, every later one null. */
+  takeTelegramExport(
+    tokenHash: string,
+    now: number,
+  ): Promise<Pick<TelegramExport, "name" | "mime" | "data"> | null>;
+  hasTelegramExport(tokenHash: string, now: number): Promise<boolean>;
+
+  /** The device lock of each login session. */
+  readonly deviceLocks: DeviceLockStore;
 
   close(): Promise<void>;
 }

@@ -37,9 +37,59 @@ export interface WorkspacesTable {
   updated_at: number;
 }
 
+export interface TelegramUsersTable {
+  telegram_id: string;
+  account_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TelegramLoginsTable {
+  token_hash: string;
+  telegram_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface TelegramExportsTable {
+  token_hash: string;
+  account_id: string;
+  name: string;
+  mime: string;
+  /** The file's bytes in Base64. */
+  data: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface DeviceLocksTable {
+  token_hash: string;
+  account_id: string;
+  /** scrypt of the PIN with its own salt and parameters. */
+  pin_hash: string;
+  delay: number;
+  /** 1 while locked; an integer on both engines. */
+  locked: number;
+  failed_pins: number;
+  passkey_id: string | null;
+  /** The passkey's public key, SubjectPublicKeyInfo in base64url. */
+  passkey_key: string | null;
+  passkey_count: number;
+  telegram_device: string | null;
+  /** SHA-256 of the token Telegram keeps; the token itself never reaches storage. */
+  telegram_proof_hash: string | null;
+  challenge: string | null;
+  challenge_expires_at: number | null;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   challenges: ChallengesTable;
   sessions: SessionsTable;
   workspaces: WorkspacesTable;
+  telegram_users: TelegramUsersTable;
+  telegram_logins: TelegramLoginsTable;
+  telegram_exports: TelegramExportsTable;
+  device_locks: DeviceLocksTable;
 }

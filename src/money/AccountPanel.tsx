@@ -6,6 +6,7 @@ import { isNativeHost, type NativeConfig, nativeConfig, nativeRequest } from "..
 import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
 import { GlassIcon, LineIcon } from "../screens/icons";
 import type { DialogBodyProps } from "../screens/shell-api";
+import { LockSettings } from "../session/LockSettings";
 import {
   accountTexts,
   channelLabel,
@@ -147,9 +148,9 @@ export function AccountPanel({ shell }: DialogBodyProps) {
   );
 }
 
-/** Where the device lock settings go once the lock exists; nothing to set until then. */
+/** The device lock settings of this device. */
 export function LockSettingsSlot() {
-  return null;
+  return <LockSettings />;
 }
 
 /** The installed Android app's version and source, and the host's update check. */

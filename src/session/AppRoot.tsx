@@ -5,6 +5,7 @@ import { serviceRequest, unauthorizedEvent } from "../hosts/service";
 import { isTelegram, launchTelegram, trackTelegramViewport } from "../hosts/telegram";
 import { StatusCard } from "./AccessPage";
 import { type Account, isCompleteAccount, type SessionInfo } from "./account";
+import { LockGate } from "./LockGate";
 import { useNetworkBack } from "./networkBack";
 import { SignInFlow } from "./SignInFlow";
 import { WorkspaceLoader } from "./WorkspaceLoader";
@@ -122,6 +123,10 @@ export function AppRoot() {
       />
     );
   }
-  // The device lock will stand here; keyed by the code so another account never inherits its state.
-  return <WorkspaceLoader key={account.code} account={account} logout={exit} />;
+  // Keyed by the code so that another account never inherits the lock state of the previous one.
+  return (
+    <LockGate key={account.code} logout={exit} recover={telegram ? () => setRecovering(true) : undefined}>
+      <WorkspaceLoader account={account} logout={exit} />
+    </LockGate>
+  );
 }

@@ -1,0 +1,204 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { ServiceContext } from "../context";
+import { HttpError } from "../errors";
+import { messages } from "../messages";
+import { accountIdOf } from "../plugins/session";
+import { lockMessages } from "../security/messages";
+import { hashPin, pinMatches } from "../security/pinHash";
+import { passkeyKey, signedChallenge, verifyAssertion } from "../security/webauthn";
+import type { DeviceLock, DeviceLockStore } from "../storage/deviceLocks";
+import { parseBody } from "./validate";
+
+/** Wrong PINs a device may type before unlocking by PIN is closed for that login session. */
+export const maxPinAttempts = 5;
+const challengeLifetimeMs = 2 * 60 * 1000;
+const delays = [0, 60, 300] as const;
+const defaultDelay = 60;
+
+const base64url = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .regex(/^[A-Za-z0-9_-]+$/);
+
+const saveBody = z.object({
+  // null removes the lock; the page itself never sends it.
+  pin: z.string().max(64).nullable(),
+  oldPin: z.string().max(64).optional(),
+  delay: z.number(),
+});
+const unlockBody = z.object({
+  pin: z.string().max(64).optional(),
+  device: z.string().max(256).optional(),
+  proof: z.string().max(256).optional(),
+  client: base64url(8192).optional(),
+  auth: base64url(4096).optional(),
+  signature: base64url(1024).optional(),
+});
+const passkeyBody = z.object({ pin: z.string().max(64), credential: base64url(1400), key: base64url(1024) });
+const telegramBody = z.object({
+  pin: z.string().max(64),
+  device: z.string().min(1).max(256),
+  proof: z.string().regex(/^[0-9a-f]{64}$/),
+});
+
+/** The login session is the device the lock belongs to. */
+function tokenHashOf(request: FastifyRequest): string {
+  if (!request.signedIn) throw new HttpError(401, messages.sessionExpired);
+  return request.signedIn.tokenHash;
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The origin the page was served from, as the browser writes it into the signed client data. */
+function pageOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Refuses calls while the device is locked. Without it the lock would only hide the workspace on
+ * the page, while anyone holding the session could still read it from the service.
+ */
+export function requireUnlocked(locks: DeviceLockStore) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const lock = await locks.read(tokenHashOf(request));
+    if (lock?.locked) throw new HttpError(423, lockMessages.locked);
+  };
+}
+
+/** The device lock of the signed-in session; registered behind the session guard. */
+export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { repository, now }) => {
+  const locks = repository.deviceLocks;
+
+  /** A PIN that does not match counts against the limit, wherever it is typed. */
+  async function checkPin(tokenHash: string, pin: string, wrong: string): Promise<void> {
+    if (!/^\d{6}$/.test(pin)) throw new HttpError(400, lockMessages.pinFormat);
+    const attempt = await locks.spendPinAttempt(tokenHash, maxPinAttempts);
+    if (attempt.kind === "none") throw new HttpError(409, lockMessages.lockOff);
+    if (attempt.kind === "exhausted") throw new HttpError(429, lockMessages.tooManyPins);
+    if (!(await pinMatches(pin, attempt.pinHash))) throw new HttpError(403, wrong);
+    await locks.update(tokenHash, { failedPins: 0 }, now());
+  }
+
+  /** Changes to the lock need an open device and, once the lock is on, its current PIN. */
+  async function openLock(tokenHash: string): Promise<DeviceLock> {
+    const lock = await locks.read(tokenHash);
+    if (!lock) throw new HttpError(409, lockMessages.lockOff);
+    if (lock.locked) throw new HttpError(423, lockMessages.locked);
+    return lock;
+  }
+
+  app.get("/security", async (request) => {
+    const lock = await locks.read(tokenHashOf(request));
+    return {
+      enabled: lock !== null,
+      biometric: Boolean(lock?.passkey || lock?.telegram),
+      delay: lock?.delay ?? defaultDelay,
+      locked: lock?.locked ?? false,
+    };
+  });
+
+  app.post("/security", async (request) => {
+    const body = parseBody(saveBody, request.body);
+    const tokenHash = tokenHashOf(request);
+    if (!(delays as readonly number[]).includes(body.delay)) throw new HttpError(400, lockMessages.badDelay);
+    if (body.pin !== null && !/^\d{6}$/.test(body.pin)) throw new HttpError(400, lockMessages.pinFormat);
+    const lock = await locks.read(tokenHash);
+    if (lock?.locked) throw new HttpError(423, lockMessages.locked);
+    if (lock) await checkPin(tokenHash, body.oldPin ?? "", lockMessages.wrongOldPin);
+    if (body.pin === null) {
+      await locks.remove(tokenHash);
+      return { ok: true };
+    }
+    await locks.write(tokenHash, accountIdOf(request), await hashPin(body.pin), body.delay, now());
+    return { ok: true };
+  });
+
+  app.post("/security/lock", async (request) => {
+    await locks.update(tokenHashOf(request), { locked: true }, now());
+    return { ok: true };
+  });
+
+  app.post("/security/challenge", async (request) => {
+    const tokenHash = tokenHashOf(request);
+    const lock = await locks.read(tokenHash);
+    if (!lock) throw new HttpError(409, lockMessages.lockOff);
+    const challenge = randomBytes(32).toString("base64url");
+    await locks.issueChallenge(tokenHash, challenge, now() + challengeLifetimeMs);
+    return { challenge, credential: lock.passkey?.id ?? "" };
+  });
+
+  app.post("/security/unlock", async (request) => {
+    const body = parseBody(unlockBody, request.body);
+    const tokenHash = tokenHashOf(request);
+    const lock = await locks.read(tokenHash);
+    if (!lock) return { ok: true };
+
+    if (body.client !== undefined || body.auth !== undefined || body.signature !== undefined) {
+      if (!body.client || !body.auth || !body.signature || !lock.passkey) {
+        throw new HttpError(403, lockMessages.deviceRefused);
+      }
+      const clientData = Buffer.from(body.client, "base64url");
+      const challenge = signedChallenge(clientData);
+      // The challenge is spent before anything else is judged: a second try with it fails whatever it carries.
+      if (!challenge || !(await locks.spendChallenge(tokenHash, challenge, now()))) {
+        throw new HttpError(403, lockMessages.challengeSpent);
+      }
+      const result = verifyAssertion({
+        clientData,
+        authData: Buffer.from(body.auth, "base64url"),
+        signature: Buffer.from(body.signature, "base64url"),
+        publicKey: Buffer.from(lock.passkey.key, "base64url"),
+        origin: pageOrigin(request),
+        challenge,
+        signCount: lock.passkey.signCount,
+      });
+      if (!result.ok) throw new HttpError(403, lockMessages.deviceRefused);
+      if (!(await locks.advancePasskeyCount(tokenHash, lock.passkey.signCount, result.signCount))) {
+        throw new HttpError(403, lockMessages.deviceRefused);
+      }
+    } else if (body.device !== undefined || body.proof !== undefined) {
+      const registered = lock.telegram;
+      const matches =
+        registered !== null &&
+        body.device === registered.device &&
+        sameText(sha256Hex(body.proof ?? ""), registered.proofHash);
+      if (!matches) throw new HttpError(403, lockMessages.deviceRefused);
+    } else {
+      await checkPin(tokenHash, body.pin ?? "", lockMessages.wrongPin);
+    }
+    await locks.update(tokenHash, { locked: false, failedPins: 0 }, now());
+    return { ok: true };
+  });
+
+  app.post("/security/biometric", async (request) => {
+    const body = parseBody(passkeyBody, request.body);
+    const tokenHash = tokenHashOf(request);
+    await openLock(tokenHash);
+    if (!passkeyKey(Buffer.from(body.key, "base64url"))) throw new HttpError(400, lockMessages.badKey);
+    await checkPin(tokenHash, body.pin, lockMessages.wrongOldPin);
+    await locks.update(tokenHash, { passkey: { id: body.credential, key: body.key } }, now());
+    return { ok: true };
+  });
+
+  app.post("/security/telegram-biometric", async (request) => {
+    const body = parseBody(telegramBody, request.body, lockMessages.badProof);
+    const tokenHash = tokenHashOf(request);
+    await openLock(tokenHash);
+    await checkPin(tokenHash, body.pin, lockMessages.wrongOldPin);
+    const telegram = { device: body.device, proofHash: sha256Hex(body.proof) };
+    await locks.update(tokenHash, { telegram }, now());
+    return { ok: true };
+  });
+};

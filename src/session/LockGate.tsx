@@ -1,0 +1,276 @@
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import "../assets/lock.css";
+import { failureMessage } from "../hosts/errors";
+import { serviceRequest } from "../hosts/service";
+import { isTelegram, telegramWebApp } from "../hosts/telegram";
+import { AccessPage } from "./AccessPage";
+import {
+  base64url,
+  deviceFailureMessage,
+  locksAfterAway,
+  lockTexts,
+  offersDeviceUnlock,
+  passkeyRequestOptions,
+  pinText,
+  type SecurityStatus,
+  showsWorkspace,
+} from "./lock";
+import { telegramAuthenticate, useTelegramBiometrics } from "./telegramBiometrics";
+
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+  name?: string;
+}
+
+/** A PIN input: hidden characters, the numeric keyboard, no autofill, six ASCII digits at most. */
+export function PinField({ label, value, onChange, autoFocus = false, name }: PinFieldProps) {
+  const id = useId();
+  const focusOnOpen = useCallback(
+    (input: HTMLInputElement | null) => {
+      if (input && autoFocus) input.focus();
+    },
+    [autoFocus],
+  );
+  return (
+    <div className="accessField lockField">
+      <label htmlFor={id}>{label}</label>
+      <input
+        ref={focusOnOpen}
+        id={id}
+        name={name}
+        type="password"
+        inputMode="numeric"
+        autoComplete="off"
+        dir="ltr"
+        maxLength={6}
+        value={value}
+        onChange={(event) => onChange(pinText(event.target.value))}
+      />
+    </div>
+  );
+}
+
+interface TelegramActivity {
+  isActive?: boolean;
+}
+
+function telegramInactive(): boolean {
+  return (telegramWebApp() as TelegramActivity | undefined)?.isActive === false;
+}
+
+async function fetchStatus(): Promise<SecurityStatus> {
+  return serviceRequest<SecurityStatus>("security");
+}
+
+async function engage(status: SecurityStatus): Promise<SecurityStatus> {
+  await serviceRequest("security/lock", "POST", {});
+  return { ...status, locked: true };
+}
+
+export interface LockGateProps {
+  children: ReactNode;
+  logout: () => void;
+  /** Inside Telegram: the recovery sign-in, which sets a forgotten PIN anew. */
+  recover?: (() => void) | undefined;
+}
+
+/**
+ * Stands between the signed-in root and the workspace: locks at every opening while the lock is on,
+ * covers the workspace whenever the program is in the background, and locks again when it was away
+ * for at least the chosen delay. The lock itself is the service's; this only asks and proves.
+ */
+export function LockGate({ children, logout, recover }: LockGateProps) {
+  const [telegram] = useState(isTelegram);
+  const [status, setStatus] = useState<SecurityStatus | undefined>();
+  const [covered, setCovered] = useState(false);
+  const [pin, setPin] = useState("");
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const biometrics = useTelegramBiometrics();
+  const hiddenAt = useRef(0);
+  const open = useRef(true);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    (async () => {
+      try {
+        const found = await fetchStatus();
+        const opened = found.enabled ? await engage(found) : found;
+        if (open.current) setStatus(opened);
+      } catch (failure) {
+        if (open.current) setMessage(failureMessage(failure));
+      }
+    })();
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const leave = () => {
+      if (hiddenAt.current === 0) hiddenAt.current = Date.now();
+      setCovered(true);
+    };
+    const back = async () => {
+      if (hiddenAt.current === 0 || document.visibilityState === "hidden" || telegramInactive()) return;
+      const away = Date.now() - hiddenAt.current;
+      hiddenAt.current = 0;
+      try {
+        const found = await fetchStatus();
+        const checked = locksAfterAway(found, away) ? await engage(found) : found;
+        if (!open.current) return;
+        // Two returns may check at once; whichever finishes last decides.
+        setStatus(checked);
+        setMessage("");
+        if (hiddenAt.current === 0) setCovered(false);
+      } catch (failure) {
+        if (!open.current) return;
+        setMessage(failureMessage(failure));
+        setStatus(undefined);
+      }
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") leave();
+      else void back();
+    };
+    const onActivated = () => void back();
+    document.addEventListener("visibilitychange", onVisibility);
+    const app = telegram ? telegramWebApp() : undefined;
+    app?.onEvent("deactivated", leave);
+    app?.onEvent("activated", onActivated);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      app?.offEvent("deactivated", leave);
+      app?.offEvent("activated", onActivated);
+    };
+  }, [telegram]);
+
+  const unlock = async (withDevice: boolean) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage("");
+    try {
+      let body: Record<string, string> = { pin };
+      if (withDevice && biometrics) {
+        const { success, token } = await telegramAuthenticate(biometrics, lockTexts.unlockReason);
+        if (!success || !token) throw new Error(lockTexts.deviceFailedUsePin);
+        body = { device: biometrics.deviceId, proof: token };
+      } else if (withDevice) {
+        const { challenge, credential } = await serviceRequest<{ challenge: string; credential: string }>(
+          "security/challenge",
+          "POST",
+          {},
+        );
+        const assertion = (await navigator.credentials.get({
+          publicKey: passkeyRequestOptions(challenge, credential),
+        })) as PublicKeyCredential | null;
+        const response = assertion?.response as AuthenticatorAssertionResponse | undefined;
+        if (!response) throw new Error(lockTexts.deviceFailedUsePin);
+        body = {
+          client: base64url(response.clientDataJSON),
+          auth: base64url(response.authenticatorData),
+          signature: base64url(response.signature),
+        };
+      }
+      await serviceRequest("security/unlock", "POST", body);
+      if (!open.current) return;
+      setPin("");
+      setStatus((current) => current && { ...current, locked: false });
+    } catch (failure) {
+      if (open.current) setMessage(deviceFailureMessage(failure));
+    } finally {
+      busyRef.current = false;
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void unlock(false);
+  };
+
+  if (!showsWorkspace(status)) {
+    const alert = message || (status ? "" : lockTexts.checkingSecurity);
+    return (
+      <AccessPage>
+        <div className="accessWrap lockPage">
+          <img
+            className="accessLogo darvoAperture"
+            src="./icons/aperture-180.png"
+            alt="Darvo"
+            width={180}
+            height={180}
+          />
+          <div className="accessCard">
+            <h1 className="accessTitle">{lockTexts.heading}</h1>
+            {status && (
+              <form className="accessForm" onSubmit={submit}>
+                <PinField
+                  label={lockTexts.pin}
+                  value={pin}
+                  onChange={setPin}
+                  autoFocus={!telegram}
+                  name="pin"
+                />
+                <button type="submit" className="accessButton accessSubmit" disabled={busy}>
+                  {lockTexts.open}
+                </button>
+                {offersDeviceUnlock(status, biometrics) && (
+                  <button
+                    type="button"
+                    className="accessButton accessButtonQuiet"
+                    disabled={busy}
+                    onClick={() => void unlock(true)}
+                  >
+                    {lockTexts.device}
+                  </button>
+                )}
+              </form>
+            )}
+            {alert && (
+              <p
+                className={message ? "accessAlert lockAlert" : "accessHint lockAlert"}
+                role={message ? "alert" : "status"}
+              >
+                {alert}
+              </p>
+            )}
+            <button
+              type="button"
+              className="accessButton accessButtonQuiet lockLeave"
+              onClick={recover ?? logout}
+            >
+              {recover ? lockTexts.recover : lockTexts.signOutAgain}
+            </button>
+          </div>
+        </div>
+      </AccessPage>
+    );
+  }
+
+  return (
+    <>
+      <div
+        className={covered ? "darvoWorkspace lockCovered" : "darvoWorkspace"}
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
+        {children}
+      </div>
+      {covered && (
+        <div className="lockCover">
+          <AccessPage>
+            <div className="accessCard accessStatus" role="status">
+              <p className="accessStatusText">{message || lockTexts.checkingLock}</p>
+            </div>
+          </AccessPage>
+        </div>
+      )}
+    </>
+  );
+}

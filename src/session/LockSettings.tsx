@@ -1,0 +1,210 @@
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import "../assets/lock.css";
+import { failureMessage } from "../hosts/errors";
+import { isNativeHost } from "../hosts/native";
+import { serviceRequest } from "../hosts/service";
+import { isTelegram } from "../hosts/telegram";
+import { PinField } from "./LockGate";
+import {
+  base64url,
+  defaultLockDelay,
+  delayLabels,
+  deviceButtonLabel,
+  deviceFailureMessage,
+  lockDelays,
+  lockSettingsTexts,
+  newProof,
+  passkeyCreationOptions,
+  type SecurityStatus,
+  settingsLead,
+} from "./lock";
+import {
+  telegramAuthenticate,
+  telegramRequestAccess,
+  telegramUpdateToken,
+  useTelegramBiometrics,
+} from "./telegramBiometrics";
+
+function hostOfPage() {
+  if (isTelegram()) return "telegram" as const;
+  return isNativeHost() ? ("android" as const) : ("browser" as const);
+}
+
+/** Whether the platform can make a passkey that verifies the user on this very device. */
+async function platformAuthenticatorAvailable(): Promise<boolean> {
+  const credential = globalThis.PublicKeyCredential;
+  if (!credential?.isUserVerifyingPlatformAuthenticatorAvailable) return false;
+  try {
+    return await credential.isUserVerifyingPlatformAuthenticatorAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** The account dialog's section for the lock of this device: the PIN, the delay, the device confirmation. */
+export function LockSettings() {
+  const [host] = useState(hostOfPage);
+  const [status, setStatus] = useState<SecurityStatus | undefined>();
+  const [newPin, setNewPin] = useState("");
+  const [currentPin, setCurrentPin] = useState("");
+  const [repeatPin, setRepeatPin] = useState("");
+  const [delay, setDelay] = useState<number>(defaultLockDelay);
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [platformAuthenticator, setPlatformAuthenticator] = useState(false);
+  // Telegram's flags change under the same manager object; a count makes the labels read them again.
+  const [, setTelegramChanges] = useState(0);
+  const biometrics = useTelegramBiometrics();
+  const open = useRef(true);
+  const busyRef = useRef(false);
+  const heading = useId();
+  const delayId = useId();
+
+  useEffect(() => {
+    open.current = true;
+    serviceRequest<SecurityStatus>("security").then(
+      (found) => {
+        if (!open.current) return;
+        setStatus(found);
+        setDelay(found.delay);
+      },
+      (failure: unknown) => {
+        if (open.current) setMessage(failureMessage(failure));
+      },
+    );
+    if (host !== "telegram") {
+      void platformAuthenticatorAvailable().then((available) => {
+        if (open.current) setPlatformAuthenticator(available);
+      });
+    }
+    return () => {
+      open.current = false;
+    };
+  }, [host]);
+
+  const run = async (task: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage("");
+    try {
+      await task();
+    } catch (failure) {
+      if (open.current) setMessage(deviceFailureMessage(failure));
+    } finally {
+      busyRef.current = false;
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    if (newPin !== repeatPin) {
+      setMessage(lockSettingsTexts.mismatch);
+      return;
+    }
+    void run(async () => {
+      await serviceRequest("security", "POST", { pin: newPin, oldPin: currentPin, delay });
+      if (!open.current) return;
+      setStatus((current) => current && { ...current, enabled: true, delay });
+      setCurrentPin(newPin);
+      setNewPin("");
+      setRepeatPin("");
+      setMessage(lockSettingsTexts.saved);
+    });
+  };
+
+  const enableWithTelegram = async () => {
+    if (!biometrics) return;
+    if (!/^\d{6}$/.test(currentPin)) throw new Error(lockSettingsTexts.enterCurrentPin);
+    if (!biometrics.isAccessGranted) {
+      const granted = await telegramRequestAccess(biometrics, lockSettingsTexts.accessReason);
+      if (!granted) throw new Error(lockSettingsTexts.accessRefused);
+    }
+    const { success } = await telegramAuthenticate(biometrics, lockSettingsTexts.enableReason);
+    if (!success) throw new Error(lockSettingsTexts.deviceFailed);
+    const proof = newProof();
+    await serviceRequest("security/telegram-biometric", "POST", {
+      pin: currentPin,
+      device: biometrics.deviceId,
+      proof,
+    });
+    const saved = await telegramUpdateToken(biometrics, proof);
+    setTelegramChanges((count) => count + 1);
+    if (!saved) throw new Error(lockSettingsTexts.tokenNotSaved);
+    if (!open.current) return;
+    setStatus((current) => current && { ...current, biometric: true });
+    setMessage(lockSettingsTexts.telegramEnabled);
+  };
+
+  const enableWithPasskey = async () => {
+    const { challenge } = await serviceRequest<{ challenge: string }>("security/challenge", "POST", {});
+    const userId = new Uint8Array(32);
+    crypto.getRandomValues(userId);
+    const created = (await navigator.credentials.create({
+      publicKey: passkeyCreationOptions(challenge, userId),
+    })) as PublicKeyCredential | null;
+    const response = created?.response as AuthenticatorAttestationResponse | undefined;
+    const key = typeof response?.getPublicKey === "function" ? response.getPublicKey() : null;
+    if (!created || !key) throw new Error(lockSettingsTexts.passkeyUnsupported);
+    await serviceRequest("security/biometric", "POST", {
+      pin: currentPin,
+      credential: base64url(created.rawId),
+      key: base64url(key),
+    });
+    if (!open.current) return;
+    setStatus((current) => current && { ...current, biometric: true });
+    setMessage(lockSettingsTexts.passkeyEnabled);
+  };
+
+  const offersDevice = Boolean(status?.enabled && (biometrics || platformAuthenticator));
+
+  return (
+    <section className="accountSection lockSettings" aria-labelledby={heading}>
+      <h3 className="accountSectionHeading" id={heading}>
+        {lockSettingsTexts.heading}
+      </h3>
+      <p className="accountNote">{settingsLead(host)}</p>
+      {status && (
+        <form className="lockForm" onSubmit={save}>
+          {status.enabled && (
+            <PinField label={lockSettingsTexts.currentPin} value={currentPin} onChange={setCurrentPin} />
+          )}
+          <PinField label={lockSettingsTexts.newPin} value={newPin} onChange={setNewPin} />
+          <PinField label={lockSettingsTexts.repeatPin} value={repeatPin} onChange={setRepeatPin} />
+          <div className="accessField lockField">
+            <label htmlFor={delayId}>{lockSettingsTexts.delay}</label>
+            <select id={delayId} value={delay} onChange={(event) => setDelay(Number(event.target.value))}>
+              {lockDelays.map((seconds) => (
+                <option key={seconds} value={seconds}>
+                  {delayLabels[seconds]}
+                </option>
+              ))}
+            </select>
+          </div>
+          <button type="submit" className="pageButton" disabled={busy}>
+            {lockSettingsTexts.save}
+          </button>
+        </form>
+      )}
+      {status && offersDevice && (
+        <div className="lockDevice">
+          <p className="accountNote">{lockSettingsTexts.deviceLead}</p>
+          <button
+            type="button"
+            className="pageButton"
+            disabled={busy}
+            onClick={() => void run(biometrics ? enableWithTelegram : enableWithPasskey)}
+          >
+            {deviceButtonLabel(status, biometrics)}
+          </button>
+        </div>
+      )}
+      {message && (
+        <p className="accountNote lockStatus" role="status">
+          {message}
+        </p>
+      )}
+    </section>
+  );
+}
