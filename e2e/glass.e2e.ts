@@ -154,7 +154,11 @@ test("a button's width animates to its new content and continues from where it i
   });
   expect(reached.before).toBeLessThan(long - 1);
   expect(reached.before).toBeGreaterThan(short + 1);
-  expect(Math.abs(reached.after - reached.before)).toBeLessThan(20);
+  // One frame later the width has moved on from where it was, not jumped to either end; how far
+  // it moved depends on how long that frame took, so the bound is half the way, not pixels.
+  expect(reached.after).toBeGreaterThan(short + 1);
+  expect(reached.after).toBeLessThan(long - 1);
+  expect(Math.abs(reached.after - reached.before)).toBeLessThan((long - short) / 2);
   await expect(button).not.toHaveAttribute("data-morphing");
   expect(await width(button)).toBeCloseTo(long, 0);
 });
