@@ -2,42 +2,52 @@ import { resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import { removeServiceData, startService } from "./service";
+import { hostSent, installDarvoNative, pushNativeEvent } from "./stand-ins/darvo-native";
 
 const unreachable = "اتصال به سرور برقرار نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.";
+/** What the Android host answers a service call it could not make; the page shows it as it is. */
+const hostUnreachable = "اتصال اینترنت برقرار نیست.";
 
-/** The two ways the network's return reaches the page. */
-const networkBack = {
-  "the browser's online event": async (_page: Page, context: BrowserContext) => {
-    await context.setOffline(true);
-    await context.setOffline(false);
+/** The two ways the network's return reaches the page, each in the host it comes from. */
+const hosts = {
+  "the browser's online event": {
+    install: async (_page: Page) => {},
+    failure: unreachable,
+    networkBack: async (_page: Page, context: BrowserContext) => {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    },
   },
-  "the Android host's online push": async (page: Page) => {
-    await page.evaluate(() =>
-      window.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "online" } })),
-    );
+  "the Android host's online push": {
+    install: (page: Page) => installDarvoNative(page),
+    failure: hostUnreachable,
+    networkBack: (page: Page) => pushNativeEvent(page, { event: "online" }),
   },
 } as const;
 
-const cases = Object.keys(networkBack).flatMap((trigger) =>
+const cases = Object.keys(hosts).flatMap((trigger) =>
   (["session", "workspace"] as const).map((failing) => ({
-    trigger: trigger as keyof typeof networkBack,
+    trigger: trigger as keyof typeof hosts,
     failing,
   })),
 );
 
 for (const { trigger, failing } of cases) {
   test(`a failed ${failing} fetch is retried without a tap on ${trigger}`, async ({ page, context }) => {
+    const host = hosts[trigger];
     if (failing === "workspace") await signInThroughService(page.request, freshMobile());
+    await host.install(page);
+    // The Android host makes its service calls from the page too, so the same route catches them.
     let calls = 0;
     await page.route(`**/api/${failing}`, (route) => {
       calls += 1;
       return calls === 1 ? route.abort("internetdisconnected") : route.continue();
     });
     await page.goto("/");
-    await expect(page.getByRole("status")).toContainText(unreachable);
+    await expect(page.getByRole("status")).toContainText(host.failure);
     await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
 
-    await networkBack[trigger](page, context);
+    await host.networkBack(page, context);
     if (failing === "session") await expect(new SignInPage(page).heading("phone")).toBeVisible();
     else await new WorkspacePage(page).expectShown();
     expect(calls).toBe(2);
@@ -45,14 +55,14 @@ for (const { trigger, failing } of cases) {
 }
 
 test("a push from the Android host that is not the network's return changes nothing", async ({ page }) => {
+  await installDarvoNative(page);
   await page.route("**/api/session", (route) => route.abort("internetdisconnected"), { times: 1 });
   await page.goto("/");
-  await expect(page.getByRole("status")).toContainText(unreachable);
-  await page.evaluate(() =>
-    window.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "resume" } })),
-  );
+  await expect(page.getByRole("status")).toContainText(hostUnreachable);
+  await pushNativeEvent(page, { event: "resume" });
   await page.waitForTimeout(300);
-  await expect(page.getByRole("status")).toContainText(unreachable);
+  await expect(page.getByRole("status")).toContainText(hostUnreachable);
+  expect(await hostSent(page)).toEqual(["config", "api GET session"]);
 });
 
 test("start-up while the service is down shows the error and recovers when it is back", async ({

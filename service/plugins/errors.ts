@@ -31,8 +31,22 @@ function describe(error: FastifyError): { status: number; message: string } {
 export const errorHandlerPlugin = shared("darvo-errors", async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describe(error);
-    if (status === 502) request.log.warn({ err: error }, "SMS delivery failed");
-    else if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) {
+      // The route's pattern, not the address: addresses can carry one-time tokens.
+      const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
+      if (status === 502) {
+        // Whatever answered badly behind the service (the SMS gateway, Telegram's Bot API) says so
+        // in its error; its name and own words are what the log needs, not a guess at the cause.
+        // Those words may quote what was sent, so sign-in codes and numbers in them are hidden.
+        const reason = String(error.message ?? "").replace(/[0-9۰-۹]{5,}/g, "[hidden]");
+        request.log.warn(
+          { route, failure: error.name, errorCode: error.code, reason },
+          `${route} failed upstream: ${reason}`,
+        );
+      } else {
+        request.log.error({ route, err: error }, `${route} failed`);
+      }
+    }
     return reply.status(status).send({ error: message });
   });
 

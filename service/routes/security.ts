@@ -121,7 +121,11 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
       await locks.remove(tokenHash);
       return { ok: true };
     }
-    await locks.write(tokenHash, accountIdOf(request), await hashPin(body.pin), body.delay, now());
+    const accountId = accountIdOf(request);
+    // Set inside Telegram, the lock is also the Telegram user's, for the sessions its launches start.
+    const login = await app.telegramLogin(request);
+    const telegramId = login?.accountId === accountId ? login.telegramId : null;
+    await locks.write(tokenHash, accountId, await hashPin(body.pin), body.delay, now(), telegramId);
     return { ok: true };
   });
 

@@ -1,11 +1,13 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../messages";
+import { lockMessages } from "../security/messages";
 import { signLaunchData } from "../telegram/initData";
 import { telegramMessages } from "../telegram/messages";
 import { type BotApiStandIn, startBotApi } from "../testing/botApi";
 import { engines } from "../testing/engines";
 import { startTestService, type TestService } from "../testing/harness";
+import { maxPinAttempts } from "./security";
 
 const botToken = "4242:darvo-test-bot-token-000000000";
 const minute = 60_000;
@@ -209,6 +211,168 @@ describe.each(engines)("Telegram on $name", (engine) => {
       } finally {
         await secureService.close();
       }
+    });
+  });
+
+  describe("device lock", () => {
+    const tgCall = (method: "GET" | "POST", path: string, cookie: string, body?: unknown) =>
+      service.call(method, path, {
+        cookie,
+        headers: { "x-darvo-telegram": "1" },
+        ...(method === "POST" ? { body: body ?? {} } : {}),
+      });
+    const status = async (cookie: string) => (await tgCall("GET", "security", cookie)).json();
+    const proof = "ab".repeat(32);
+
+    /** A tied Telegram user whose session has the lock on: PIN 123456, delay 300, Telegram biometrics. */
+    async function lockedUser() {
+      const user = await tiedUser();
+      const set = await tgCall("POST", "security", user.cookie, { pin: "123456", oldPin: "", delay: 300 });
+      expect(set.statusCode).toBe(200);
+      const biometric = await tgCall("POST", "security/telegram-biometric", user.cookie, {
+        pin: "123456",
+        device: "tg-device",
+        proof,
+      });
+      expect(biometric.statusCode).toBe(200);
+      return user;
+    }
+
+    /** Signs the number in by code inside the Telegram launch of these cookies. */
+    async function signInInside(cookie: string, mobile: string, recover: boolean) {
+      const otp = await tgCall("POST", "otp", cookie, { mobile, recover });
+      const verify = await tgCall("POST", "verify", cookie, {
+        challenge: otp.json().challenge,
+        pin: service.lastCode(mobile),
+      });
+      expect(verify.statusCode).toBe(200);
+      return cookieJar(cookie, verify);
+    }
+
+    const telegramOnly = (cookie: string) =>
+      cookie
+        .split("; ")
+        .filter((part) => part.startsWith("darvo_telegram="))
+        .join("; ");
+
+    it.each<[string, (user: { cookie: string; userId: number }) => Promise<string>]>([
+      ["the web view lost its cookies", async ({ userId }) => cookieJar(await launch(launchData(userId)))],
+      [
+        "only the login cookie is gone",
+        async ({ cookie, userId }) => {
+          const kept = telegramOnly(cookie);
+          return cookieJar(kept, await launch(launchData(userId), kept));
+        },
+      ],
+      [
+        "the user signed out inside Telegram",
+        async ({ cookie, userId }) => {
+          expect((await tgCall("POST", "logout", cookie)).statusCode).toBe(200);
+          const kept = telegramOnly(cookie);
+          return cookieJar(kept, await launch(launchData(userId), kept));
+        },
+      ],
+    ])("keeps the lock on, engaged, for a new session when %s", async (_label, relaunch) => {
+      const user = await lockedUser();
+      const cookie = await relaunch(user);
+      expect(cookie).not.toContain(user.cookie.match(/darvo_session=[^;]+/)?.[0]);
+      expect(await status(cookie)).toEqual({ enabled: true, biometric: true, delay: 300, locked: true });
+      const workspace = await tgCall("GET", "workspace", cookie);
+      expect(workspace.statusCode).toBe(423);
+      expect(workspace.json()).toEqual({ error: lockMessages.locked });
+
+      expect((await tgCall("POST", "security/unlock", cookie, { pin: "654321" })).statusCode).toBe(403);
+      expect(
+        (await tgCall("POST", "security/unlock", cookie, { device: "tg-device", proof })).statusCode,
+      ).toBe(200);
+      expect((await tgCall("GET", "workspace", cookie)).statusCode).toBe(200);
+      await tgCall("POST", "security/lock", cookie);
+      expect((await tgCall("POST", "security/unlock", cookie, { pin: "123456" })).statusCode).toBe(200);
+    });
+
+    it("gives a new session the PIN changed last, and leaves the other device's session its own state", async () => {
+      const user = await lockedUser();
+      const phone = cookieJar(await launch(launchData(user.userId)));
+      await tgCall("POST", "security/unlock", phone, { pin: "123456" });
+      const change = await tgCall("POST", "security", phone, { pin: "222222", oldPin: "123456", delay: 0 });
+      expect(change.statusCode).toBe(200);
+      // Locking one device neither locks nor unlocks another.
+      expect((await status(user.cookie)).locked).toBe(false);
+
+      const tablet = cookieJar(await launch(launchData(user.userId)));
+      expect(await status(tablet)).toEqual({ enabled: true, biometric: true, delay: 0, locked: true });
+      expect((await tgCall("POST", "security/unlock", tablet, { pin: "123456" })).statusCode).toBe(403);
+      expect((await tgCall("POST", "security/unlock", tablet, { pin: "222222" })).statusCode).toBe(200);
+    });
+
+    it("counts wrong PINs across the new sessions of launches", async () => {
+      const user = await lockedUser();
+      let cookie = cookieJar(await launch(launchData(user.userId)));
+      for (let wrong = 0; wrong < maxPinAttempts; wrong++) {
+        // Each guess from a session of its own: a fresh launch brings no fresh attempts.
+        const reply = await tgCall("POST", "security/unlock", cookie, { pin: String(100000 + wrong) });
+        expect(reply.statusCode).toBe(403);
+        cookie = cookieJar(await launch(launchData(user.userId)));
+      }
+      const right = await tgCall("POST", "security/unlock", cookie, { pin: "123456" });
+      expect(right.statusCode).toBe(429);
+      expect(right.json()).toEqual({ error: lockMessages.tooManyPins });
+
+      // The recovery by SMS inside Telegram is the way out.
+      const recovered = await signInInside(cookie, user.mobile, true);
+      expect((await status(recovered)).enabled).toBe(false);
+    });
+
+    it("turns the lock off by a recovery sign-in inside Telegram, for later launches too", async () => {
+      const user = await lockedUser();
+      const locked = cookieJar(await launch(launchData(user.userId)));
+      const recovered = await signInInside(locked, user.mobile, true);
+      expect(await status(recovered)).toEqual({ enabled: false, biometric: false, delay: 60, locked: false });
+      expect((await tgCall("GET", "workspace", recovered)).statusCode).toBe(200);
+
+      // The first device was never unlocked: it keeps its own lock, and keeping it brings nothing back.
+      const first = cookieJar(user.cookie, await launch(launchData(user.userId), user.cookie));
+      expect((await status(first)).locked).toBe(false);
+      expect((await status(cookieJar(await launch(launchData(user.userId))))).enabled).toBe(false);
+
+      // A PIN set anew is the one later launches take over.
+      await tgCall("POST", "security", recovered, { pin: "333333", oldPin: "", delay: 60 });
+      const later = cookieJar(await launch(launchData(user.userId)));
+      expect(await status(later)).toEqual({ enabled: true, biometric: false, delay: 60, locked: true });
+      expect((await tgCall("POST", "security/unlock", later, { pin: "333333" })).statusCode).toBe(200);
+    });
+
+    it("gives no lock to another Telegram user of the account, nor to another account of the user", async () => {
+      const user = await lockedUser();
+      const otherUserId = 7_000_000 + ++users;
+      const other = await signInInside(cookieJar(await launch(launchData(otherUserId))), user.mobile, false);
+      expect((await session(other)).account.mobile).toBe(user.mobile);
+      expect((await status(other)).enabled).toBe(false);
+      expect((await status(cookieJar(await launch(launchData(otherUserId))))).enabled).toBe(false);
+      // The first user's own lock is untouched by the other's sign-in.
+      expect((await status(cookieJar(await launch(launchData(user.userId))))).locked).toBe(true);
+
+      const elsewhere = await signInInside(
+        cookieJar(await launch(launchData(user.userId))),
+        nextMobile(),
+        false,
+      );
+      expect((await session(elsewhere)).account.mobile).not.toBe(user.mobile);
+      expect((await status(cookieJar(await launch(launchData(user.userId))))).enabled).toBe(false);
+    });
+
+    it("takes over a lock set before the session was the Telegram user's, once a launch keeps it", async () => {
+      const user = await tiedUser();
+      const sessionOnly = user.cookie
+        .split("; ")
+        .filter((part) => part.startsWith("darvo_session="))
+        .join("; ");
+      await tgCall("POST", "security", sessionOnly, { pin: "444444", oldPin: "", delay: 60 });
+      expect((await status(cookieJar(await launch(launchData(user.userId))))).enabled).toBe(false);
+
+      await launch(launchData(user.userId), user.cookie);
+      const later = cookieJar(await launch(launchData(user.userId)));
+      expect(await status(later)).toEqual({ enabled: true, biometric: false, delay: 60, locked: true });
     });
   });
 

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
-import { accountIdOf, loginCookieOptions } from "../plugins/session";
+import { accountIdOf, loginCookieOptions, sessionCookie } from "../plugins/session";
 import { shared } from "../plugins/shared";
 import { BotApi, BotApiError } from "../telegram/botApi";
 import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
@@ -42,7 +42,11 @@ export const telegramLoginPlugin = shared("darvo-telegram-login", async (app, co
   });
   app.decorate("tieTelegramLogin", async (request: FastifyRequest, accountId: string) => {
     const login = await app.telegramLogin(request);
-    if (login) await repository.tieTelegramUser(login.telegramId, accountId, now());
+    if (!login) return;
+    await repository.tieTelegramUser(login.telegramId, accountId, now());
+    // A sign-in by code inside Telegram is the way out of a forgotten PIN: later launches of this
+    // Telegram user start without the old lock, as the session just started does.
+    await repository.deviceLocks.forgetTelegram(login.telegramId);
   });
 });
 
@@ -92,12 +96,48 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     const current = await app.readSession(request, reply);
     if (tiedAccount) {
       // The same account keeps its login session, and with it what the device knows of it.
-      if (current?.accountId !== tiedAccount) await app.startSession(request, reply, tiedAccount);
+      if (current?.accountId === tiedAccount) {
+        await repository.deviceLocks.keepForTelegram(current.tokenHash, check.user.id, at);
+      } else {
+        await startLaunchedSession(request, reply, tiedAccount, check.user.id);
+      }
     } else if (current) {
       await app.endSession(request, reply);
     }
     return { ok: true };
   });
+
+  /**
+   * A launch signs the tied account in without a code, so its new session takes over the lock the
+   * Telegram user keeps for the account; otherwise losing the cookie would be a way past the PIN.
+   * The session and its lock are stored together before the cookie is set: a failure leaves no
+   * session without its lock behind.
+   */
+  async function startLaunchedSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    accountId: string,
+    telegramId: string,
+  ): Promise<void> {
+    const previous = request.cookies[sessionCookie];
+    if (previous) await repository.deleteSession(hashToken(previous));
+    const token = newSessionToken();
+    const at = now();
+    await repository.createTelegramSession(
+      {
+        tokenHash: hashToken(token),
+        accountId,
+        createdAt: at,
+        lastSeenAt: at,
+        expiresAt: at + config.sessionMaxMs,
+      },
+      telegramId,
+    );
+    reply.setCookie(sessionCookie, token, {
+      ...loginCookieOptions(request),
+      maxAge: Math.floor(config.sessionMaxMs / 1000),
+    });
+  }
 
   const findFile = (request: FastifyRequest) => {
     const { token } = request.params as { token: string };

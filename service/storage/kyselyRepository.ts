@@ -3,7 +3,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import { newAccountCode } from "../auth/secrets";
 import type { DatabaseSetting } from "../config";
 import { migrate, openDatabase } from "./database";
-import { type DeviceLockStore, KyselyDeviceLocks } from "./deviceLocks";
+import { type DeviceLockStore, KyselyDeviceLocks, takeOverTelegramLock } from "./deviceLocks";
 import {
   type Account,
   type AttemptResult,
@@ -164,8 +164,8 @@ export class KyselyRepository implements Repository {
     return row ? toAccount(row) : null;
   }
 
-  async createSession(session: Session): Promise<void> {
-    await this.db
+  async createSession(session: Session, db: Kysely<Database> = this.db): Promise<void> {
+    await db
       .insertInto("sessions")
       .values({
         token_hash: session.tokenHash,
@@ -175,6 +175,13 @@ export class KyselyRepository implements Repository {
         expires_at: session.expiresAt,
       })
       .execute();
+  }
+
+  async createTelegramSession(session: Session, telegramId: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.createSession(session, trx);
+      return takeOverTelegramLock(trx, session.tokenHash, session.accountId, telegramId, session.createdAt);
+    });
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {

@@ -79,6 +79,11 @@ export interface Repository {
   updateAccount(id: string, changes: { name?: string; occupation?: string }): Promise<Account | null>;
 
   createSession(session: Session): Promise<void>;
+  /**
+   * Creates the login session a Telegram launch starts, together with the lock the Telegram user
+   * keeps for the account (engaged), in one transaction. True when the session starts locked.
+   */
+  createTelegramSession(session: Session, telegramId: string): Promise<boolean>;
   findSession(tokenHash: string): Promise<Session | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;

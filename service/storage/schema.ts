@@ -80,6 +80,26 @@ export interface DeviceLocksTable {
   telegram_proof_hash: string | null;
   challenge: string | null;
   challenge_expires_at: number | null;
+  /** Set when the lock is also the one its Telegram user keeps for the account (`telegram_locks`). */
+  telegram_id: string | null;
+  updated_at: number;
+}
+
+/**
+ * The lock a Telegram user keeps for an account: what a session it launches takes over. The wrong
+ * PINs are counted here for all of that user's sessions, so new launches never bring new attempts.
+ */
+export interface TelegramLocksTable {
+  telegram_id: string;
+  account_id: string;
+  pin_hash: string;
+  delay: number;
+  failed_pins: number;
+  passkey_id: string | null;
+  passkey_key: string | null;
+  passkey_count: number;
+  telegram_device: string | null;
+  telegram_proof_hash: string | null;
   updated_at: number;
 }
 
@@ -92,4 +112,5 @@ export interface Database {
   telegram_logins: TelegramLoginsTable;
   telegram_exports: TelegramExportsTable;
   device_locks: DeviceLocksTable;
+  telegram_locks: TelegramLocksTable;
 }
