@@ -139,13 +139,19 @@ describe.each(engines)("workspace on $name", (engine) => {
     let revision = 0;
     const key = fc.string().filter((text) => text !== "__proto__" && text !== "constructor");
     await fc.assert(
-      fc.asyncProperty(fc.dictionary(key, fc.jsonValue({ maxDepth: 3 })), async (data) => {
-        const put = await service.call("PUT", "workspace", { body: { revision, data }, cookie });
-        expect(put.statusCode).toBe(200);
-        revision = put.json().revision;
-        const got = await service.call("GET", "workspace", { cookie });
-        expect(got.json()).toEqual({ revision, data: JSON.parse(JSON.stringify(data)) });
-      }),
+      // The body parser refuses prototype-poisoning keys at any depth, so none are generated.
+      fc.asyncProperty(
+        fc
+          .dictionary(key, fc.jsonValue({ maxDepth: 3 }))
+          .filter((data) => !/"(__proto__|constructor)":/.test(JSON.stringify(data))),
+        async (data) => {
+          const put = await service.call("PUT", "workspace", { body: { revision, data }, cookie });
+          expect(put.statusCode).toBe(200);
+          revision = put.json().revision;
+          const got = await service.call("GET", "workspace", { cookie });
+          expect(got.json()).toEqual({ revision, data: JSON.parse(JSON.stringify(data)) });
+        },
+      ),
       { numRuns: 40 },
     );
   });
