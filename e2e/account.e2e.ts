@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { RecordEditorPage } from "./pages/record-editor";
 import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import { WorkspacePage as Shell } from "./pages/workspace-page";
-import { hostSent, installDarvoNative } from "./stand-ins/darvo-native";
+import { hostSent, installDarvoNative, releaseUpdateAnswer } from "./stand-ins/darvo-native";
 
 // The account dialog in a browser and in the Android app, signing out from it, and the iPhone
 // install guide, against the real service.
@@ -162,6 +162,7 @@ test("inside the Android app the dialog shows the installed version and asks the
 }) => {
   await installDarvoNative(page, {
     updates: ["current", { error: "اتصال به فروشگاه برقرار نشد." }, "store"],
+    holdUpdates: true,
   });
   const { workspace } = await signInAndOpen(page);
   const dialog = await workspace.openAccount();
@@ -179,6 +180,7 @@ test("inside the Android app the dialog shows the installed version and asks the
     await check.click();
     await expect(check).toBeDisabled();
     await expect(section.getByRole("status")).toHaveText("در حال بررسی نسخهٔ جدید…");
+    await releaseUpdateAnswer(page);
     await expect(section.getByRole("status")).toHaveText(outcome);
     await expect(check).toBeEnabled();
   }

@@ -16,6 +16,8 @@ export interface NativeOptions {
   saveAnswer?: boolean;
   /** Answers of "checkUpdate" in turn: a text answers, an object fails with its error. */
   updates?: (string | { error: string })[];
+  /** Holds each "checkUpdate" answer until `releaseUpdateAnswer`, so the check can be seen running. */
+  holdUpdates?: boolean;
   /** While true the host has no network: "api" fails as the web view does offline. */
   offline?: boolean;
 }
@@ -33,13 +35,14 @@ export function darvoNativeStandIn(options: NativeOptions): void {
     DarvoNative?: unknown;
     hostSent: string[];
     hostMessages: HostMessage[];
-    nativeStandIn: { push(message: object): void; setOffline(offline: boolean): void };
+    nativeStandIn: { push(message: object): void; setOffline(offline: boolean): void; releaseUpdate(): void };
   };
   if (scope.DarvoNative) return;
   const listeners: ((event: { data: string }) => void)[] = [];
   const sent: string[] = [];
   const received: HostMessage[] = [];
   const updates = [...(options.updates ?? [])];
+  const heldUpdates: (() => void)[] = [];
   let offline = options.offline ?? false;
   scope.hostSent = sent;
   scope.hostMessages = received;
@@ -120,8 +123,10 @@ export function darvoNativeStandIn(options: NativeOptions): void {
           return;
         case "checkUpdate": {
           const next = updates.shift() ?? "later";
-          // Slow enough for the page to show that it is checking.
-          answer(typeof next === "string" ? { ok: true, result: next } : { ok: false, ...next }, 400);
+          const reply = typeof next === "string" ? { ok: true, result: next } : { ok: false, ...next };
+          if (options.holdUpdates) heldUpdates.push(() => answer(reply));
+          // Otherwise slow enough for the page to show that it is checking.
+          else answer(reply, 400);
           return;
         }
         case "copy":
@@ -138,6 +143,7 @@ export function darvoNativeStandIn(options: NativeOptions): void {
     setOffline: (value) => {
       offline = value;
     },
+    releaseUpdate: () => heldUpdates.shift()?.(),
   };
 }
 
@@ -158,6 +164,13 @@ export async function hostMessages(page: Page, type?: string): Promise<HostMessa
 /** The host's back key: what the page's `__darvoBack` answered. */
 export async function pressAndroidBack(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { __darvoBack(): boolean }).__darvoBack());
+}
+
+/** Lets the oldest held "checkUpdate" answer reach the page. */
+export async function releaseUpdateAnswer(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { nativeStandIn: { releaseUpdate(): void } }).nativeStandIn.releaseUpdate(),
+  );
 }
 
 export async function pushNativeEvent(page: Page, message: object): Promise<void> {
