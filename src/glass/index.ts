@@ -31,10 +31,58 @@
  * injectStyles(sheet = lenvarStyles) — puts <style id="lenvar-styles"> first in <head>;
  *   does nothing without a document or when it is already there.
  * lenvarStyles — the sheet text; styleElementId — "lenvar-styles".
+ *
+ * Refraction: every component attaches through `attachGlass`. A page marks the elements
+ * glass may refract with "data-lenvar-backdrop" and switches refraction off for a subtree
+ * with data-lenvar-refraction="off". Shapes, maps and rims are exported for renderers.
  */
 
+export { attachGlass, type GlassAttachment, isWithinGlass } from "./attach";
 export type { GlassSize } from "./attributes";
+export {
+  type Attachment,
+  backdropLens,
+  coversRect,
+  findBackdrop,
+  gpuRenderers,
+  type LensController,
+  type MediaRenderer,
+  onEachRepaint,
+  onIdle,
+  refitOnResize,
+  refractionOff,
+  type SnapshotRenderer,
+  watchBackdrops,
+  watchTheme,
+} from "./backdrops";
+export { backdropFilterLens, filterLens, fitLens, type LensFit } from "./filterLens";
 export { GlassButton, type GlassButtonProps } from "./GlassButton";
 export { GlassSurface, type GlassSurfaceProps } from "./GlassSurface";
+export {
+  applyRim,
+  ensureRim,
+  type LensMaps,
+  type LensReach,
+  lensMaps,
+  lensReach,
+  type RefractionField,
+  refractionField,
+  rimImage,
+  tiledRim,
+} from "./maps";
 export { Spinner, type SpinnerProps } from "./Spinner";
+export {
+  bandCoverage,
+  bezelWidth,
+  cornerParameter,
+  type EdgeSample,
+  edgeDistance,
+  edgeSample,
+  lensOptions,
+  refractionProfile,
+  type SurfaceSample,
+  type SurfaceShape,
+  shapeOf,
+  surfaceField,
+} from "./shape";
 export { injectStyles, lenvarStyles, styleElementId } from "./styles";

@@ -1,4 +1,4 @@
-import { StrictMode, useState } from "react";
+import { StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { GlassButton, GlassSurface, injectStyles, Spinner } from "../../../src/glass/index";
 
@@ -37,6 +37,111 @@ const bell = (
   </svg>
 );
 
+/** Stripes, rings and words: a picture where any displacement shows. */
+function drawStage(canvas: HTMLCanvasElement): void {
+  const context = canvas.getContext("2d");
+  if (!context) return;
+  const { width, height } = canvas;
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, "#f3dcae");
+  gradient.addColorStop(0.5, "#fbf3e4");
+  gradient.addColorStop(1, "#d9b27a");
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  context.lineWidth = 6;
+  for (let x = -height; x < width; x += 28) {
+    context.strokeStyle = x % 56 === 0 ? "rgb(122 82 28 / 0.55)" : "rgb(46 120 140 / 0.45)";
+    context.beginPath();
+    context.moveTo(x, 0);
+    context.lineTo(x + height, height);
+    context.stroke();
+  }
+  context.fillStyle = "#7a3f12";
+  context.font = "700 34px Vazirmatn, sans-serif";
+  context.fillText("دفتر کار عکاس", width - 300, 60);
+}
+
+/** Glass over a marked backdrop, a refraction switch, and glass with no backdrop at all. */
+function RefractionStage() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [marked, setMarked] = useState(true);
+  const [off, setOff] = useState(false);
+  const [shifted, setShifted] = useState(false);
+  const [grown, setGrown] = useState(false);
+  useEffect(() => {
+    if (canvas.current) drawStage(canvas.current);
+  }, []);
+  return (
+    <>
+      <section className="stage" aria-label="شکست نور" data-testid="stage">
+        <canvas
+          ref={canvas}
+          className="stageBackdrop"
+          width={900}
+          height={320}
+          data-lenvar-backdrop={marked ? "" : undefined}
+          data-testid="stage-backdrop"
+        />
+        <GlassSurface
+          variant="clear"
+          className="lens"
+          data-testid="lens-a"
+          style={{ insetInlineStart: shifted ? 120 : 40, top: 40 }}
+        >
+          <strong>۱۲ اردیبهشت</strong>
+        </GlassSurface>
+        <GlassSurface
+          variant="clear"
+          className="lens"
+          data-testid="lens-b"
+          style={{ insetInlineStart: 340, top: 150 }}
+        >
+          <strong>عروسی</strong>
+        </GlassSurface>
+        <div data-lenvar-refraction={off ? "off" : undefined} data-testid="switch">
+          <GlassSurface
+            variant="clear"
+            className="lens"
+            data-testid="lens-c"
+            style={{ insetInlineStart: 620, top: 60 }}
+          >
+            <strong>نامزدی</strong>
+          </GlassSurface>
+        </div>
+        <GlassButton className="stageButton" data-testid="lens-button">
+          تأیید رزرو
+        </GlassButton>
+      </section>
+      <section className="row" aria-label="بی‌پس‌زمینه">
+        <GlassSurface
+          className="square"
+          data-testid="chain-small"
+          style={{ width: grown ? 202 : 200, height: 200 }}
+        >
+          ۲۰۰
+        </GlassSurface>
+        <GlassSurface className="square" data-testid="chain-large" style={{ width: 300, height: 300 }}>
+          ۳۰۰
+        </GlassSurface>
+      </section>
+      <section className="controls" aria-label="آزمون شکست">
+        <button type="button" data-testid="toggle-marked" onClick={() => setMarked((on) => !on)}>
+          backdrop mark
+        </button>
+        <button type="button" data-testid="toggle-off" onClick={() => setOff((on) => !on)}>
+          refraction off
+        </button>
+        <button type="button" data-testid="toggle-shift" onClick={() => setShifted((on) => !on)}>
+          shift lens
+        </button>
+        <button type="button" data-testid="toggle-grow" onClick={() => setGrown((on) => !on)}>
+          grow square
+        </button>
+      </section>
+    </>
+  );
+}
+
 function Harness() {
   const [clicks, setClicks] = useState(0);
   const [submits, setSubmits] = useState(0);
@@ -52,83 +157,88 @@ function Harness() {
         <h1>دفتر کار من</h1>
       </header>
 
-      <section className="panels">
-        <GlassSurface
-          variant="regular"
-          tint="#d6b779"
-          className="panel"
-          role="region"
-          aria-label="جمع طلب"
-          data-testid="balance"
-        >
-          <h2>جمع طلب از آتلیه‌ها</h2>
-          <div className="amount">
-            ۱۲٬۴۵۰٬۰۰۰ <small>تومان</small>
-          </div>
-        </GlassSurface>
-        <GlassSurface variant="regular" tint="#fff1d9" className="panel" data-testid="reminders">
-          <h2>یادآوری‌های سه روز آینده</h2>
-          <p className="muted">۲ مراسم در ۷۲ ساعت آینده</p>
-          <div className="row">
-            <GlassButton size="md" icon={bell} data-testid="nested">
-              تنظیم اعلان
-            </GlassButton>
-          </div>
-        </GlassSurface>
-        <GlassSurface className="panel" data-testid="plain">
-          <h2>شیشهٔ ساده</h2>
-          <p className="muted">بدون گونه و بدون رنگ</p>
-        </GlassSurface>
-        <div data-theme="light" data-testid="light-subtree">
-          <GlassSurface variant="clear" className="rail" aria-label="منوی Darvo" data-testid="clear">
-            <GlassButton icon={plus} aria-label="افزودن" />
-            <GlassButton icon={bell} aria-label="اعلان‌ها" />
+      {/* The frosted material alone, as every engine without refraction shows it. */}
+      <div data-lenvar-refraction="off" style={{ display: "contents" }}>
+        <section className="panels">
+          <GlassSurface
+            variant="regular"
+            tint="#d6b779"
+            className="panel"
+            role="region"
+            aria-label="جمع طلب"
+            data-testid="balance"
+          >
+            <h2>جمع طلب از آتلیه‌ها</h2>
+            <div className="amount">
+              ۱۲٬۴۵۰٬۰۰۰ <small>تومان</small>
+            </div>
           </GlassSurface>
-        </div>
-      </section>
+          <GlassSurface variant="regular" tint="#fff1d9" className="panel" data-testid="reminders">
+            <h2>یادآوری‌های سه روز آینده</h2>
+            <p className="muted">۲ مراسم در ۷۲ ساعت آینده</p>
+            <div className="row">
+              <GlassButton size="md" icon={bell} data-testid="nested">
+                تنظیم اعلان
+              </GlassButton>
+            </div>
+          </GlassSurface>
+          <GlassSurface className="panel" data-testid="plain">
+            <h2>شیشهٔ ساده</h2>
+            <p className="muted">بدون گونه و بدون رنگ</p>
+          </GlassSurface>
+          <div data-theme="light" data-testid="light-subtree">
+            <GlassSurface variant="clear" className="rail" aria-label="منوی Darvo" data-testid="clear">
+              <GlassButton icon={plus} aria-label="افزودن" />
+              <GlassButton icon={bell} aria-label="اعلان‌ها" />
+            </GlassSurface>
+          </div>
+        </section>
 
-      <section className="row" aria-label="دکمه‌ها">
-        <GlassButton variant="filled" icon={plus} onClick={() => setClicks((count) => count + 1)}>
-          ثبت مراسم
-        </GlassButton>
-        <GlassButton onClick={() => setClicks((count) => count + 1)}>جزئیات مراسم</GlassButton>
-        <GlassButton tint="#9a6f2a">ثبت دریافتی</GlassButton>
-        <GlassButton destructive>حذف مراسم</GlassButton>
-        <GlassButton variant="filled" destructive size="md">
-          ابطال چک
-        </GlassButton>
-        <GlassButton size="sm">کوچک</GlassButton>
-        <GlassButton size="md">متوسط</GlassButton>
-        <GlassButton disabled>غیرفعال</GlassButton>
-        <Spinner size="lg" />
-      </section>
-
-      <section className="row" aria-label="حالت‌ها">
-        <GlassButton
-          variant="filled"
-          loading={labelLoading}
-          data-testid="label-loading"
-          onClick={() => setClicks((count) => count + 1)}
-        >
-          ذخیره
-        </GlassButton>
-        <GlassButton loading={iconLoading} icon={bell} data-testid="icon-loading">
-          یادآوری
-        </GlassButton>
-        <GlassButton data-testid="morph" icon={plus}>
-          {long ? "ثبت مراسم جدید در تقویم کاری" : "ثبت"}
-        </GlassButton>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            setSubmits((count) => count + 1);
-          }}
-        >
-          <GlassButton type="submit" loading data-testid="busy-submit">
-            ارسال
+        <section className="row" aria-label="دکمه‌ها">
+          <GlassButton variant="filled" icon={plus} onClick={() => setClicks((count) => count + 1)}>
+            ثبت مراسم
           </GlassButton>
-        </form>
-      </section>
+          <GlassButton onClick={() => setClicks((count) => count + 1)}>جزئیات مراسم</GlassButton>
+          <GlassButton tint="#9a6f2a">ثبت دریافتی</GlassButton>
+          <GlassButton destructive>حذف مراسم</GlassButton>
+          <GlassButton variant="filled" destructive size="md">
+            ابطال چک
+          </GlassButton>
+          <GlassButton size="sm">کوچک</GlassButton>
+          <GlassButton size="md">متوسط</GlassButton>
+          <GlassButton disabled>غیرفعال</GlassButton>
+          <Spinner size="lg" />
+        </section>
+
+        <section className="row" aria-label="حالت‌ها">
+          <GlassButton
+            variant="filled"
+            loading={labelLoading}
+            data-testid="label-loading"
+            onClick={() => setClicks((count) => count + 1)}
+          >
+            ذخیره
+          </GlassButton>
+          <GlassButton loading={iconLoading} icon={bell} data-testid="icon-loading">
+            یادآوری
+          </GlassButton>
+          <GlassButton data-testid="morph" icon={plus}>
+            {long ? "ثبت مراسم جدید در تقویم کاری" : "ثبت"}
+          </GlassButton>
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              setSubmits((count) => count + 1);
+            }}
+          >
+            <GlassButton type="submit" loading data-testid="busy-submit">
+              ارسال
+            </GlassButton>
+          </form>
+        </section>
+      </div>
+
+      <RefractionStage />
 
       <section className="controls" aria-label="آزمون">
         <button type="button" data-testid="toggle-label-loading" onClick={() => setLabelLoading((on) => !on)}>

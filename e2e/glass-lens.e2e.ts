@@ -1,0 +1,212 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import { startGlassHarness } from "./harness/glass/server";
+
+let harness: Awaited<ReturnType<typeof startGlassHarness>>;
+
+test.beforeAll(async () => {
+  harness = await startGlassHarness();
+});
+test.afterAll(async () => {
+  await harness?.stop();
+});
+
+const folder = resolve(import.meta.dirname, "../.tmp");
+
+async function open(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1100, height: 900 });
+  await page.goto(harness.url);
+  await expect(page.getByTestId("lens-a")).toHaveAttribute("data-rim", "");
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Clicks a harness control without scrolling it into view, which would move the stage away. */
+const press = (page: Page, testId: string) => page.getByTestId(testId).dispatchEvent("click");
+
+const backdrop = (page: Page) => page.getByTestId("stage-backdrop");
+
+/** The backdrop's filter reference, e.g. "lenvar-lens-0-3", or "" without one. */
+const filterId = (page: Page) =>
+  backdrop(page).evaluate((node) => /url\("?#([\w-]+)"?\)/.exec(node.style.filter)?.[1] ?? "");
+
+/** The glass elements the backdrop's filter currently bends, by the light maps it shows. */
+const lensCount = (page: Page) =>
+  page.evaluate(() => {
+    const id = /url\("?#([\w-]+)"?\)/.exec(
+      document.querySelector<HTMLElement>('[data-testid="stage-backdrop"]')?.style.filter ?? "",
+    )?.[1];
+    const filter = id ? document.getElementById(id) : null;
+    return filter ? filter.querySelectorAll("feImage").length / 3 : 0;
+  });
+
+const ownFilter = (locator: Locator) =>
+  locator.evaluate((node) => node.style.getPropertyValue("--lg-filter"));
+
+async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = await page.screenshot({ clip, animations: "disabled" });
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, channels: info.channels };
+}
+
+test("glass over a backdrop bends it inside its ring through one filter shared by every lens", async ({
+  page,
+}) => {
+  await open(page);
+  await expect.poll(() => lensCount(page)).toBe(4);
+  const first = await filterId(page);
+  expect(first).toMatch(/^lenvar-lens-\d+-\d+$/);
+  // The filter lives in the library's one hidden container at the end of the page.
+  expect(
+    await page.evaluate((id) => {
+      const svg = document.getElementById(id)?.closest("svg");
+      return [
+        svg?.getAttribute("aria-hidden"),
+        svg?.parentElement === document.body,
+        svg?.getAttribute("width"),
+      ];
+    }, first),
+  ).toEqual(["true", true, "0"]);
+  // Glass over a backdrop leaves refraction to the backdrop's filter.
+  expect(await ownFilter(page.getByTestId("lens-a"))).toBe("");
+
+  // Moving one lens re-places the same group under a new version of its identifier.
+  await press(page, "toggle-shift");
+  await expect.poll(() => filterId(page)).not.toBe(first);
+  const [group, version] = /^(lenvar-lens-\d+)-(\d+)$/.exec(await filterId(page))?.slice(1) ?? [];
+  expect(first.startsWith(`${group}-`)).toBe(true);
+  expect(Number(version)).toBeGreaterThan(Number(first.split("-").at(-1)));
+
+  // The picture changes only inside the rings: compare with the filter taken away.
+  const stage = await page.getByTestId("stage").boundingBox();
+  const lens = await page.getByTestId("lens-b").boundingBox();
+  if (!stage || !lens) throw new Error("no layout");
+  await page.waitForTimeout(100);
+  const ring = { x: lens.x - 4, y: lens.y - 4, width: lens.width + 8, height: lens.height + 8 };
+  const apart = { x: stage.x + 20, y: stage.y + stage.height - 30, width: 200, height: 20 };
+  const bentRing = await pixels(page, ring);
+  const bentApart = await pixels(page, apart);
+  mkdirSync(folder, { recursive: true });
+  await page.getByTestId("stage").screenshot({ path: resolve(folder, "glass-lens-stage.png") });
+  await backdrop(page).evaluate((node) => node.style.setProperty("filter", "none"));
+  const flatRing = await pixels(page, ring);
+  const flatApart = await pixels(page, apart);
+  // Passing through the filter only rounds a channel here and there by a few steps.
+  const apartDifferences = bentApart.data.map((value, index) =>
+    Math.abs(value - (flatApart.data[index] ?? 0)),
+  );
+  expect(Math.max(...apartDifferences)).toBeLessThanOrEqual(6);
+  expect(apartDifferences.filter((value) => value > 2).length).toBeLessThan(apartDifferences.length / 100);
+  let changed = 0;
+  for (let i = 0; i < bentRing.data.length; i += bentRing.channels) {
+    if (Math.abs((bentRing.data[i] ?? 0) - (flatRing.data[i] ?? 0)) > 8) changed += 1;
+  }
+  expect(changed).toBeGreaterThan(300);
+});
+
+test("switching refraction off above a lens drops it from the filter; unmarking the backdrop drops them all", async ({
+  page,
+}) => {
+  await open(page);
+  await expect.poll(() => lensCount(page)).toBe(4);
+  await press(page, "toggle-off");
+  await expect.poll(() => lensCount(page)).toBe(3);
+  // Refraction off also means no refraction step of its own.
+  await page.waitForTimeout(300);
+  expect(await ownFilter(page.getByTestId("lens-c"))).toBe("");
+  await press(page, "toggle-off");
+  await expect.poll(() => lensCount(page)).toBe(4);
+
+  // Without the mark every glass takes the plain path: on Chromium small glass gets a
+  // refraction step inside its own backdrop filter.
+  await press(page, "toggle-marked");
+  await expect.poll(() => backdrop(page).evaluate((node) => node.style.filter)).toBe("");
+  await expect.poll(() => ownFilter(page.getByTestId("lens-a"))).toMatch(/^url\("#lenvar-backdrop-\d+"\)/);
+  await press(page, "toggle-marked");
+  await expect.poll(() => lensCount(page)).toBe(4);
+});
+
+test("glass without a backdrop refracts inside its own backdrop filter only while small", async ({
+  page,
+}) => {
+  await open(page);
+  const small = page.getByTestId("chain-small");
+  const large = page.getByTestId("chain-large");
+  await expect.poll(() => ownFilter(small)).toMatch(/^url\("#lenvar-backdrop-\d+"\) var\(--lg-finish/);
+  const chain = (await ownFilter(small)).match(/lenvar-backdrop-\d+/)?.[0] ?? "";
+  expect(await small.evaluate((node) => getComputedStyle(node).backdropFilter)).toContain(chain);
+  expect(await page.locator(`filter#${chain} feDisplacementMap`).count()).toBe(6);
+  // 300 × 300 is past the area a backdrop filter may refract.
+  expect(await ownFilter(large)).toBe("");
+  expect(await large.evaluate((node) => getComputedStyle(node).backdropFilter)).toBe(
+    "blur(3px) brightness(1) saturate(1.5)",
+  );
+
+  // Growing by 2 px outside a render drops the chain at once (it was built for the smaller
+  // shape) and builds it again once the size has settled.
+  const seen = await small.evaluate(async (node) => {
+    node.style.width = "202px";
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return [node.style.getPropertyValue("--lg-filter"), node.style.getPropertyValue("--lg-rim")];
+  });
+  expect(seen[0]).toBe("");
+  // Meanwhile the rim is the cheap tiled one.
+  expect(seen[1]).toMatch(/^url\("data:image\/svg\+xml,/);
+  await expect.poll(() => ownFilter(small)).toMatch(/^url\("#lenvar-backdrop-\d+"\)/);
+  await expect
+    .poll(() => small.evaluate((node) => node.style.getPropertyValue("--lg-rim")))
+    .toMatch(/^url\("data:image\/png/);
+});
+
+test("a lens scrolled off its backdrop is held and comes back when the backdrop covers it again", async ({
+  page,
+}) => {
+  await open(page);
+  await expect.poll(() => lensCount(page)).toBe(4);
+  const top = await page.getByTestId("lens-a").evaluate((node) => node.getBoundingClientRect().top + scrollY);
+  // Half of lens A above the viewport: the visible part of the backdrop no longer covers it.
+  await page.evaluate((y) => scrollTo(0, y + 10), top);
+  await expect.poll(() => lensCount(page)).toBe(3);
+  await page.evaluate(() => scrollTo(0, 0));
+  await expect.poll(() => lensCount(page)).toBe(4);
+});
+
+test("every glass gets a rim drawn for its shape and theme", async ({ page }) => {
+  await open(page);
+  const rims = await page
+    .locator(".lg-glass")
+    .evaluateAll((nodes) =>
+      nodes.map((node) => [
+        node.hasAttribute("data-rim"),
+        (node as HTMLElement).style.getPropertyValue("--lg-rim"),
+      ]),
+    );
+  expect(rims.length).toBeGreaterThan(10);
+  for (const [marked, rim] of rims) {
+    expect(marked).toBe(true);
+    expect(rim).toMatch(/^url\("data:image\/png;base64,/);
+  }
+  // The rim is an image of the element's own size: shapes of one size share it.
+  const rimOf = (testId: string) =>
+    page.getByTestId(testId).evaluate((node) => node.style.getPropertyValue("--lg-rim"));
+  expect(await rimOf("lens-b")).toBe(await rimOf("lens-c"));
+  expect(await rimOf("lens-b")).not.toBe(await rimOf("chain-small"));
+  const size = await page.getByTestId("lens-b").evaluate(async (node) => {
+    const image = new Image();
+    image.src = /url\("(.*)"\)/.exec(node.style.getPropertyValue("--lg-rim"))?.[1] ?? "";
+    await image.decode();
+    return [image.naturalWidth / devicePixelRatio, image.naturalHeight / devicePixelRatio];
+  });
+  expect(size).toEqual([220, 110]);
+  // A dark scheme draws a fainter rim.
+  const light = await rimOf("lens-b");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(() => rimOf("lens-b")).not.toBe(light);
+  // A subtree forced light keeps its light rim.
+  const forced = page.getByTestId("light-subtree").locator(".lg-glass").first();
+  const before = await forced.evaluate((node) => node.style.getPropertyValue("--lg-rim"));
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect.poll(() => rimOf("lens-b")).toBe(light);
+  expect(await forced.evaluate((node) => node.style.getPropertyValue("--lg-rim"))).toBe(before);
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { covers, type ResizeState, refractionOff, resizeAction, type SwitchNode } from "./backdrops";
+
+const glass = { left: 100, top: 100, right: 300, bottom: 200 };
+
+describe("covers", () => {
+  it.each([
+    { name: "a backdrop far larger", visible: { left: 0, top: 0, right: 800, bottom: 600 }, covered: true },
+    { name: "exactly the glass", visible: glass, covered: true },
+    { name: "short by 1 px on the left", visible: { ...glass, left: 101 }, covered: true },
+    {
+      name: "short by 1 px on every side",
+      visible: { left: 101, top: 101, right: 299, bottom: 199 },
+      covered: true,
+    },
+    { name: "short by 1.5 px on the left", visible: { ...glass, left: 101.5 }, covered: false },
+    { name: "short by 1.5 px at the bottom", visible: { ...glass, bottom: 198.5 }, covered: false },
+    { name: "beside the glass", visible: { left: 300, top: 100, right: 301, bottom: 200 }, covered: false },
+    {
+      name: "a thin glass on the edge of its backdrop",
+      visible: { left: 0, top: 0, right: 800, bottom: 100.5 },
+      covered: false,
+    },
+  ])("$name → $covered", ({ visible, covered }) => {
+    expect(covers(glass, visible)).toBe(covered);
+  });
+
+  it("needs a real overlap even where the tolerance would let a sliver pass", () => {
+    const sliver = { left: 10, top: 10, right: 10.5, bottom: 10.5 };
+    expect(covers(sliver, { left: 11, top: 0, right: 40, bottom: 40 })).toBe(false);
+  });
+});
+
+describe("refractionOff", () => {
+  const node = (value: string | null, parent: SwitchNode | null = null): SwitchNode => ({
+    parentElement: parent,
+    getAttribute: (name) => (name === "data-lenvar-refraction" ? value : null),
+  });
+  it.each([
+    { name: "no switch anywhere", tree: node(null, node(null)), off: false },
+    { name: "an ancestor says off", tree: node(null, node(null, node("off"))), off: true },
+    { name: "a nearer ancestor turns it on again", tree: node(null, node("on", node("off"))), off: false },
+    { name: "the element itself says off", tree: node("off", node("on")), off: true },
+    { name: "an empty switch counts as on", tree: node("", node("off")), off: false },
+  ])("$name → $off", ({ tree, off }) => {
+    expect(refractionOff(tree)).toBe(off);
+  });
+});
+
+describe("resizeAction", () => {
+  const first: ResizeState = {
+    fitted: false,
+    scheduled: false,
+    hasInterim: true,
+    defer: false,
+    force: false,
+    inOverlay: false,
+    onScreen: true,
+    spent: 0,
+  };
+  it.each<{ name: string; state: Partial<ResizeState>; action: string }>([
+    { name: "first report of on-screen glass within the budget", state: {}, action: "now" },
+    { name: "budget spent", state: { spent: 100 }, action: "idle" },
+    { name: "budget spent, but forced", state: { spent: 400, force: true }, action: "now" },
+    { name: "off screen", state: { onScreen: false }, action: "idle" },
+    { name: "forced yet off screen", state: { onScreen: false, force: true }, action: "idle" },
+    { name: "in an overlay", state: { inOverlay: true }, action: "idle" },
+    { name: "deferred, in an overlay", state: { inOverlay: true, defer: true }, action: "quiet" },
+    { name: "first fit already waiting", state: { scheduled: true, onScreen: false }, action: "ignore" },
+    {
+      name: "deferred with a first fit waiting",
+      state: { scheduled: true, defer: true, spent: 200 },
+      action: "quiet",
+    },
+    { name: "resized after fitting", state: { fitted: true }, action: "interim" },
+    { name: "resized after fitting, no interim", state: { fitted: true, hasInterim: false }, action: "now" },
+    {
+      name: "no interim, budget spent",
+      state: { fitted: true, hasInterim: false, spent: 150 },
+      action: "idle",
+    },
+  ])("$name → $action", ({ state, action }) => {
+    expect(resizeAction({ ...first, ...state })).toBe(action);
+  });
+});
