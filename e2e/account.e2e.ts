@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { toPersianDigits } from "../src/core/format";
 import { RecordEditorPage } from "./pages/record-editor";
 import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import { WorkspacePage as Shell } from "./pages/workspace-page";
@@ -41,7 +42,7 @@ test.describe("in a browser", () => {
     const dialog = await workspace.openAccount();
 
     await expect(dialog.locator(".accountName")).toHaveText(profile.name);
-    await expect(dialog.locator(".accountMobile")).toHaveText(mobile);
+    await expect(dialog.locator(".accountMobile")).toHaveText(toPersianDigits(mobile));
     await expect(dialog.locator(".accountMobile")).toHaveAttribute("dir", "ltr");
     await expect(dialog.getByText(`شغل: ${profile.occupation}`, { exact: true })).toBeVisible();
     const plate = dialog.getByRole("region", { name: "کد Darvo من" });

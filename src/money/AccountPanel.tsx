@@ -66,7 +66,7 @@ export function AccountPanel({ shell }: DialogBodyProps) {
         <div className="accountWhoText">
           <strong className="accountName">{account.name}</strong>
           <span className="accountMobile" dir="ltr">
-            {account.mobile}
+            {toPersianDigits(account.mobile)}
           </span>
         </div>
       </header>
