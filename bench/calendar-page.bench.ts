@@ -1,11 +1,7 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { readOutbox, removeServiceData, startService } from "../e2e/service";
+import type { Browser } from "playwright-core";
 import { addDays, tehranDate } from "../src/core/calendar";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
+import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";
 
 // Two costs that grow with the workspace, in Chromium on a built page against the real service:
@@ -14,27 +10,7 @@ import { printTable } from "./report";
 // 5,000 bookings, as a ratio to the same with 50. DARVO_BENCH_DIST names a built page to use
 // instead of building one.
 
-const root = resolve(import.meta.dirname, "..");
 const rounds = 60;
-const asPage = { "X-Darvo-Request": "1" };
-
-async function pageBuild(): Promise<string> {
-  const given = process.env.DARVO_BENCH_DIST;
-  if (given) {
-    if (!existsSync(resolve(given, "index.html")))
-      throw new Error(`DARVO_BENCH_DIST has no index.html: ${given}`);
-    return resolve(given);
-  }
-  const outDir = resolve(root, ".tmp/dist-calendar-bench");
-  await build({
-    root,
-    configFile: resolve(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
-}
-
 const times = ["10:00", "13:00", "16:00", "18:30", "20:00", "22:00"];
 const ends = ["12:00", "", "18:00", "23:00", "", "02:00"];
 
@@ -64,22 +40,6 @@ function generate(count: number, today: string): Workspace {
   return { studios, events, notified: [], personalDays: [addDays(today, 3)] };
 }
 
-async function signIn(page: Page, outbox: string, mobile: string): Promise<void> {
-  const otp = await page.request.post("/api/otp", { headers: asPage, data: { mobile, recover: false } });
-  const { challenge } = (await otp.json()) as { challenge: string };
-  let pin = "";
-  for (let tries = 0; tries < 100 && !pin; tries++) {
-    const message = readOutbox(outbox)
-      .filter((sms) => sms.to === mobile)
-      .at(-1);
-    pin = /\d{6}/.exec(message?.text ?? "")?.[0] ?? "";
-    if (!pin) await new Promise((wait) => setTimeout(wait, 50));
-  }
-  await page.request.post("/api/verify", { headers: asPage, data: { challenge, pin } });
-  await page.request.post("/api/profile", { headers: asPage, data: { name: "سارا رحیمی" } });
-  await page.request.post("/api/occupation", { headers: asPage, data: { occupation: "عکاس" } });
-}
-
 interface Figures {
   month: number;
   keystroke: number;
@@ -88,18 +48,10 @@ interface Figures {
 const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function measure(browser: Browser, url: string, outbox: string, data: Workspace, mobile: string) {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 1280, height: 800 },
-    locale: "fa-IR",
-    timezoneId: "Asia/Tehran",
-    reducedMotion: "reduce",
-  });
+  const context = await benchContext(browser, url, { reducedMotion: "reduce" });
   const page = await context.newPage();
-  await signIn(page, outbox, mobile);
-  const { revision } = (await (await page.request.get("/api/workspace")).json()) as { revision: number };
-  const put = await page.request.put("/api/workspace", { headers: asPage, data: { revision, data } });
-  if (!put.ok()) throw new Error(`seeding failed: ${put.status()}`);
+  await signIn(page.request, outbox, mobile);
+  await seed(page.request, data);
   await page.goto("/");
   await page.getByRole("button", { name: "تقویم کاری", exact: true }).click();
   await page.locator(".calendarDay").first().waitFor();
@@ -145,15 +97,13 @@ async function measure(browser: Browser, url: string, outbox: string, data: Work
   return { month: median(month), keystroke: median(keystroke) } satisfies Figures;
 }
 
-const dist = await pageBuild();
-const service = await startService({ DARVO_STATIC_DIR: dist });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
-try {
+const dist = await pageBuild("dist-calendar-bench");
+await withServiceAndBrowser(dist, async ({ url, outbox, browser }) => {
   const today = tehranDate(Date.now());
   // A warm-up run, so the first measured one does not pay for compiling the page's script.
-  await measure(browser, service.url, service.outbox, generate(50, today), "09120000001");
-  const small = await measure(browser, service.url, service.outbox, generate(50, today), "09120000002");
-  const large = await measure(browser, service.url, service.outbox, generate(5000, today), "09120000003");
+  await measure(browser, url, outbox, generate(50, today), "09120000001");
+  const small = await measure(browser, url, outbox, generate(50, today), "09120000002");
+  const large = await measure(browser, url, outbox, generate(5000, today), "09120000003");
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   printTable([
     { name: "month step, 50 bookings", value: ms(small.month) },
@@ -165,8 +115,4 @@ try {
       ratio: large.keystroke / small.keystroke,
     },
   ]);
-} finally {
-  await browser.close();
-  await service.stop();
-  removeServiceData(service);
-}
+});

@@ -1,16 +1,10 @@
-import { rmSync } from "node:fs";
-import { resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { chromiumPath } from "../e2e/chromium";
+import { serveHarness } from "../e2e/harness/serve";
+import { launchChromium } from "./browser";
 import { printTable } from "./report";
 
 // Drawing and encoding each document, in Chromium, as a ratio to encoding an empty surface of the
 // same size to PNG: the encoder is the floor no drawing can go under. Then the statement of a
 // studio with 200 done events, every page drawn.
-const repo = resolve(import.meta.dirname, "..");
-const cacheDir = resolve(repo, `.tmp/vite-documents-bench-${process.pid}`);
 const rounds = 8;
 
 interface Harness {
@@ -19,19 +13,11 @@ interface Harness {
   timeLargeStatement(rounds: number): Promise<{ draw: number; floor: number; pages: number }>;
 }
 
-const server = await createServer({
-  configFile: false,
-  root: resolve(repo, "e2e/harness/documents"),
-  cacheDir,
-  logLevel: "error",
-  plugins: [react()],
-  server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-});
-await server.listen();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const harness = await serveHarness("documents");
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.goto(server.resolvedUrls?.local[0] ?? "");
+  await page.goto(harness.origin);
   await page.waitForFunction(() => document.getElementById("root")?.textContent === "ready");
   const names = await page.evaluate(
     () => (window as unknown as { darvoDocuments: Harness }).darvoDocuments.names,
@@ -62,6 +48,5 @@ try {
   printTable(rows);
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await harness.close();
 }

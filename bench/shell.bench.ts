@@ -1,10 +1,6 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { type APIRequestContext, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { readOutbox, removeServiceData, startService } from "../e2e/service";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
+import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";
 
 // The shell's cost as the workspace grows: from a document change to the next painted frame on the
@@ -12,27 +8,7 @@ import { printTable } from "./report";
 // the same on an empty workspace. The page is a build that exposes the shell to the benchmark
 // (VITE_DARVO_BENCH=1); DARVO_BENCH_DIST names such a build instead of making one.
 
-const root = resolve(import.meta.dirname, "..");
 const rounds = 40;
-const asPage = { "X-Darvo-Request": "1" };
-
-async function benchBuild(): Promise<string> {
-  const given = process.env.DARVO_BENCH_DIST;
-  if (given) {
-    if (!existsSync(resolve(given, "index.html")))
-      throw new Error(`DARVO_BENCH_DIST has no index.html: ${given}`);
-    return resolve(given);
-  }
-  const outDir = resolve(root, ".tmp/dist-shell-bench");
-  process.env.VITE_DARVO_BENCH = "1";
-  await build({
-    root,
-    configFile: resolve(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
-}
 
 function generate(eventCount: number, now: number): Workspace {
   const studios: Studio[] = Array.from({ length: 20 }, (_, i) => ({
@@ -56,27 +32,9 @@ function generate(eventCount: number, now: number): Workspace {
   return { studios, events, notified: [], personalDays: [] };
 }
 
-async function signIn(request: APIRequestContext, outbox: string, mobile: string): Promise<void> {
-  const otp = await request.post("/api/otp", { headers: asPage, data: { mobile, recover: false } });
-  const { challenge } = (await otp.json()) as { challenge: string };
-  let pin = "";
-  for (let tries = 0; tries < 100 && !pin; tries++) {
-    const message = readOutbox(outbox)
-      .filter((sms) => sms.to === mobile)
-      .at(-1);
-    pin = /\d{6}/.exec(message?.text ?? "")?.[0] ?? "";
-    if (!pin) await new Promise((wait) => setTimeout(wait, 50));
-  }
-  await request.post("/api/verify", { headers: asPage, data: { challenge, pin } });
-  await request.post("/api/profile", { headers: asPage, data: { name: "سارا رحیمی" } });
-  await request.post("/api/occupation", { headers: asPage, data: { occupation: "عکاس" } });
-}
-
 async function openWorkspace(context: BrowserContext, outbox: string, mobile: string, data: Workspace) {
   await signIn(context.request, outbox, mobile);
-  const { revision } = (await (await context.request.get("/api/workspace")).json()) as { revision: number };
-  const put = await context.request.put("/api/workspace", { headers: asPage, data: { revision, data } });
-  if (!put.ok()) throw new Error(`seeding failed: ${put.status()}`);
+  await seed(context.request, data);
   const page = await context.newPage();
   await page.goto("/");
   await page.getByRole("heading", { level: 1 }).waitFor();
@@ -127,23 +85,16 @@ async function pageSwitch(page: Page): Promise<number> {
   }, rounds);
 }
 
-const dist = await benchBuild();
-const service = await startService({ DARVO_STATIC_DIR: dist });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
-try {
+const dist = await pageBuild("dist-shell-bench", { VITE_DARVO_BENCH: "1" });
+await withServiceAndBrowser(dist, async ({ url, outbox, browser }) => {
   const figures: Record<string, { change: number; switch: number }> = {};
   for (const [name, count] of [
     ["empty", 0],
     ["5000", 5000],
   ] as const) {
-    const context = await browser.newContext({
-      baseURL: service.url,
-      viewport: { width: 1280, height: 800 },
-      locale: "fa-IR",
-      timezoneId: "Asia/Tehran",
-    });
+    const context = await benchContext(browser, url);
     const mobile = `0912${String(1_000_000 + count).padStart(7, "0")}`;
-    const page = await openWorkspace(context, service.outbox, mobile, generate(count, Date.now()));
+    const page = await openWorkspace(context, outbox, mobile, generate(count, Date.now()));
     await changeToPaint(page);
     figures[name] = { change: await changeToPaint(page), switch: await pageSwitch(page) };
     await context.close();
@@ -164,8 +115,4 @@ try {
       ratio: full.switch / empty.switch,
     },
   ]);
-} finally {
-  await browser.close();
-  await service.stop();
-  removeServiceData(service);
-}
+});

@@ -1,35 +1,20 @@
-import { rmSync } from "node:fs";
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { createServer, type ViteDevServer } from "vite";
 import { fromSolar, tehranToday, toSolar, utcDate } from "../src/core/calendar";
 import { formatDigits } from "../src/core/format";
+import { type ServedHarness, serveHarness } from "./harness/serve";
 
 // The field runs in a tiny page served by Vite's dev server; no Darvo service is involved
 // (run with DARVO_E2E_NO_SERVICE=1).
-const repo = resolve(import.meta.dirname, "..");
-const cacheDir = resolve(repo, `.tmp/vite-date-field-${process.pid}`);
-let server: ViteDevServer;
+let harness: ServedHarness | undefined;
 let origin = "";
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(import.meta.dirname, "harness/date-field"),
-    cacheDir,
-    logLevel: "error",
-    plugins: [react()],
-    optimizeDeps: { include: ["react", "react-dom/client", "react/jsx-dev-runtime"] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-  });
-  await server.listen();
-  origin = server.resolvedUrls?.local[0] ?? "";
+  harness = await serveHarness("date-field");
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 async function open(page: Page, query: Record<string, string> = {}) {

@@ -1,37 +1,24 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import react from "@vitejs/plugin-react";
 import sharp from "sharp";
-import { createServer, type ViteDevServer } from "vite";
+import { type ServedHarness, serveHarness } from "./harness/serve";
 
 // Every drawn document of a fixture workspace, compared with its committed reference picture.
 // The drawings run in a small page served by Vite; no Darvo service is involved (run with
 // DARVO_E2E_NO_SERVICE=1). DARVO_UPDATE_REFERENCES=1 writes the references anew.
-const repo = resolve(import.meta.dirname, "..");
 const references = resolve(import.meta.dirname, "reference");
-const cacheDir = resolve(repo, `.tmp/vite-documents-${process.pid}`);
 const updating = process.env.DARVO_UPDATE_REFERENCES === "1";
-let server: ViteDevServer;
+let harness: ServedHarness | undefined;
 let origin = "";
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(import.meta.dirname, "harness/documents"),
-    cacheDir,
-    logLevel: "error",
-    plugins: [react()],
-    optimizeDeps: { include: ["react", "react/jsx-dev-runtime"] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-  });
-  await server.listen();
-  origin = server.resolvedUrls?.local[0] ?? "";
+  harness = await serveHarness("documents");
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 interface Drawn {
