@@ -10,6 +10,7 @@ import {
 import { classes, flag, type GlassSize, tintStyle } from "./attributes";
 import { finalSpin, iconAttribute, nextSpinnerPhase, type SpinnerPhase } from "./buttonState";
 import { WidthMorph } from "./morph";
+import { pressPhysics } from "./press";
 import { Spinner } from "./Spinner";
 import { type Spring, spring } from "./spring";
 import { useGlass, useMergedRef } from "./useGlass";
@@ -62,6 +63,7 @@ export function GlassButton({
   const element = useRef<HTMLButtonElement>(null);
   const setElement = useMergedRef(element, ref);
   useGlass(element);
+  useLayoutEffect(() => (element.current ? pressPhysics(element.current, true) : undefined), []);
 
   const ownIcon = hasContent(icon);
   const hasLabel = hasContent(children);

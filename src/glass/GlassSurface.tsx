@@ -1,5 +1,6 @@
-import { type HTMLAttributes, type Ref, useRef } from "react";
+import { type HTMLAttributes, type Ref, useLayoutEffect, useRef } from "react";
 import { classes, flag, tintStyle } from "./attributes";
+import { pressPhysics } from "./press";
 import { useGlass, useMergedRef } from "./useGlass";
 
 export interface GlassSurfaceProps extends HTMLAttributes<HTMLDivElement> {
@@ -26,6 +27,10 @@ export function GlassSurface({
   const element = useRef<HTMLDivElement>(null);
   const setElement = useMergedRef(element, ref);
   useGlass(element);
+  useLayoutEffect(
+    () => (element.current && interactive ? pressPhysics(element.current, true) : undefined),
+    [interactive],
+  );
   return (
     <div
       {...rest}

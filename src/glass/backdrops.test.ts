@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { covers, type ResizeState, refractionOff, resizeAction, type SwitchNode } from "./backdrops";
+import {
+  covers,
+  type ResizeState,
+  refractionOff,
+  rendererChoice,
+  resizeAction,
+  type SwitchNode,
+} from "./backdrops";
 
 const glass = { left: 100, top: 100, right: 300, bottom: 200 };
 
@@ -81,5 +88,93 @@ describe("resizeAction", () => {
     },
   ])("$name → $action", ({ state, action }) => {
     expect(resizeAction({ ...first, ...state })).toBe(action);
+  });
+});
+
+describe("rendererChoice", () => {
+  it.each([
+    {
+      name: "a picture with a media context",
+      media: true,
+      mediaOk: true,
+      engine: "chromium",
+      snapOk: true,
+      kind: "media",
+    },
+    {
+      name: "a picture with a media context on Safari",
+      media: true,
+      mediaOk: true,
+      engine: "safari",
+      snapOk: true,
+      kind: "media",
+    },
+    {
+      name: "a picture without a media context on Safari",
+      media: true,
+      mediaOk: false,
+      engine: "safari",
+      snapOk: true,
+      kind: "snapshot",
+    },
+    {
+      name: "a picture without any context",
+      media: true,
+      mediaOk: false,
+      engine: "chromium",
+      snapOk: true,
+      kind: "filter",
+    },
+    {
+      name: "any other element on Safari",
+      media: false,
+      mediaOk: true,
+      engine: "safari",
+      snapOk: true,
+      kind: "snapshot",
+    },
+    {
+      name: "any other element on Safari without WebGL 2",
+      media: false,
+      mediaOk: true,
+      engine: "safari",
+      snapOk: false,
+      kind: "filter",
+    },
+    {
+      name: "any other element on Chromium",
+      media: false,
+      mediaOk: true,
+      engine: "chromium",
+      snapOk: true,
+      kind: "filter",
+    },
+    {
+      name: "any other element elsewhere",
+      media: false,
+      mediaOk: true,
+      engine: "other",
+      snapOk: true,
+      kind: "filter",
+    },
+  ] as const)("$name → $kind", ({ media, mediaOk, engine, snapOk, kind }) => {
+    const asked: string[] = [];
+    const choice = rendererChoice(
+      media,
+      () => {
+        asked.push("media");
+        return mediaOk;
+      },
+      engine,
+      () => {
+        asked.push("snapshot");
+        return snapOk;
+      },
+    );
+    expect(choice).toBe(kind);
+    // A context is only made where it could serve: never the media one for other elements,
+    // never the snapshot one off Safari or once the media lens is chosen.
+    expect(asked.includes("media")).toBe(media);
+    expect(asked.includes("snapshot")).toBe(engine === "safari" && !(media && mediaOk));
   });
 });

@@ -5,7 +5,7 @@
  */
 
 import { filterLens, type LensController } from "./filterLens";
-import { applyRim, ensureRim, pageEngine } from "./maps";
+import { applyRim, type Engine, ensureRim, pageEngine } from "./maps";
 
 export type { LensController } from "./filterLens";
 
@@ -37,6 +37,14 @@ export interface SnapshotRenderer {
   available(): boolean;
   lens(glass: HTMLElement, backdrop: Element): LensController;
 }
+
+/**
+ * Software rasterisers offer WebGL 2 as well, but there a GPU lens costs far more every
+ * frame than the filter lens (a canvas backdrop is uploaded and its lenses redrawn on every
+ * repaint), so the renderers only take a context the platform reports without a major
+ * performance caveat. Only tests on machines without a GPU lift this.
+ */
+export const gpuContextRules = { allowSoftware: false };
 
 /** Filled in by the GPU renderers when they are loaded; without them every lens is a filter. */
 export const gpuRenderers: { media: MediaRenderer | null; snapshot: SnapshotRenderer | null } = {
@@ -571,11 +579,35 @@ function isMedia(element: Element): boolean {
   );
 }
 
+export type RendererKind = "media" | "snapshot" | "filter";
+
+/**
+ * Which renderer draws a lens. Each GPU context is only asked for (and so only made) where
+ * it could be used: the media one for pictures, videos and canvases, the snapshot one on
+ * Safari-family engines for everything else.
+ */
+export function rendererChoice(
+  mediaBackdrop: boolean,
+  mediaAvailable: () => boolean,
+  engine: Engine,
+  snapshotAvailable: () => boolean,
+): RendererKind {
+  if (mediaBackdrop && mediaAvailable()) return "media";
+  if (engine === "safari" && snapshotAvailable()) return "snapshot";
+  return "filter";
+}
+
 /** The lens of a glass element over a backdrop, drawn by the best renderer the page has. */
 export function backdropLens(glass: HTMLElement, backdrop: Element): Attachment {
-  const media = isMedia(backdrop) && (gpuRenderers.media?.available() ?? false);
+  const kind = rendererChoice(
+    isMedia(backdrop),
+    () => gpuRenderers.media?.available() ?? false,
+    pageEngine(),
+    () => gpuRenderers.snapshot?.available() ?? false,
+  );
+  const media = kind === "media";
   const safari = pageEngine() === "safari";
-  const snapshot = !media && safari && (gpuRenderers.snapshot?.available() ?? false);
+  const snapshot = kind === "snapshot";
   const fallback = (): LensController => {
     const renderer = gpuRenderers.snapshot;
     if (safari && renderer && (snapshot || renderer.available())) return renderer.lens(glass, backdrop);

@@ -35,6 +35,13 @@
  * Refraction: every component attaches through `attachGlass`. A page marks the elements
  * glass may refract with "data-lenvar-backdrop" and switches refraction off for a subtree
  * with data-lenvar-refraction="off". Shapes, maps and rims are exported for renderers.
+ * Glass over a picture, a video or a canvas is drawn with WebGL 2 where the platform has a
+ * hardware context (the media lens); on Safari-family engines other backdrops are repainted
+ * and drawn the same way (the snapshot lens); everywhere else the SVG filter lens serves.
+ *
+ * Press response: buttons, and surfaces marked interactive, grow under a press, lean and
+ * stretch toward a drag and spring back (`pressPhysics`); Enter and Space press too. Each
+ * distinct pressed look is rendered once, invisibly, while the page is quiet (`warmUp`).
  */
 
 export { attachGlass, type GlassAttachment, isWithinGlass } from "./attach";
@@ -70,6 +77,8 @@ export {
   rimImage,
   tiledRim,
 } from "./maps";
+export { mediaLens, mediaRenderer } from "./mediaLens";
+export { lookSignature, pressPhysics, warmUp, whenQuiet } from "./press";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export {
   bandCoverage,
@@ -85,4 +94,5 @@ export {
   shapeOf,
   surfaceField,
 } from "./shape";
+export { drawMedia, snapshotLens, snapshotRenderer } from "./snapshotLens";
 export { injectStyles, lenvarStyles, styleElementId } from "./styles";

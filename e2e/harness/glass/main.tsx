@@ -1,15 +1,48 @@
 import { StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { gpuContextRules, gpuRenderers } from "../../../src/glass/backdrops";
 import { GlassButton, GlassSurface, injectStyles, Spinner } from "../../../src/glass/index";
+import { pinEngine } from "../../../src/glass/maps";
+import { installMediaRenderer, mediaRenderer, mediaRendererState } from "../../../src/glass/mediaLens";
+import { installSnapshotRenderer } from "../../../src/glass/snapshotLens";
 
 injectStyles();
 
+// The GPU renderers are only put in place on request: "?gpu=media" or "?gpu=snapshot" (the
+// snapshot renderer by pretending to be a Safari-family engine); without it the page keeps
+// the filter lenses, as the app does.
+const query = new URLSearchParams(location.search);
+const gpu = query.get("gpu");
+// This machine's browser draws WebGL in software, which the renderers refuse on their own.
+if (gpu) gpuContextRules.allowSoftware = true;
+if (gpu === "media") installMediaRenderer();
+else gpuRenderers.media = null;
+if (gpu === "snapshot") {
+  pinEngine("safari");
+  installSnapshotRenderer();
+}
+const pressStage = query.has("press");
+/** Served from the app's public folder by the harness server. */
+const camera = "/assets/glass-camera.webp";
+
 declare global {
   interface Window {
-    lenvar: { injectStyles: typeof injectStyles };
+    lenvar: {
+      injectStyles: typeof injectStyles;
+      loseMediaContext: () => boolean;
+      mediaState: typeof mediaRendererState;
+    };
   }
 }
-window.lenvar = { injectStyles };
+window.lenvar = {
+  injectStyles,
+  loseMediaContext: () => {
+    const loser = mediaRenderer()?.gl.getExtension("WEBGL_lose_context");
+    loser?.loseContext();
+    return Boolean(loser);
+  },
+  mediaState: mediaRendererState,
+};
 
 const plus = (
   <svg
@@ -142,6 +175,102 @@ function RefractionStage() {
   );
 }
 
+/** The other origin of this same server, whose pictures may not be read. */
+function foreignCamera(): string {
+  const other = location.hostname === "127.0.0.1" ? "localhost" : "127.0.0.1";
+  return new URL(camera, `${location.protocol}//${other}:${location.port}`).href;
+}
+
+/** Glass over a picture, a live canvas and a picture from another origin. */
+function GpuStage() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [foreign, setForeign] = useState(true);
+  useEffect(() => {
+    if (canvas.current) drawStage(canvas.current);
+  }, []);
+  return (
+    <>
+      <section className="stage" aria-label="تصویر دوربین" data-testid="camera-stage">
+        <img
+          className="stageBackdrop cameraPicture"
+          src={camera}
+          alt=""
+          data-lenvar-backdrop=""
+          data-testid="camera"
+        />
+        <GlassSurface className="lens" data-testid="camera-lens" style={{ insetInlineStart: 40, top: 40 }}>
+          <strong>۱۲ اردیبهشت</strong>
+        </GlassSurface>
+        <GlassButton className="stageButton" data-testid="camera-button">
+          مراسم بعدی
+        </GlassButton>
+      </section>
+      <section className="stage" aria-label="بوم" data-testid="canvas-stage">
+        <canvas
+          ref={canvas}
+          className="stageBackdrop"
+          width={900}
+          height={320}
+          data-lenvar-backdrop=""
+          data-testid="canvas"
+        />
+        <GlassSurface
+          variant="clear"
+          className="lens"
+          data-testid="canvas-lens"
+          style={{ insetInlineStart: 60, top: 60 }}
+        >
+          <strong>عروسی</strong>
+        </GlassSurface>
+      </section>
+      <section className="stage small" aria-label="تصویر بیگانه" data-testid="foreign-stage">
+        <img
+          className="stageBackdrop cameraPicture"
+          src={foreign ? foreignCamera() : `${camera}?again`}
+          alt=""
+          data-lenvar-backdrop=""
+          data-testid="foreign"
+        />
+        <GlassSurface className="lens" data-testid="foreign-lens" style={{ insetInlineStart: 40, top: 20 }}>
+          <strong>نامزدی</strong>
+        </GlassSurface>
+      </section>
+      <section className="controls" aria-label="آزمون پردازنده گرافیکی">
+        <button type="button" data-testid="toggle-foreign" onClick={() => setForeign((on) => !on)}>
+          foreign picture
+        </button>
+      </section>
+    </>
+  );
+}
+
+/** An interactive surface and buttons to press, one of them with a link inside. */
+function PressStage() {
+  return (
+    <section className="row" aria-label="فشار" data-testid="press-stage">
+      <GlassButton data-testid="press-button" style={{ width: 100, height: 40 }}>
+        فشار
+      </GlassButton>
+      <GlassButton data-testid="press-disabled" disabled>
+        غیرفعال
+      </GlassButton>
+      <GlassSurface
+        interactive
+        className="square"
+        data-testid="press-surface"
+        style={{ width: 160, height: 80 }}
+      >
+        <a href="#linked" data-testid="press-link">
+          پیوند
+        </a>
+      </GlassSurface>
+      <GlassSurface className="square" data-testid="still-surface" style={{ width: 160, height: 80 }}>
+        ثابت
+      </GlassSurface>
+    </section>
+  );
+}
+
 function Harness() {
   const [clicks, setClicks] = useState(0);
   const [submits, setSubmits] = useState(0);
@@ -238,7 +367,8 @@ function Harness() {
         </section>
       </div>
 
-      <RefractionStage />
+      {pressStage && <PressStage />}
+      {gpu ? <GpuStage /> : <RefractionStage />}
 
       <section className="controls" aria-label="آزمون">
         <button type="button" data-testid="toggle-label-loading" onClick={() => setLabelLoading((on) => !on)}>

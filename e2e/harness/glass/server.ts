@@ -26,6 +26,7 @@ export async function startGlassHarness(): Promise<{ url: string; stop: () => Pr
     root,
     configFile: false,
     cacheDir,
+    publicDir: resolve(root, "../../../public"),
     plugins: [react()],
     // Bundled up front: a dependency found late makes Vite reload the page mid-scenario.
     optimizeDeps: { include: ["react", "react/jsx-dev-runtime", "react-dom/client"] },

@@ -1,0 +1,183 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import type { Event } from "../src/core/workspace";
+import { startGlassHarness } from "./harness/glass/server";
+import { daysFromToday, openWorkspaceWith, studio, workspaceOf } from "./pages/ledger-page";
+
+let harness: Awaited<ReturnType<typeof startGlassHarness>>;
+
+test.beforeAll(async () => {
+  harness = await startGlassHarness();
+});
+test.afterAll(async () => {
+  await harness?.stop();
+});
+
+const folder = resolve(import.meta.dirname, "../.tmp");
+
+async function open(page: Page, renderer: "media" | "snapshot"): Promise<void> {
+  await page.setViewportSize({ width: 1100, height: 1400 });
+  await page.goto(`${harness.url}?gpu=${renderer}`);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const webgl2 = (page: Page) =>
+  page.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
+
+/** Mean colour and spread of the lens's own drawing layer, read back from its canvas. */
+function layerPixels(lens: Locator) {
+  return lens.evaluate((glass) => {
+    const canvas = glass.querySelector<HTMLCanvasElement>(":scope > .lg-drawn > canvas");
+    if (!canvas || canvas.width === 0) return null;
+    const context = canvas.getContext("2d");
+    const data = context?.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (!data) return null;
+    let opaque = 0;
+    let sum = 0;
+    let squares = 0;
+    for (let index = 0; index < data.length; index += 4) {
+      if ((data[index + 3] ?? 0) > 200) opaque++;
+      const grey = data[index] ?? 0;
+      sum += grey;
+      squares += grey * grey;
+    }
+    const count = data.length / 4;
+    const mean = sum / count;
+    return { width: canvas.width, opaque: opaque / count, spread: Math.sqrt(squares / count - mean * mean) };
+  });
+}
+
+async function shot(name: string, target: Locator): Promise<Buffer> {
+  mkdirSync(folder, { recursive: true });
+  const picture = await target.screenshot();
+  await sharp(picture).toFile(resolve(folder, name));
+  return picture;
+}
+
+test("the media lens draws the camera picture and the canvas through its own layer", async ({ page }) => {
+  await open(page, "media");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  for (const id of ["camera-lens", "canvas-lens", "camera-button"]) {
+    const lens = page.getByTestId(id);
+    await expect(lens).toHaveAttribute("data-drawn", "whole");
+    const pixels = await layerPixels(lens);
+    // The layer is mostly covered (the corners outside the outline stay clear) and holds a picture.
+    expect(pixels?.opaque).toBeGreaterThan(0.8);
+    expect(pixels?.spread).toBeGreaterThan(3);
+  }
+  // The glass's own backdrop filter is off where the GPU drew it, and the rim sits over the layer.
+  const filter = await page
+    .getByTestId("camera-lens")
+    .evaluate((node) => getComputedStyle(node).backdropFilter);
+  expect(filter).toBe("none");
+  await expect(page.getByTestId("camera").locator("xpath=..")).not.toHaveAttribute("style", /filter/);
+  await shot("glass-gpu-camera.png", page.getByTestId("camera-stage"));
+  await shot("glass-gpu-canvas.png", page.getByTestId("canvas-stage"));
+});
+
+test("a canvas redrawn by the page is read again on the next repaint", async ({ page }) => {
+  await open(page, "media");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("canvas-lens");
+  await expect(lens).toHaveAttribute("data-drawn", "whole");
+  const before = await layerPixels(lens);
+  await page.getByTestId("canvas").evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext("2d");
+    if (!context) return;
+    context.fillStyle = "#0a2a6a";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+  });
+  await expect
+    .poll(async () => (await layerPixels(lens))?.spread ?? 99)
+    .toBeLessThan((before?.spread ?? 0) / 2);
+});
+
+test("a picture from another origin hands the lens to the filter lens, and a readable one brings it back", async ({
+  page,
+}) => {
+  await open(page, "media");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("foreign-lens");
+  const foreign = page.getByTestId("foreign");
+  await expect(foreign).toHaveJSProperty("complete", true);
+  // The filter lens puts its filter on the picture; the GPU layer is gone.
+  await expect(foreign).toHaveAttribute("style", /filter: url/);
+  await expect(lens).not.toHaveAttribute("data-drawn", /.*/);
+  await expect(lens.locator(".lg-drawn")).toHaveCount(0);
+  await page.getByTestId("toggle-foreign").dispatchEvent("click");
+  await expect(lens).toHaveAttribute("data-drawn", "whole");
+  await expect(foreign).not.toHaveAttribute("style", /filter: url/);
+  expect((await layerPixels(lens))?.opaque).toBeGreaterThan(0.8);
+});
+
+test("a lost context is made anew, and four quick losses leave the lenses to the filter for good", async ({
+  page,
+}) => {
+  await open(page, "media");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("camera-lens");
+  await expect(lens).toHaveAttribute("data-drawn", "whole");
+  const clearLayer = () =>
+    lens.evaluate((glass) => {
+      const canvas = glass.querySelector<HTMLCanvasElement>(":scope > .lg-drawn > canvas");
+      canvas?.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
+    });
+  for (let loss = 1; loss <= 3; loss++) {
+    await clearLayer();
+    expect(await page.evaluate(() => window.lenvar.loseMediaContext())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.lenvar.mediaState().losses)).toBe(loss);
+    // The picture is uploaded to the new context and drawn again.
+    await expect.poll(async () => (await layerPixels(lens))?.opaque ?? 0).toBeGreaterThan(0.8);
+    await expect.poll(() => page.evaluate(() => window.lenvar.mediaState().state)).toBe("available");
+  }
+  await page.evaluate(() => window.lenvar.loseMediaContext());
+  await expect.poll(() => page.evaluate(() => window.lenvar.mediaState().state)).toBe("gone");
+  await expect(lens.locator(".lg-drawn")).toHaveCount(0);
+  await expect(page.getByTestId("camera")).toHaveAttribute("style", /filter: url/);
+});
+
+test("the snapshot renderer, forced on, draws only the bent ring when no media context is had", async ({
+  page,
+}) => {
+  await open(page, "snapshot");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("camera-lens");
+  await expect(lens).toHaveAttribute("data-drawn", "");
+  const pixels = await layerPixels(lens);
+  // Only the ring is drawn: the middle stays clear for the glass's own backdrop filter.
+  expect(pixels?.opaque).toBeGreaterThan(0.05);
+  expect(pixels?.opaque).toBeLessThan(0.7);
+  const middle = await lens.evaluate((glass) => {
+    const canvas = glass.querySelector<HTMLCanvasElement>(":scope > .lg-drawn > canvas");
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return -1;
+    return context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data[3] ?? -1;
+  });
+  expect(middle).toBe(0);
+  await shot("glass-gpu-snapshot.png", page.getByTestId("camera-stage"));
+});
+
+test("the workspace makes no GPU context and keeps its filter lenses", async ({ page, baseURL }) => {
+  test.skip(!baseURL, "needs the service");
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const atelier = studio("gpu-studio", "آتلیه نور");
+  const next: Event = {
+    id: "gpu-event",
+    title: "عروسی خانوادهٔ رضایی",
+    studio: atelier.id,
+    place: "تالار پردیس",
+    date: daysFromToday(3),
+    time: "18:30",
+    amount: 9_000_000,
+    status: "confirmed",
+  };
+  await openWorkspaceWith(page, workspaceOf([atelier], [next]));
+  const badge = page.locator(".homeBadge");
+  await expect(badge).toHaveAttribute("data-rim", "");
+  // Nothing is drawn on the GPU: no drawing layer, no glass handing its backdrop filter over.
+  await page.waitForTimeout(500);
+  expect(await page.locator("[data-drawn], .lg-drawn").count()).toBe(0);
+  await shot("glass-gpu-home.png", page.locator("body"));
+});

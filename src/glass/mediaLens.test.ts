@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import {
+  colourParts,
+  fragmentSource,
+  grownSide,
+  levels,
+  mediaParameters,
+  nextLossCount,
+  paintedBox,
+  uniformNames,
+  vertexSource,
+} from "./mediaLens";
+import { bendSource, finishSource, softenSource } from "./snapshotLens";
+
+const style = (values: Record<string, string>) => ({
+  getPropertyValue: (name: string) => values[name] ?? "",
+});
+
+describe("paintedBox", () => {
+  const rect = { x: 10, y: 20, width: 400, height: 200 };
+  it.each([
+    { fit: "fill", position: "50% 50%", box: rect },
+    { fit: "", position: "50% 50%", box: rect },
+    // A 1100 × 733 picture covering a 400 × 200 box: scaled to the width, centred vertically.
+    {
+      fit: "cover",
+      position: "50% 50%",
+      box: { x: 10, y: 20 - (266.545 - 200) / 2, width: 400, height: 266.545 },
+    },
+    { fit: "cover", position: "0% 100%", box: { x: 10, y: 20 + 200 - 266.545, width: 400, height: 266.545 } },
+    {
+      fit: "contain",
+      position: "50% 50%",
+      box: { x: 10 + (400 - 300.136) / 2, y: 20, width: 300.136, height: 200 },
+    },
+    { fit: "contain", position: "left top", box: { x: 10, y: 20, width: 300.136, height: 200 } },
+    { fit: "none", position: "10px 0px", box: { x: 20, y: 20, width: 1100, height: 733 } },
+    {
+      fit: "scale-down",
+      position: "50% 50%",
+      box: { x: 10 + (400 - 300.136) / 2, y: 20, width: 300.136, height: 200 },
+    },
+  ])("$fit at $position", ({ fit, position, box }) => {
+    const got = paintedBox(rect, 1100, 733, fit, position);
+    for (const side of ["x", "y", "width", "height"] as const) expect(got[side]).toBeCloseTo(box[side], 2);
+  });
+
+  it("scales lengths and unscaled pictures by the on-screen to layout ratio", () => {
+    const got = paintedBox(rect, 100, 50, "none", "10px 4px", 2, 2);
+    expect(got).toEqual({ x: 30, y: 28, width: 200, height: 100 });
+  });
+});
+
+describe("mediaParameters", () => {
+  const panel = { width: 300, height: 200, radius: 28 };
+  it("the workspace panels: depth and bend of 12 px and a 2.5 % magnification", () => {
+    const p = mediaParameters(style({ "--lg-glass-zoom": "1.025", "--lg-glass-depth": "0.12" }), panel);
+    expect(p.depth).toBeCloseTo(12, 9);
+    expect(p.bend).toBeCloseTo(12, 9);
+    expect(p.zoom).toBe(1.025);
+  });
+
+  it.each([
+    { name: "nothing set", values: {}, gain: 1, saturation: 1.5, blur: 3, zoom: 1, depth: 36 },
+    {
+      name: "a filter chain wins over gain and saturate",
+      values: {
+        "--lg-filter": "blur(2px) brightness(110%) saturate(1.8)",
+        "--lg-gain": "3",
+        "--lg-saturate": "3",
+      },
+      gain: 1.1,
+      saturation: 1.8,
+      blur: 3,
+      zoom: 1,
+      depth: 36,
+    },
+    {
+      name: "a filter chain without brightness",
+      values: { "--lg-filter": "saturate(140%)" },
+      gain: 1,
+      saturation: 1.4,
+      blur: 3,
+      zoom: 1,
+      depth: 36,
+    },
+    {
+      name: "own gain, saturate, blur; zoom and depth clamped",
+      values: {
+        "--lg-gain": "1.2",
+        "--lg-saturate": "2",
+        "--lg-blur": "16",
+        "--lg-glass-zoom": "20",
+        "--lg-glass-depth": "4",
+      },
+      gain: 1.2,
+      saturation: 2,
+      blur: 16,
+      zoom: 8,
+      depth: 100,
+    },
+    {
+      name: "unreadable numbers fall back",
+      values: { "--lg-blur": "soft", "--lg-glass-zoom": "x" },
+      gain: 1,
+      saturation: 1.5,
+      blur: 3,
+      zoom: 1,
+      depth: 36,
+    },
+  ])("$name", ({ values, gain, saturation, blur, zoom, depth }) => {
+    const p = mediaParameters(style(values as Record<string, string>), panel);
+    expect(p).toMatchObject({ gain, saturation, blur, zoom });
+    expect(p.depth).toBeCloseTo(depth, 9);
+  });
+});
+
+describe("colourParts", () => {
+  it.each([
+    { text: "rgb(255, 0, 51)", parts: [1, 0, 0.2, 1] },
+    { text: "rgba(255, 255, 255, 0.5)", parts: [1, 1, 1, 0.5] },
+    { text: "rgb(0 0 0 / 25%)", parts: [0, 0, 0, 0.25] },
+    { text: "color(srgb 0.5 0.25 1 / 0.86)", parts: [0.5, 0.25, 1, 0.86] },
+    { text: "color(srgb 1 1 1)", parts: [1, 1, 1, 1] },
+    { text: "transparent", parts: [0, 0, 0, 0] },
+  ])("$text", ({ text, parts }) => {
+    const got = colourParts(text);
+    for (const [index, value] of got.entries()) expect(value).toBeCloseTo(parts[index] ?? -1, 6);
+  });
+});
+
+describe("context losses", () => {
+  it("four quick losses count past three, a long-lived context starts over", () => {
+    const quick = [100, 200, 50, 3000].reduce((count, lived) => nextLossCount(count, lived), 0);
+    expect(quick).toBe(4);
+    expect(nextLossCount(3, 10001)).toBe(1);
+    expect(nextLossCount(3, 10000)).toBe(4);
+  });
+});
+
+describe("shared surface and levels", () => {
+  it.each([
+    { current: 1, needed: 300, side: 384 },
+    { current: 384, needed: 300, side: 384 },
+    { current: 384, needed: 400, side: 512 },
+  ])("$current grows to $side for $needed", ({ current, needed, side }) => {
+    expect(grownSide(current, needed)).toBe(side);
+  });
+
+  it("reads the finest level for the texels per device pixel and the blur as a level", () => {
+    expect(levels(2200, 1466, 1100, 733, 3)).toEqual({ finest: 1, soft: Math.log2(7.5) });
+    expect(levels(100, 100, 400, 400, 0).soft).toBe(0);
+  });
+});
+
+// GLSL ES 3.00 keeps these for itself; using one fails compilation on the device only.
+const reserved =
+  /\b(half|fixed|input|output|filter|sample|active|common|partition|namespace|using|cast|unsigned|superp|hvec[234]|fvec[234]|sizeof|public|static|extern|external|interface|long|short|double|inline|noinline|volatile|goto|class|union|enum|typedef|template|this|packed|resource|asm)\b/;
+
+describe("programs", () => {
+  it.each([
+    ["media vertex", vertexSource],
+    ["media fragment", fragmentSource],
+    ["bend", bendSource],
+    ["soften", softenSource],
+    ["finish", finishSource],
+  ])("the %s program is GLSL ES 3.00 without reserved names", (_name, source) => {
+    expect(source.startsWith("#version 300 es\n")).toBe(true);
+    expect(source.replace(/\/\/.*$/gm, "")).not.toMatch(reserved);
+  });
+
+  it("declares every uniform the renderer sets", () => {
+    for (const name of uniformNames) {
+      expect(fragmentSource).toMatch(new RegExp(`uniform (sampler2D|float|vec2|vec4) ${name};`));
+    }
+  });
+});

@@ -1,0 +1,939 @@
+/**
+ * The GPU media lens: glass over a picture, a video or a canvas is drawn by the library
+ * itself. The backdrop's pixels go into a texture (once per repaint at most, shared by every
+ * lens over it) and one fragment program bends, blurs, colour-finishes and tints them into a
+ * drawing layer inside each glass element. One WebGL 2 context serves the whole page.
+ */
+
+import { gpuContextRules, gpuRenderers, type LensController, type MediaRenderer, onIdle } from "./backdrops";
+import { lensReach } from "./maps";
+import { bezelWidth, type StyleReader, type SurfaceShape, shapeOf } from "./shape";
+
+// --- Programs ------------------------------------------------------------------------
+
+/** One triangle over the whole viewport; `place` runs from (0, 0) at the top left. */
+export const vertexSource = `#version 300 es
+out vec2 place;
+void main() {
+  vec2 corner = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
+  place = vec2(corner.x, 1.0 - corner.y);
+  gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
+}
+`;
+
+export const uniformNames = [
+  "under",
+  "size",
+  "radius",
+  "curve",
+  "turn",
+  "depth",
+  "bend",
+  "split",
+  "zoom",
+  "soft",
+  "finest",
+  "origin",
+  "span",
+  "saturation",
+  "gain",
+  "tint",
+  "backed",
+] as const;
+
+/** How far one lens pixel reads into the picture and how the colours are split and finished. */
+export const fragmentSource = `#version 300 es
+precision highp float;
+uniform sampler2D under;
+uniform vec2 size;
+uniform float radius;
+uniform float curve;
+uniform float turn;
+uniform float depth;
+uniform float bend;
+uniform float split;
+uniform float zoom;
+uniform float soft;
+uniform float finest;
+uniform vec2 origin;
+uniform vec2 span;
+uniform float saturation;
+uniform float gain;
+uniform vec4 tint;
+uniform float backed;
+in vec2 place;
+out vec4 colour;
+
+vec2 project(vec2 v, float e) {
+  float m = max(v.x, v.y);
+  vec2 q = v / m;
+  return v / (m * pow(pow(q.x, e) + pow(q.y, e), 1.0 / e));
+}
+
+vec2 facing(vec2 v, float e) {
+  float m = max(v.x, v.y);
+  return normalize(pow(v / m, vec2(e - 1.0)));
+}
+
+// Closest point on a superelliptic corner by six tangent steps; circles use the exact formula.
+float refinedEdge(vec2 point, vec2 halfSize, float r, float e) {
+  vec2 c = abs(point) - halfSize + r;
+  if (e == 2.0 || r <= 0.0 || c.x <= 0.0 || c.y <= 0.0) {
+    return length(max(c, 0.0)) + min(max(c.x, c.y), 0.0) - r;
+  }
+  vec2 a = c / r;
+  vec2 n = project(a, e);
+  for (int i = 0; i < 6; i++) {
+    vec2 f = facing(n, e);
+    vec2 t = vec2(-f.y, f.x);
+    n = project(max(n + t * dot(a - n, t), vec2(1e-6)), e);
+  }
+  return sign(dot(a - n, facing(n, e))) * length(a - n) * r;
+}
+
+vec3 reading(vec2 q, float level) {
+  vec2 at = (origin + q) / span;
+  if (level < 0.5) return textureLod(under, at, level).rgb;
+  float m = max(level - 1.0, 0.0);
+  vec2 step = exp2(m) / vec2(textureSize(under, 0));
+  vec3 sum = textureLod(under, at, m).rgb * 4.0;
+  sum += (textureLod(under, at + vec2(step.x, 0.0), m).rgb + textureLod(under, at - vec2(step.x, 0.0), m).rgb
+    + textureLod(under, at + vec2(0.0, step.y), m).rgb + textureLod(under, at - vec2(0.0, step.y), m).rgb) * 2.0;
+  sum += textureLod(under, at + step, m).rgb + textureLod(under, at - step, m).rgb
+    + textureLod(under, at + vec2(step.x, -step.y), m).rgb + textureLod(under, at + vec2(-step.x, step.y), m).rgb;
+  return sum / 16.0;
+}
+
+void main() {
+  vec2 p = place * size;
+  vec2 c = p - size * 0.5;
+  float edge = refinedEdge(c, size * 0.5, radius, curve);
+  vec2 r = abs(c) - size * 0.5 + turn;
+  vec2 signs = vec2(c.x < 0.0 ? -1.0 : 1.0, c.y < 0.0 ? -1.0 : 1.0);
+  vec2 u;
+  if (r.x > 0.0 && r.y > 0.0) {
+    u = (curve == 2.0 ? normalize(r) : facing(r, curve)) * signs;
+  } else if (r.x > r.y) {
+    u = vec2(signs.x, 0.0);
+  } else {
+    u = vec2(0.0, signs.y);
+  }
+  float x = clamp(-edge / max(depth, 0.001), 0.0, 1.0);
+  float pull = bend * (1.0 - sqrt((2.0 - x) * x));
+  vec2 b = size * 0.5 + c / zoom - u * pull;
+  vec2 s = u * pull * split;
+  float level = max(0.0, finest + soft);
+  vec3 rgb;
+  if (length(s) < 0.2) {
+    rgb = reading(b, level);
+  } else {
+    float lv = max(level, finest + log2(max(length(s) / 3.0, 1.0)));
+    vec3 r1 = reading(b + s, lv);
+    vec3 r2 = reading(b + s * 0.6667, lv);
+    vec3 r3 = reading(b + s * 0.3333, lv);
+    vec3 r4 = reading(b, lv);
+    vec3 r5 = reading(b - s * 0.3333, lv);
+    vec3 r6 = reading(b - s * 0.6667, lv);
+    vec3 r7 = reading(b - s, lv);
+    rgb = vec3(
+      (r1.r + 0.6667 * r2.r + 0.3333 * r3.r) / 2.0,
+      (0.3333 * r2.g + 0.6667 * r3.g + r4.g + 0.6667 * r5.g + 0.3333 * r6.g) / 3.0,
+      (0.3333 * r5.b + 0.6667 * r6.b + r7.b) / 2.0);
+  }
+  float alpha = 1.0;
+  rgb = min(rgb * gain, vec3(alpha));
+  float grey = dot(rgb, vec3(0.2126, 0.7152, 0.0722));
+  rgb = clamp(mix(vec3(grey), rgb, saturation), 0.0, alpha);
+  vec4 result = vec4(rgb, alpha) * (1.0 - tint.a) + vec4(tint.rgb * tint.a, tint.a);
+  colour = result * clamp(0.5 - edge, 0.0, 1.0) * backed;
+}
+`;
+
+// --- Rules that need no page ---------------------------------------------------------
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function positionOffset(value: string | undefined, free: number, ratio: number): number {
+  const text = (value ?? "50%").trim();
+  if (text.endsWith("%")) return (free * Number.parseFloat(text)) / 100;
+  const keyword: Record<string, number> = { left: 0, top: 0, center: 50, right: 100, bottom: 100 };
+  const share = keyword[text];
+  if (share !== undefined) return (free * share) / 100;
+  const length = Number.parseFloat(text);
+  return Number.isFinite(length) ? length * ratio : free / 2;
+}
+
+/**
+ * Where the picture of a media element is painted on screen, as object-fit and
+ * object-position place it inside the element's rectangle; ratios are on-screen over layout.
+ */
+export function paintedBox(
+  rect: Box,
+  naturalWidth: number,
+  naturalHeight: number,
+  fit: string,
+  position: string,
+  ratioX = 1,
+  ratioY = 1,
+): Box {
+  if (fit === "fill" || fit === "") return { ...rect };
+  const cover = Math.max(rect.width / naturalWidth, rect.height / naturalHeight);
+  const contain = Math.min(rect.width / naturalWidth, rect.height / naturalHeight);
+  const scale =
+    fit === "cover"
+      ? cover
+      : fit === "contain"
+        ? contain
+        : fit === "none"
+          ? ratioX
+          : fit === "scale-down"
+            ? Math.min(ratioX, contain)
+            : 1;
+  const width = naturalWidth * scale;
+  const height = naturalHeight * scale;
+  const [px, py] = position.trim().split(/\s+/);
+  return {
+    x: rect.x + positionOffset(px, rect.width - width, ratioX),
+    y: rect.y + positionOffset(py, rect.height - height, ratioY),
+    width,
+    height,
+  };
+}
+
+function numberOf(style: StyleReader, name: string): number | null {
+  const text = style.getPropertyValue(name).trim();
+  if (text === "") return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function filterAmount(filter: string, name: string): number {
+  const match = new RegExp(`${name}\\(\\s*([-\\d.]+)(%?)\\s*\\)`).exec(filter);
+  if (!match) return 1;
+  const value = Number.parseFloat(match[1] ?? "");
+  if (!Number.isFinite(value)) return 1;
+  return match[2] === "%" ? value / 100 : value;
+}
+
+export interface MediaParameters {
+  shape: SurfaceShape;
+  depth: number;
+  bend: number;
+  dispersion: number;
+  blur: number;
+  saturation: number;
+  gain: number;
+  zoom: number;
+}
+
+/** The lens's numbers from the glass's computed style. */
+export function mediaParameters(style: StyleReader, shape: SurfaceShape): MediaParameters {
+  const relative = numberOf(style, "--lg-glass-depth");
+  const bezel = bezelWidth(shape);
+  const depth =
+    relative === null
+      ? bezel
+      : (Math.min(1, Math.max(0, relative)) * Math.min(shape.width, shape.height)) / 2;
+  const { reach, dispersion } = lensReach(style, shape);
+  const bend = (reach / Math.max(bezel, 0.001)) * depth * 0.5;
+  const blur = numberOf(style, "--lg-blur") ?? 3;
+  const filter = style.getPropertyValue("--lg-filter").trim();
+  const gain = filter !== "" ? filterAmount(filter, "brightness") : (numberOf(style, "--lg-gain") ?? 1);
+  const saturation =
+    filter !== "" ? filterAmount(filter, "saturate") : (numberOf(style, "--lg-saturate") ?? 1.5);
+  const zoomed = numberOf(style, "--lg-glass-zoom");
+  const zoom = zoomed === null ? 1 : Math.min(8, Math.max(0.25, zoomed));
+  return { shape, depth, bend, dispersion, blur, saturation, gain, zoom };
+}
+
+export function parameterKey(p: MediaParameters): string {
+  const { shape } = p;
+  return [
+    shape.width,
+    shape.height,
+    shape.radius,
+    shape.exponent ?? 2,
+    p.depth,
+    p.bend,
+    p.dispersion,
+    p.blur,
+    p.saturation,
+    p.gain,
+    p.zoom,
+  ].join("|");
+}
+
+/** Red, green, blue and alpha in 0…1 of a computed colour; transparent when unreadable. */
+export function colourParts(text: string): [number, number, number, number] {
+  const rgb = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+)(%?))?\s*\)$/.exec(
+    text.trim(),
+  );
+  if (rgb) {
+    const alpha = rgb[4] === undefined ? 1 : Number(rgb[4]) / (rgb[5] === "%" ? 100 : 1);
+    return [Number(rgb[1]) / 255, Number(rgb[2]) / 255, Number(rgb[3]) / 255, alpha];
+  }
+  const srgb = /^color\(\s*srgb\s+([-\d.e]+)\s+([-\d.e]+)\s+([-\d.e]+)(?:\s*\/\s*([\d.]+)(%?))?\s*\)$/.exec(
+    text.trim(),
+  );
+  if (srgb) {
+    const alpha = srgb[4] === undefined ? 1 : Number(srgb[4]) / (srgb[5] === "%" ? 100 : 1);
+    return [Number(srgb[1]), Number(srgb[2]), Number(srgb[3]), alpha];
+  }
+  return [0, 0, 0, 0];
+}
+
+/** The loss count after a context loss: quick losses add up, a long-lived context starts over. */
+export function nextLossCount(count: number, livedMs: number): number {
+  return livedMs > 10000 ? 1 : count + 1;
+}
+
+/** The shared surface grows with 25 % headroom in 64 px steps and never shrinks. */
+export function grownSide(current: number, needed: number): number {
+  return current >= needed ? current : Math.ceil((needed * 1.25) / 64) * 64;
+}
+
+/** Mipmap level offset for texels per device pixel, and the blur as a level. */
+export function levels(textureW: number, textureH: number, spanW: number, spanH: number, blurPx: number) {
+  const k = Math.max(textureW / spanW, textureH / spanH);
+  return { finest: Math.log2(Math.max(k, 0.001)), soft: Math.log2(Math.max(1, 2.5 * blurPx)) };
+}
+
+const rounded = (value: number) => Math.floor(value + 0.5);
+const fixed = (value: number) => value.toFixed(2);
+
+// --- The renderer --------------------------------------------------------------------
+
+/** WebGL's program switch in one place, since its name reads as a React hook. */
+function switchProgram(gl: WebGL2RenderingContext, program: WebGLProgram): void {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
+  gl.useProgram(program);
+}
+
+interface Renderer {
+  surface: HTMLCanvasElement;
+  gl: WebGL2RenderingContext;
+  program: WebGLProgram;
+  uniforms: Record<(typeof uniformNames)[number], WebGLUniformLocation | null>;
+  largest: number;
+  pen: CanvasRenderingContext2D;
+  born: number;
+}
+
+let state: "untried" | "available" | "gone" = "untried";
+let renderer: Renderer | null = null;
+let losses = 0;
+
+function compile(gl: WebGL2RenderingContext, kind: number, source: string): WebGLShader | null {
+  const shader = gl.createShader(kind);
+  if (!shader) return null;
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  return shader;
+}
+
+function makeRenderer(): Renderer | null {
+  const surface = document.createElement("canvas");
+  surface.width = 1;
+  surface.height = 1;
+  const gl = surface.getContext("webgl2", {
+    antialias: false,
+    depth: false,
+    stencil: false,
+    premultipliedAlpha: true,
+    alpha: true,
+    failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
+  });
+  const penSurface = document.createElement("canvas");
+  const pen = penSurface.getContext("2d", { willReadFrequently: true });
+  if (!gl || !pen) return null;
+  const program = gl.createProgram();
+  const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
+  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  if (!program || !vertex || !fragment) return null;
+  gl.attachShader(program, vertex);
+  gl.attachShader(program, fragment);
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  switchProgram(gl, program);
+  const uniforms = Object.fromEntries(
+    uniformNames.map((name) => [name, gl.getUniformLocation(program, name)]),
+  ) as Renderer["uniforms"];
+  gl.uniform1i(uniforms.under, 0);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+  gl.enable(gl.SCISSOR_TEST);
+  gl.bindVertexArray(gl.createVertexArray());
+  const said = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE));
+  const made: Renderer = {
+    surface,
+    gl,
+    program,
+    uniforms,
+    largest: Math.min(Number.isFinite(said) && said > 0 ? said : 4096, 8192),
+    pen,
+    born: performance.now(),
+  };
+  surface.addEventListener(
+    "webglcontextlost",
+    () => {
+      if (renderer === made) renderer = null;
+      if (!document.hidden) {
+        losses = nextLossCount(losses, performance.now() - made.born);
+        state = losses > 3 ? "gone" : "untried";
+      } else {
+        state = "untried";
+      }
+      for (const entry of entries.values()) entry.texture = null;
+    },
+    { once: true },
+  );
+  // The first real draw should not pay for compiling the program's pipeline.
+  const blank = gl.createTexture();
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, blank);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.viewport(0, 0, 1, 1);
+  gl.scissor(0, 0, 1, 1);
+  gl.drawArrays(gl.TRIANGLES, 0, 3);
+  penSurface.width = 1;
+  penSurface.height = 1;
+  pen.drawImage(surface, 0, 0);
+  gl.deleteTexture(blank);
+  return made;
+}
+
+/** The page's media renderer, made on first use; none without WebGL 2 or after repeated losses. */
+export function mediaRenderer(): Renderer | null {
+  if (state === "gone") return null;
+  if (state === "available" && renderer && !renderer.gl.isContextLost()) return renderer;
+  if (state === "available" && !renderer) state = "untried";
+  if (state === "untried") {
+    try {
+      renderer = typeof document === "undefined" ? null : makeRenderer();
+    } catch {
+      renderer = null;
+    }
+    state = renderer ? "available" : "gone";
+  }
+  return renderer;
+}
+
+// --- Media entries -------------------------------------------------------------------
+
+type MediaElement = HTMLImageElement | HTMLVideoElement | HTMLCanvasElement;
+
+interface Drawer {
+  draw(renderer: Renderer, tick: number): void;
+  bar(contextGone: boolean): void;
+}
+
+interface MediaEntry {
+  media: MediaElement;
+  texture: WebGLTexture | null;
+  owner: Renderer | null;
+  width: number;
+  height: number;
+  shows: string | null;
+  refreshed: number;
+  version: number;
+  barred: boolean;
+  lenses: Set<Drawer>;
+  held: number;
+  again: Set<() => void>;
+  shot: number;
+  release: ReturnType<typeof setTimeout> | null;
+  unwatch: (() => void) | null;
+  decoding: string | null;
+  decoded: string | null;
+}
+
+const entries = new Map<MediaElement, MediaEntry>();
+
+function entryOf(media: MediaElement): MediaEntry {
+  let entry = entries.get(media);
+  if (!entry) {
+    entry = {
+      media,
+      texture: null,
+      owner: null,
+      width: 0,
+      height: 0,
+      shows: null,
+      refreshed: -1,
+      version: 0,
+      barred: false,
+      lenses: new Set(),
+      held: 0,
+      again: new Set(),
+      shot: 0,
+      release: null,
+      unwatch: null,
+      decoding: null,
+      decoded: null,
+    };
+    entries.set(media, entry);
+  }
+  return entry;
+}
+
+function watchMedia(entry: MediaEntry): () => void {
+  const { media } = entry;
+  const loaded = () => {
+    entry.barred = false;
+    entry.shows = null;
+    for (const action of [...entry.again]) action();
+  };
+  if (media instanceof HTMLImageElement) {
+    media.addEventListener("load", loaded);
+    return () => media.removeEventListener("load", loaded);
+  }
+  if (media instanceof HTMLVideoElement) {
+    media.addEventListener("loadeddata", loaded);
+    let frame = 0;
+    let watching = true;
+    const presented = () => {
+      if (!watching) return;
+      entry.shot += 1;
+      frame = media.requestVideoFrameCallback(presented);
+    };
+    if (typeof media.requestVideoFrameCallback === "function")
+      frame = media.requestVideoFrameCallback(presented);
+    return () => {
+      watching = false;
+      media.removeEventListener("loadeddata", loaded);
+      if (typeof media.cancelVideoFrameCallback === "function") media.cancelVideoFrameCallback(frame);
+    };
+  }
+  return () => {};
+}
+
+function holdEntry(media: MediaElement): MediaEntry {
+  const entry = entryOf(media);
+  entry.held += 1;
+  if (entry.held === 1) {
+    if (entry.release !== null) clearTimeout(entry.release);
+    entry.release = null;
+    entry.unwatch?.();
+    entry.unwatch = watchMedia(entry);
+  }
+  return entry;
+}
+
+function letGo(entry: MediaEntry): void {
+  entry.held -= 1;
+  if (entry.held > 0) return;
+  entry.release = setTimeout(() => {
+    entry.release = null;
+    if (entry.held > 0) return;
+    entry.unwatch?.();
+    entry.unwatch = null;
+    if (entry.texture && entry.owner === renderer) entry.owner?.gl.deleteTexture(entry.texture);
+    entry.texture = null;
+    entries.delete(entry.media);
+  }, 30000);
+}
+
+let canvasShown = false;
+
+function naturalSize(media: MediaElement): [number, number] {
+  if (media instanceof HTMLImageElement)
+    return media.complete ? [media.naturalWidth, media.naturalHeight] : [0, 0];
+  if (media instanceof HTMLVideoElement)
+    return media.readyState >= 2 ? [media.videoWidth, media.videoHeight] : [0, 0];
+  return [media.width, media.height];
+}
+
+function showsKey(entry: MediaEntry, tick: number): string {
+  const { media } = entry;
+  if (media instanceof HTMLImageElement) {
+    const source = media.currentSrc || media.src;
+    if (entry.decoding !== source) {
+      entry.decoding = source;
+      media.decode().then(
+        () => {
+          if (entry.decoding === source) entry.decoded = source;
+        },
+        () => {},
+      );
+    }
+    return entry.decoded === source ? source : `${source} `;
+  }
+  if (media instanceof HTMLVideoElement) {
+    return typeof media.requestVideoFrameCallback === "function"
+      ? `shot ${entry.shot}`
+      : `at ${media.currentTime}`;
+  }
+  return `tick ${tick}`;
+}
+
+/** Brings the entry's texture up to date for this tick; false when there is nothing to read. */
+function refresh(entry: MediaEntry, gpu: Renderer, tick: number): boolean {
+  if (entry.barred) return false;
+  if (entry.owner !== gpu) {
+    entry.texture = null;
+    entry.owner = gpu;
+    entry.shows = null;
+  }
+  if (entry.refreshed === tick) return entry.texture !== null;
+  entry.refreshed = tick;
+  const { media } = entry;
+  if (!media.isConnected) return entry.texture !== null;
+  if (media instanceof HTMLCanvasElement) canvasShown = true;
+  const [width, height] = naturalSize(media);
+  if (!(width > 0 && height > 0)) return entry.texture !== null;
+  const key = showsKey(entry, tick);
+  if (entry.texture && key === entry.shows) return true;
+  const { gl } = gpu;
+  if (!entry.texture) {
+    entry.texture = gl.createTexture();
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, entry.texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  }
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, entry.texture);
+  const shrink = Math.min(1, gpu.largest / width, gpu.largest / height);
+  try {
+    if (shrink < 1) {
+      const w = Math.floor(width * shrink);
+      const h = Math.floor(height * shrink);
+      gpu.pen.canvas.width = w;
+      gpu.pen.canvas.height = h;
+      gpu.pen.drawImage(media, 0, 0, w, h);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, gpu.pen.canvas);
+      entry.width = w;
+      entry.height = h;
+    } else {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, media);
+      entry.width = width;
+      entry.height = height;
+    }
+  } catch {
+    // Pixels from another origin: every lens over this media hands over to its fallback.
+    entry.barred = true;
+    gl.deleteTexture(entry.texture);
+    entry.texture = null;
+    entry.shows = null;
+    for (const lens of [...entry.lenses]) lens.bar(false);
+    return false;
+  }
+  gl.generateMipmap(gl.TEXTURE_2D);
+  entry.shows = key;
+  entry.version += 1;
+  return true;
+}
+
+// --- Drawing ticker ------------------------------------------------------------------
+
+const drawing = new Set<Drawer>();
+let tick = 0;
+let scheduled = false;
+let channel: MessageChannel | null = null;
+
+function pass(): void {
+  scheduled = false;
+  tick += 1;
+  canvasShown = false;
+  const gpu = mediaRenderer();
+  if (!gpu) {
+    for (const lens of [...drawing]) lens.bar(true);
+    drawing.clear();
+    return;
+  }
+  for (const lens of [...drawing]) lens.draw(gpu, tick);
+  if (drawing.size === 0) return;
+  scheduled = true;
+  // A canvas that the page redraws every repaint is read after its own repaint work.
+  if (canvasShown && typeof MessageChannel === "function") {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => requestAnimationFrame(pass);
+    }
+    channel.port2.postMessage(0);
+  } else {
+    requestAnimationFrame(pass);
+  }
+}
+
+function runTicker(): void {
+  if (scheduled) return;
+  scheduled = true;
+  requestAnimationFrame(pass);
+}
+
+// --- The lens ------------------------------------------------------------------------
+
+function prefers(query: string): boolean {
+  return typeof matchMedia === "function" && matchMedia(query).matches;
+}
+
+/** The lens of one glass element over a picture, a video or a canvas. */
+export function mediaLens(
+  glass: HTMLElement,
+  media: MediaElement,
+  fallbackFactory?: () => LensController,
+): LensController {
+  const entry = holdEntry(media);
+  const layer = document.createElement("div");
+  layer.className = "lg-drawn";
+  layer.setAttribute("aria-hidden", "true");
+  const canvas = document.createElement("canvas");
+  layer.append(canvas);
+  const context = canvas.getContext("2d");
+  let parameters: MediaParameters | null = null;
+  let parameterText = "";
+  let drawKey = "";
+  let active = false;
+  let fallback: LensController | null = null;
+  let fallbackActive = false;
+  let destroyed = false;
+
+  const read = () => {
+    const style = getComputedStyle(glass);
+    const shape = shapeOf(glass, style);
+    parameters = shape ? mediaParameters(style, shape) : null;
+    const text = parameters ? parameterKey(parameters) : "";
+    if (text !== parameterText) drawKey = "";
+    parameterText = text;
+  };
+  const removeLayer = () => {
+    layer.remove();
+    glass.removeAttribute("data-drawn");
+  };
+  const comeBack = () => {
+    if (!fallback) return;
+    entry.again.delete(comeBack);
+    fallback.setActive(false);
+    fallback.destroy();
+    fallback = null;
+    fallbackActive = false;
+    if (active) {
+      active = false;
+      setActive(true);
+    }
+  };
+  const makeFallback = (withComeBack: boolean) => {
+    if (fallback || !fallbackFactory) return;
+    fallback = fallbackFactory();
+    if (withComeBack) entry.again.add(comeBack);
+  };
+
+  const drawer: Drawer = {
+    draw(gpu, now) {
+      if (!context || !parameters) return;
+      if (glass.offsetWidth !== parameters.shape.width || glass.offsetHeight !== parameters.shape.height) {
+        read();
+        if (!parameters) return;
+      }
+      const p: MediaParameters = parameters;
+      const l = glass.getBoundingClientRect();
+      if (l.width <= 0 || l.height <= 0) return;
+      if (l.bottom < 0 || l.right < 0 || l.top > innerHeight || l.left > innerWidth) return;
+      if (layer.isConnected && typeof layer.checkVisibility === "function" && !layer.checkVisibility())
+        return;
+      const q = Math.min(devicePixelRatio || 1, 2);
+      if (!refresh(entry, gpu, now) || !entry.texture) return;
+      const [nw, nh] = naturalSize(media);
+      if (!(nw > 0 && nh > 0)) return;
+      const style = getComputedStyle(media);
+      const rect = media.getBoundingClientRect();
+      const box: Box = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      const laidW = (media as HTMLElement).offsetWidth;
+      const laidH = (media as HTMLElement).offsetHeight;
+      const m = paintedBox(
+        box,
+        nw,
+        nh,
+        style.objectFit,
+        style.objectPosition,
+        laidW > 0 ? rect.width / laidW : 1,
+        laidH > 0 ? rect.height / laidH : 1,
+      );
+      if (!(m.width > 0 && m.height > 0)) return;
+      if (layer.parentNode !== glass) glass.prepend(layer);
+      const background = getComputedStyle(glass).backgroundColor;
+      const key = [
+        fixed(l.x - m.x),
+        fixed(l.y - m.y),
+        fixed(l.width),
+        fixed(l.height),
+        fixed(m.width),
+        fixed(m.height),
+        q,
+        p.depth,
+        p.bend,
+        p.dispersion,
+        p.blur,
+        background,
+        entry.version,
+        parameterText,
+      ].join(",");
+      if (key === drawKey) return;
+      const w = rounded(l.width * q);
+      const h = rounded(l.height * q);
+      if (w <= 0 || h <= 0) return;
+      const { gl, surface, uniforms: u } = gpu;
+      const grownW = grownSide(surface.width, w);
+      const grownH = grownSide(surface.height, h);
+      if (grownW !== surface.width) surface.width = grownW;
+      if (grownH !== surface.height) surface.height = grownH;
+      const { shape } = p;
+      const scale = (Math.min(l.width, l.height) / Math.min(shape.width, shape.height)) * q;
+      const turn = Math.min(Math.max(shape.radius, p.depth), Math.min(shape.width, shape.height) / 2);
+      switchProgram(gl, gpu.program);
+      gl.viewport(0, 0, w, h);
+      gl.scissor(0, 0, w, h);
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, entry.texture);
+      const spanW = m.width * q;
+      const spanH = m.height * q;
+      const { finest, soft } = levels(entry.width, entry.height, spanW, spanH, p.blur * scale);
+      const tint = colourParts(background);
+      gl.uniform1f(u.backed, 1);
+      gl.uniform2f(u.size, w, h);
+      gl.uniform1f(u.radius, shape.radius * scale);
+      gl.uniform1f(u.curve, shape.exponent ?? 2);
+      gl.uniform1f(u.turn, turn * scale);
+      gl.uniform1f(u.depth, p.depth * scale);
+      gl.uniform1f(u.bend, p.bend * scale);
+      gl.uniform1f(u.split, 0.2 * p.dispersion);
+      gl.uniform1f(u.zoom, p.zoom);
+      gl.uniform2f(u.origin, (l.x - m.x) * q, (l.y - m.y) * q);
+      gl.uniform2f(u.span, spanW, spanH);
+      gl.uniform1f(u.finest, finest);
+      gl.uniform1f(u.soft, soft);
+      gl.uniform1f(u.saturation, p.saturation);
+      gl.uniform1f(u.gain, p.gain);
+      gl.uniform4f(u.tint, tint[0], tint[1], tint[2], tint[3]);
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      } else {
+        context.clearRect(0, 0, w, h);
+      }
+      context.drawImage(surface, 0, surface.height - h, w, h, 0, 0, w, h);
+      drawKey = key;
+      if (!glass.hasAttribute("data-drawn")) glass.setAttribute("data-drawn", "whole");
+    },
+    bar(contextGone) {
+      removeLayer();
+      entry.lenses.delete(drawer);
+      drawing.delete(drawer);
+      drawKey = "";
+      if (!fallback && fallbackFactory) makeFallback(!contextGone);
+      else if (!contextGone && fallback) entry.again.add(comeBack);
+      if (active && fallback && !fallbackActive) {
+        fallback.setActive(true);
+        fallbackActive = true;
+      }
+    },
+  };
+
+  function setActive(on: boolean): void {
+    if (destroyed || on === active) return;
+    active = on;
+    if (entry.barred && !fallback && fallbackFactory) makeFallback(state !== "gone");
+    if (fallback) {
+      fallback.setActive(on);
+      fallbackActive = on;
+      return;
+    }
+    if (on) {
+      const gpu = mediaRenderer();
+      if (entry.barred || !gpu) {
+        if (!gpu && fallbackFactory) {
+          makeFallback(false);
+          (fallback as LensController | null)?.setActive(true);
+          fallbackActive = true;
+        }
+        return;
+      }
+      read();
+      if (layer.parentNode !== glass) glass.prepend(layer);
+      entry.lenses.add(drawer);
+      drawing.add(drawer);
+      tick += 1;
+      drawer.draw(gpu, tick);
+      runTicker();
+    } else {
+      removeLayer();
+      entry.lenses.delete(drawer);
+      drawing.delete(drawer);
+      drawKey = "";
+    }
+  }
+
+  // An image's first upload is done while the page is idle, so the first draw is short.
+  const cancelPreUpload =
+    media instanceof HTMLImageElement
+      ? onIdle(() => {
+          if (destroyed || entry.texture) return;
+          if (prefers("(prefers-reduced-transparency: reduce)") || prefers("(prefers-contrast: more)"))
+            return;
+          const gpu = mediaRenderer();
+          if (gpu) {
+            tick += 1;
+            refresh(entry, gpu, tick);
+          }
+        })
+      : () => {};
+
+  return {
+    setActive,
+    update() {
+      fallback?.update();
+    },
+    refit() {
+      if (fallback) fallback.refit();
+      else if (active) read();
+    },
+    destroy() {
+      if (destroyed) return;
+      cancelPreUpload();
+      setActive(false);
+      destroyed = true;
+      fallback?.destroy();
+      fallback = null;
+      entry.again.delete(comeBack);
+      letGo(entry);
+    },
+  };
+}
+
+function isMediaElement(element: Element): element is MediaElement {
+  return (
+    element instanceof HTMLImageElement ||
+    element instanceof HTMLVideoElement ||
+    element instanceof HTMLCanvasElement
+  );
+}
+
+/** The media renderer as `backdropLens` asks for it. */
+export const mediaGpu: MediaRenderer = {
+  available: () => mediaRenderer() !== null,
+  lens(glass, media, fallback) {
+    if (!isMediaElement(media)) return fallback();
+    return mediaLens(glass, media, fallback);
+  },
+};
+
+/** For the page's own tests: how the media renderer stands. */
+export function mediaRendererState(): { state: string; losses: number; entries: number; drawing: number } {
+  return { state, losses, entries: entries.size, drawing: drawing.size };
+}
+
+/** Puts the media renderer where `backdropLens` looks for it. */
+export function installMediaRenderer(): void {
+  gpuRenderers.media = mediaGpu;
+}
