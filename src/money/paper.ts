@@ -57,14 +57,14 @@ export interface TextSpec {
   family?: string;
 }
 
-export function drawText(ctx: Context2D, spec: TextSpec): void {
-  ctx.font = fontOf(spec.weight, spec.size, spec.family);
-  ctx.fillStyle = spec.color;
-  ctx.direction = spec.direction ?? "rtl";
-  ctx.textAlign = spec.align ?? "right";
+export function drawText(ctx: Context2D, piece: TextSpec): void {
+  ctx.font = fontOf(piece.weight, piece.size, piece.family);
+  ctx.fillStyle = piece.color;
+  ctx.direction = piece.direction ?? "rtl";
+  ctx.textAlign = piece.align ?? "right";
   ctx.textBaseline = "alphabetic";
-  if (spec.maxWidth === undefined) ctx.fillText(spec.text, spec.x, spec.y);
-  else ctx.fillText(spec.text, spec.x, spec.y, spec.maxWidth);
+  if (piece.maxWidth === undefined) ctx.fillText(piece.text, piece.x, piece.y);
+  else ctx.fillText(piece.text, piece.x, piece.y, piece.maxWidth);
 }
 
 export function fillRect(
