@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { formatToman } from "../src/core/format";
 import {
@@ -17,18 +17,19 @@ import {
 const nour = studio("s-nour", "آتلیه نور");
 const mah = studio("s-mah", "آتلیه ماه");
 
+/** One done event of Nour whose payment follow-up fell due `days` ago (negative), opened on the home page. */
+async function openWithDueFollowUp(page: Page, title: string, days: number) {
+  await openWorkspaceWith(
+    page,
+    workspaceOf([nour], [doneEvent({ id: "e1", title, studio: nour.id, followUpDate: daysFromToday(days) })]),
+  );
+  return { ledger: new LedgerPage(page), followUps: page.getByRole("region", { name: "پیگیری تسویه" }) };
+}
+
 test("a payment from the follow-up list leads to its panel, the receipt image and back home", async ({
   page,
 }) => {
-  await openWorkspaceWith(
-    page,
-    workspaceOf(
-      [nour],
-      [doneEvent({ id: "e1", title: "عروسی سارا و علی", studio: nour.id, followUpDate: daysFromToday(-1) })],
-    ),
-  );
-  const ledger = new LedgerPage(page);
-  const followUps = page.getByRole("region", { name: "پیگیری تسویه" });
+  const { ledger, followUps } = await openWithDueFollowUp(page, "عروسی سارا و علی", -1);
   await followUps.getByRole("button", { name: "ثبت دریافتی" }).click();
 
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
@@ -153,15 +154,7 @@ test("the follow-up editor in the balances sets, moves and removes the day", asy
 });
 
 test("the reschedule dialog moves a due follow-up off the home page", async ({ page }) => {
-  await openWorkspaceWith(
-    page,
-    workspaceOf(
-      [nour],
-      [doneEvent({ id: "e1", title: "عروسی سارا", studio: nour.id, followUpDate: daysFromToday(-2) })],
-    ),
-  );
-  const ledger = new LedgerPage(page);
-  const followUps = page.getByRole("region", { name: "پیگیری تسویه" });
+  const { ledger, followUps } = await openWithDueFollowUp(page, "عروسی سارا", -2);
   await followUps.getByRole("button", { name: "تغییر موعد" }).click();
   const sheet = await ledger.expectSheet("تغییر موعد پیگیری");
   await expect(sheet.getByText("آتلیه نور · عروسی سارا")).toBeVisible();

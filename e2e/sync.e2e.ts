@@ -105,20 +105,31 @@ async function downloadedJson(page: Page, click: () => Promise<void>) {
   };
 }
 
+/** Device A signs in and saves one studio; device B, on the same account, opens the studios page. */
+async function twoDevicesWithStudio(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  baseURL: string,
+  name: string,
+) {
+  await signIn(context.request);
+  await openStudios(page);
+  await addStudio(page, name);
+  await expect.poll(() => serverStudios(context.request)).toEqual([name]);
+  const deviceB = await secondDevice(browser, context, baseURL);
+  const pageB = await deviceB.newPage();
+  await openStudios(pageB);
+  return { deviceB, pageB };
+}
+
 test("independent changes on two devices are merged and both devices end with both", async ({
   browser,
   context,
   page,
   baseURL,
 }) => {
-  await signIn(context.request);
-  await openStudios(page);
-  await addStudio(page, "آتلیه نور");
-  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه نور"]);
-
-  const deviceB = await secondDevice(browser, context, baseURL!);
-  const pageB = await deviceB.newPage();
-  await openStudios(pageB);
+  const { deviceB, pageB } = await twoDevicesWithStudio(browser, context, page, baseURL!, "آتلیه نور");
   await expect(studioNames(pageB)).toHaveText(["آتلیه نور"]);
 
   // A saves a new studio while B, still on the older revision, edits the existing one.
@@ -142,14 +153,7 @@ test("the same studio changed on two devices stops with the conflict banner and 
   page,
   baseURL,
 }) => {
-  await signIn(context.request);
-  await openStudios(page);
-  await addStudio(page, "آتلیه سرو");
-  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه سرو"]);
-
-  const deviceB = await secondDevice(browser, context, baseURL!);
-  const pageB = await deviceB.newPage();
-  await openStudios(pageB);
+  const { deviceB, pageB } = await twoDevicesWithStudio(browser, context, page, baseURL!, "آتلیه سرو");
 
   await renameStudio(page, "آتلیه سرو", "سرو الف");
   await expect.poll(() => serverStudios(context.request)).toEqual(["سرو الف"]);
