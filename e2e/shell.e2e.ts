@@ -211,7 +211,16 @@ test.describe("dragging the bottom sheet", () => {
       await workspace.sheetPanel.evaluate((element, px) => {
         element.style.height = `${px}px`;
       }, height);
-      await page.waitForTimeout(350);
+      // The grip is only where it will stay once the entrance has finished; under load that takes
+      // longer than its nominal time.
+      await expect
+        .poll(() =>
+          workspace.sheetPanel.evaluate(
+            (element) =>
+              element.getAnimations().length === 0 && getComputedStyle(element).transform === "none",
+          ),
+        )
+        .toBe(true);
       await workspace.dragGrip(distance);
       if (closes) {
         await workspace.expectSheetGone();
