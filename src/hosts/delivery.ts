@@ -3,6 +3,7 @@
  * and inside Telegram, where a page cannot download, the service holds the file and Telegram
  * fetches it (or, for an image sent to a chat, shares a message prepared from it).
  */
+import { encodeCanvas } from "./encode";
 import { fileToBase64, isNativeHost, nativeSaveFile } from "./native";
 import { serviceRequest } from "./service";
 import { isTelegram, telegramAtLeast, telegramWebApp } from "./telegram";
@@ -147,9 +148,8 @@ export async function paperJpeg(image: Blob): Promise<Blob | undefined> {
     ctx.fillStyle = paperColour;
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(bitmap, 0, 0);
-    return await new Promise<Blob | undefined>((resolve) =>
-      canvas.toBlob((blob) => resolve(blob && blob.size > 0 ? blob : undefined), "image/jpeg", 0.9),
-    );
+    const blob = await encodeCanvas(canvas, "image/jpeg", 0.9);
+    return blob && blob.size > 0 ? blob : undefined;
   } finally {
     bitmap.close();
   }

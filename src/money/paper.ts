@@ -4,6 +4,8 @@
  * of a drawing whose inputs changed while it waited.
  */
 
+import { encodeCanvas } from "../hosts/encode";
+
 export type Context2D = CanvasRenderingContext2D;
 
 /** The Vazir family with the fallback the documents are drawn in when it is missing. */
@@ -118,13 +120,10 @@ export function contextOf(canvas: HTMLCanvasElement): Context2D {
 }
 
 /** PNG of the surface as a named file; an encoding that yields nothing is a failure. */
-export function encodePng(canvas: HTMLCanvasElement, name: string): Promise<File> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => {
-      if (!blob || blob.size === 0) reject(new Error("PNG encoding yielded nothing"));
-      else resolve(new File([blob], name, { type: "image/png" }));
-    }, "image/png");
-  });
+export async function encodePng(canvas: HTMLCanvasElement, name: string): Promise<File> {
+  const blob = await encodeCanvas(canvas, "image/png");
+  if (!blob || blob.size === 0) throw new Error("PNG encoding yielded nothing");
+  return new File([blob], name, { type: "image/png" });
 }
 
 /** Thrown inside a drawing whose inputs changed or whose view closed; never shown. */
