@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  acceptedContext,
   covers,
+  gpuContextRules,
+  isSoftwareRenderer,
   type ResizeState,
   refractionOff,
   rendererChoice,
@@ -176,5 +179,58 @@ describe("rendererChoice", () => {
     // never the snapshot one off Safari or once the media lens is chosen.
     expect(asked.includes("media")).toBe(media);
     expect(asked.includes("snapshot")).toBe(engine === "safari" && !(media && mediaOk));
+  });
+});
+
+describe("software rasterisers", () => {
+  it.each([
+    ["ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)", true],
+    ["llvmpipe (LLVM 15.0.6, 256 bits)", true],
+    ["ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0)", true],
+    ["Software Rasterizer", true],
+    ["ANGLE (Qualcomm, Adreno (TM) 618, OpenGL ES 3.2)", false],
+    ["Apple GPU", false],
+    ["Mali-G57 MC2", false],
+    ["ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)", false],
+  ])("%s is software: %s", (renderer, software) => {
+    expect(isSoftwareRenderer(renderer)).toBe(software);
+  });
+
+  function context(renderer: string, withInfo = true) {
+    const lost: boolean[] = [];
+    const gl = {
+      RENDERER: 0x1f01,
+      getExtension: (name: string) =>
+        name === "WEBGL_debug_renderer_info"
+          ? withInfo
+            ? { UNMASKED_RENDERER_WEBGL: 0x9246 }
+            : null
+          : name === "WEBGL_lose_context"
+            ? { loseContext: () => lost.push(true) }
+            : null,
+      getParameter: (which: number) => (which === 0x9246 || !withInfo ? renderer : "WebKit WebGL"),
+    } as unknown as WebGL2RenderingContext;
+    return { gl, lost };
+  }
+
+  it("releases a software context and keeps a GPU one, reading the plain name without the unmasked one", () => {
+    const software = context("SwiftShader driver");
+    expect(acceptedContext(software.gl)).toBeNull();
+    expect(software.lost).toEqual([true]);
+    const gpu = context("Adreno (TM) 618");
+    expect(acceptedContext(gpu.gl)).toBe(gpu.gl);
+    expect(gpu.lost).toEqual([]);
+    const plain = context("llvmpipe", false);
+    expect(acceptedContext(plain.gl)).toBeNull();
+  });
+
+  it("takes a software context where the rules allow it", () => {
+    gpuContextRules.allowSoftware = true;
+    try {
+      const software = context("SwiftShader driver");
+      expect(acceptedContext(software.gl)).toBe(software.gl);
+    } finally {
+      gpuContextRules.allowSoftware = false;
+    }
   });
 });

@@ -46,6 +46,27 @@ export interface SnapshotRenderer {
  */
 export const gpuContextRules = { allowSoftware: false };
 
+const softwareRasterisers = /swiftshader|llvmpipe|softpipe|software|basic render driver/i;
+
+/** Names of rasterisers that draw on the processor, as the context reports its renderer. */
+export function isSoftwareRenderer(renderer: string): boolean {
+  return softwareRasterisers.test(renderer);
+}
+
+/**
+ * The context when the rules let a lens use it. Engines do not always flag a software
+ * rasteriser as a performance caveat (headless Chromium hands out SwiftShader without one), so
+ * the renderer's own name decides too; a refused context is released at once.
+ */
+export function acceptedContext(gl: WebGL2RenderingContext | null): WebGL2RenderingContext | null {
+  if (!gl || gpuContextRules.allowSoftware) return gl;
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? "");
+  if (!isSoftwareRenderer(renderer)) return gl;
+  gl.getExtension("WEBGL_lose_context")?.loseContext();
+  return null;
+}
+
 /** Filled in by the GPU renderers when they are loaded; without them every lens is a filter. */
 export const gpuRenderers: { media: MediaRenderer | null; snapshot: SnapshotRenderer | null } = {
   media: null,

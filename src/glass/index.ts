@@ -77,7 +77,7 @@ export {
   rimImage,
   tiledRim,
 } from "./maps";
-export { mediaLens, mediaRenderer } from "./mediaLens";
+export { installMediaRenderer, mediaLens, mediaRenderer } from "./mediaLens";
 export { lookSignature, pressPhysics, warmUp, whenQuiet } from "./press";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export {
@@ -94,5 +94,5 @@ export {
   shapeOf,
   surfaceField,
 } from "./shape";
-export { drawMedia, snapshotLens, snapshotRenderer } from "./snapshotLens";
+export { drawMedia, installSnapshotRenderer, snapshotLens, snapshotRenderer } from "./snapshotLens";
 export { injectStyles, lenvarStyles, styleElementId } from "./styles";

@@ -5,7 +5,14 @@
  * drawing layer inside each glass element. One WebGL 2 context serves the whole page.
  */
 
-import { gpuContextRules, gpuRenderers, type LensController, type MediaRenderer, onIdle } from "./backdrops";
+import {
+  acceptedContext,
+  gpuContextRules,
+  gpuRenderers,
+  type LensController,
+  type MediaRenderer,
+  onIdle,
+} from "./backdrops";
 import { lensReach } from "./maps";
 import { bezelWidth, type StyleReader, type SurfaceShape, shapeOf } from "./shape";
 
@@ -340,14 +347,16 @@ function makeRenderer(): Renderer | null {
   const surface = document.createElement("canvas");
   surface.width = 1;
   surface.height = 1;
-  const gl = surface.getContext("webgl2", {
-    antialias: false,
-    depth: false,
-    stencil: false,
-    premultipliedAlpha: true,
-    alpha: true,
-    failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
-  });
+  const gl = acceptedContext(
+    surface.getContext("webgl2", {
+      antialias: false,
+      depth: false,
+      stencil: false,
+      premultipliedAlpha: true,
+      alpha: true,
+      failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
+    }),
+  );
   const penSurface = document.createElement("canvas");
   const pen = penSurface.getContext("2d", { willReadFrequently: true });
   if (!gl || !pen) return null;

@@ -6,7 +6,13 @@
  * element's ordinary backdrop filter.
  */
 
-import { gpuContextRules, gpuRenderers, type LensController, type SnapshotRenderer } from "./backdrops";
+import {
+  acceptedContext,
+  gpuContextRules,
+  gpuRenderers,
+  type LensController,
+  type SnapshotRenderer,
+} from "./backdrops";
 import { lensReach, refractionField, shapeKey } from "./maps";
 import { type Box, colourParts, paintedBox } from "./mediaLens";
 import { type SurfaceShape, shapeOf } from "./shape";
@@ -257,12 +263,14 @@ function texture(gl: WebGL2RenderingContext): WebGLTexture | null {
 
 function makeRenderer(): Renderer | null {
   const surface = document.createElement("canvas");
-  const gl = surface.getContext("webgl2", {
-    antialias: false,
-    depth: false,
-    stencil: false,
-    failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
-  });
+  const gl = acceptedContext(
+    surface.getContext("webgl2", {
+      antialias: false,
+      depth: false,
+      stencil: false,
+      failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
+    }),
+  );
   const paper = document.createElement("canvas");
   const pen = paper.getContext("2d");
   if (!gl || !pen) return null;
