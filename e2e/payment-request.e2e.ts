@@ -48,6 +48,7 @@ test("a request with an invalid stored card opens the details first, then the re
   const settings = await ledger.expectSheet("تنظیمات حساب");
   await expect(settings.getByText("برای ارسال، مشخصات بانکی ذخیرهشده را اصلاح کنید.")).toBeVisible();
   await expect(settings.getByText("رقم کنترلی شماره کارت درست نیست.")).toBeVisible();
+  await expect(settings.getByText("مشخصات واریز در حساب Darvo شما ذخیره میشود.")).toBeVisible();
   const card = settings.getByLabel("شماره کارت");
   // Typed with Persian digits and spaces, as it is read off a card.
   await card.fill("۶۱۰۴ ۳۳۷۸ ۱۲۳۴ ۵۶۷۴");

@@ -161,6 +161,7 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
           {alert}
         </p>
       ))}
+      <p className="documentNote">{"مشخصات واریز در حساب Darvo شما ذخیره میشود."}</p>
       {showSync && (
         <div className="documentSync" role="status">
           <span>{store.syncMessage}</span>
