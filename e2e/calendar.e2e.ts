@@ -155,9 +155,9 @@ test.describe("on a phone", () => {
     const day = (n: number) => dayCell(page, addDays(first, n - 1));
     await expect(day(3).locator(".calendarFinancial")).toHaveText("طلبدار");
     await expect(day(3).locator(".calendarStatus")).toHaveCount(0);
-    await expect(day(3)).toHaveAttribute("data-financial", "owed");
+    await expect(day(3)).toHaveClass(/\bcalendarOwed\b/);
     await expect(day(4).locator(".calendarFinancial")).toHaveText("تسویه");
-    await expect(day(4)).toHaveAttribute("data-financial", "settled");
+    await expect(day(4)).toHaveClass(/\bcalendarSettled\b/);
     await expect(day(5).locator(".calendarFinancial")).toHaveCount(0);
     await expect(day(5).locator(".calendarStatus")).toHaveText(["رزرو موقت", "قطعی"]);
     await expect(day(5).locator(".calendarDot")).toHaveCount(2);

@@ -8,6 +8,7 @@ import "../assets/pages.css";
 const weekdayInitials = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
 
 const financialLabels = { owed: "طلبدار", settled: "تسویه" } as const;
+const financialClasses = { owed: "calendarOwed", settled: "calendarSettled" } as const;
 
 interface WorkCalendarProps {
   today: DateText;
@@ -150,8 +151,7 @@ const DayCell = memo(function DayCell({ day, today, picked, pick }: DayCellProps
   return (
     <button
       type="button"
-      className="calendarDay"
-      data-financial={financial}
+      className={financial ? `calendarDay ${financialClasses[financial]}` : "calendarDay"}
       data-today={today ? "" : undefined}
       data-personal={day.personal ? "" : undefined}
       aria-current={today ? "date" : undefined}
