@@ -277,6 +277,10 @@ test("inside Telegram the sheet points to the calendar, offers no button, and no
   context,
 }) => {
   await observeNotifications(page);
+  // Some desktop builds offer a share sheet; this Telegram must have no way to hand a file over.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+  });
   await setNotificationPermission(context, page, "granted");
   await page.route("https://telegram.org/js/telegram-web-app.js", (route) =>
     route.fulfill({
@@ -314,6 +318,17 @@ test("inside Telegram the sheet points to the calendar, offers no button, and no
   const opened = await page.evaluate(() => (window as unknown as { openedLinks?: string[] }).openedLinks);
   expect(opened).toHaveLength(1);
   expect(opened?.[0]).toMatch(/^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&text=/);
+
+  // This Telegram can neither download nor share a file, so the calendar file's failure is told.
+  await page
+    .getByRole("dialog", { name: soon.title })
+    .getByRole("button", { name: "تقویم آیفون (.ics)" })
+    .click();
+  await expect(
+    page.getByRole("status").filter({
+      hasText: "دانلود در این تلگرام انجام نشد. Darvo را در مرورگر باز کنید و از همان حساب فایل را بگیرید.",
+    }),
+  ).toBeVisible();
 
   expect((await notices(page)).shown).toEqual([]);
   expect((await serverWorkspace(page.request)).notified).toEqual([]);

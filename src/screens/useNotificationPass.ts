@@ -35,7 +35,7 @@ export function useNotificationPass({ data, setData, permission, showToast }: No
 
   useEffect(() => {
     if (permission !== "granted" || typeof Notification === "undefined") return;
-    const run = () => {
+    const checkNotifications = () => {
       const { shown, refused } = notificationPass(
         data,
         Date.now(),
@@ -47,8 +47,8 @@ export function useNotificationPass({ data, setData, permission, showToast }: No
       if (shown.length > 0) actions.current.setData((current) => markNotified(current, shown));
       if (refused) actions.current.showToast(notificationRefusedToast);
     };
-    run();
-    const timer = setInterval(run, notificationPassMs);
+    checkNotifications();
+    const timer = setInterval(checkNotifications, notificationPassMs);
     return () => clearInterval(timer);
   }, [data, permission]);
 }
