@@ -457,6 +457,14 @@ describe("mergeBackup", () => {
     });
   });
 
+  it("gives a free event on both sides no payment that neither side recorded", () => {
+    const free = workspace({ events: [event("e1", { amount: 0 })] });
+    const merged = mergeBackup(free, free);
+    if ("error" in merged) throw new Error(merged.error);
+    expect(merged.data.events[0]).toMatchObject({ paid: true, receipts: [] });
+    expect(receiptCount(merged.data)).toBe(0);
+  });
+
   const checksCases: [string, Check[], Check[], Receipt[], string | undefined][] = [
     [
       "the same cheque in two states",
@@ -534,7 +542,7 @@ describe("mergeBackup", () => {
     if ("error" in merged) throw new Error(merged.error);
     expect(merged.data).toEqual({
       studios: [studio("s1", "mine"), studio("s2")],
-      events: [event("e1", { title: "mine", paid: false }), event("e2", { studio: "s2" })],
+      events: [event("e1", { title: "mine", paid: false, receipts: [] }), event("e2", { studio: "s2" })],
       notified: ["e1", "e2"],
       personalDays: ["2025-05-01", "2025-05-03", "2025-05-09"],
       profile: { bank: "ملت" },

@@ -308,10 +308,11 @@ function mergeEvent(current: Event, incoming: Event): EventMerge {
   let total = 0;
   for (const receipt of receipts) total += receipt.amount;
   const paid = total === current.amount;
-  const merged: Event = { ...current, paid };
-  // An event that had neither list and gains nothing keeps that shape.
+  // The receipts are always written out: left absent, a free event (fee 0) now marked paid would
+  // read as an implied "legacy" payment that neither side ever recorded.
+  const merged: Event = { ...current, paid, receipts };
+  // An event that had no cheque list and gains none keeps that shape.
   if (current.checks != null || checks.length > 0) merged.checks = checks;
-  if (current.receipts != null || receipts.length > 0) merged.receipts = receipts;
   if (paid && current.followUpDate != null) merged.followUpDate = null;
   return { event: merged };
 }
