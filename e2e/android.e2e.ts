@@ -1,6 +1,14 @@
 import { expect, test } from "@playwright/test";
 import type { Workspace } from "../src/core/workspace";
-import { doneEvent, LedgerPage, seedWorkspace, studio } from "./pages/ledger-page";
+import { booking, days } from "./pages/event-detail-page";
+import {
+  doneEvent,
+  LedgerPage,
+  openWorkspaceWith,
+  seedWorkspace,
+  studio,
+  workspaceOf,
+} from "./pages/ledger-page";
 import { freshMobile, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import {
   hostMessages,
@@ -47,6 +55,11 @@ test("the workspace talks to the service only through the bridge; images are sav
   const start = await hostSent(page);
   expect(start.slice(0, 2)).toEqual(["config", "api GET session"]);
   expect(start).toContain("api GET workspace");
+  // The envelope: the page's own numbering from 1, and a GET carries the null body.
+  expect((await hostMessages(page)).slice(0, 2)).toEqual([
+    { id: 1, type: "config" },
+    { id: 2, type: "api", path: "session", method: "GET", body: null },
+  ]);
 
   const ledger = new LedgerPage(page);
   await ledger.open();
@@ -103,4 +116,43 @@ test("a start that failed without network runs again when the host reports the n
   await expect(page.getByRole("heading", { name: "ورود و ثبتنام" })).toBeVisible();
   // The configuration is fetched once for the page; only the session is asked again.
   expect(await hostSent(page)).toEqual(["config", "api GET session", "api GET session"]);
+});
+
+test("the message text is shared and copied by the host, and a link that leaves the program is the host's to open", async ({
+  page,
+}) => {
+  const tomorrow = booking({ id: "party-1", studio: nour.id, title: "نامزدی سارا", date: days().tomorrow });
+  await installDarvoNative(page);
+  await openWorkspaceWith(page, {
+    ...workspaceOf([nour], [...owed.events, tomorrow]),
+    profile: owed.profile,
+  });
+
+  const ledger = new LedgerPage(page);
+  await ledger.open();
+  await ledger.openStudio(nour.name);
+  await page.getByRole("button", { name: "درخواست واریز" }).click();
+  const sheet = await ledger.expectSheet("درخواست واریز");
+  const message = await sheet.getByRole("textbox").inputValue();
+  expect(message).not.toBe("");
+
+  await sheet.getByRole("button", { name: "ارسال متن پیام" }).click();
+  await expect.poll(async () => (await hostMessages(page, "share")).length).toBe(1);
+  expect((await hostMessages(page, "share"))[0]).toMatchObject({ text: message, files: [] });
+
+  await sheet.getByRole("button", { name: "کپی متن پیام" }).click();
+  await expect(sheet.getByText("متن مشخصات واریز کپی شد.")).toBeVisible();
+  expect((await hostMessages(page, "copy")).map((sent) => sent.text)).toEqual([message]);
+
+  expect(await pressAndroidBack(page)).toBe(true);
+  await expect(sheet).toHaveCount(0);
+  await ledger.goHome();
+  await page.locator("button.eventRow", { hasText: tomorrow.title }).first().click();
+  const detail = page.getByRole("dialog", { name: tomorrow.title });
+  await detail.getByRole("button", { name: "گوگل کلندر" }).click();
+  await expect.poll(async () => (await hostMessages(page, "openExternal")).length).toBe(1);
+  const [opened] = await hostMessages(page, "openExternal");
+  expect(String(opened?.url)).toMatch(/^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&/);
+  // No window of the page's own: the web view would otherwise replace the program with the link.
+  expect(page.context().pages()).toHaveLength(1);
 });

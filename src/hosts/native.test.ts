@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 type NativeModule = typeof import("./native");
@@ -68,6 +69,8 @@ describe("nativeRequest", () => {
   it("drops unreadable answers and answers for ids nobody waits for", async () => {
     const request = native.nativeRequest("checkUpdate");
     deliver("not json {");
+    deliver("1");
+    deliver("null");
     deliver({ id: 7, ok: true, result: "current" });
     expect(await outcome(request)).toBe("waiting");
     deliver({ id: 1, ok: true, result: "current" });
@@ -145,5 +148,91 @@ describe("the attached host", () => {
     });
     deliver({ id: 1, ok: true, result: true });
     expect(await outcome(saving)).toEqual({ value: true });
+  });
+
+  it("Base64 of any bytes is the standard encoding, also across the chunks it is built in", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 70_000 }), async (bytes) => {
+        expect(await native.fileToBase64(new Blob([bytes]))).toBe(Buffer.from(bytes).toString("base64"));
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe("the platform operations once the host is attached", () => {
+  const origin = "https://darvo.example";
+  const spy = () => vi.fn<(...args: unknown[]) => unknown>();
+  let platformShare: ReturnType<typeof spy>;
+  let platformWrite: ReturnType<typeof spy>;
+  let platformOpen: ReturnType<typeof spy>;
+  let classes: Set<string>;
+
+  async function attach(navigatorLike: object) {
+    vi.stubGlobal("navigator", navigatorLike);
+    const attaching = native.attachNativeHost();
+    deliver({
+      id: 1,
+      ok: true,
+      result: { origin, versionName: "1.4.0", versionCode: 14, channel: "direct" },
+    });
+    await attaching;
+    posted.length = 0;
+  }
+
+  beforeEach(() => {
+    platformShare = spy();
+    platformWrite = spy();
+    platformOpen = spy();
+    classes = new Set();
+    vi.stubGlobal("document", {
+      documentElement: { classList: { add: (name: string) => classes.add(name) } },
+    });
+    vi.stubGlobal("window", { open: platformOpen });
+  });
+
+  it("marks the page and hands sharing, copying and links to the host", async () => {
+    const nav = { share: platformShare, clipboard: { writeText: platformWrite } };
+    await attach(nav);
+    expect(classes).toEqual(new Set(["androidDarvo"]));
+
+    void nav.clipboard.writeText(1234 as unknown as string);
+    const sharing = (nav as unknown as Navigator).share({ title: "درخواست", text: "مبلغ" });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted).toEqual([
+      { id: 2, type: "copy", text: "1234" },
+      { id: 3, type: "share", text: "درخواست\nمبلغ", files: [] },
+    ]);
+    deliver({ id: 3, ok: true, result: true });
+    expect(await outcome(sharing)).toEqual({ value: undefined });
+    expect((nav as unknown as Navigator).canShare()).toBe(false);
+    expect(platformShare).not.toHaveBeenCalled();
+    expect(platformWrite).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["/install", `${origin}/install`],
+    [
+      "https://calendar.google.com/calendar/render?action=TEMPLATE",
+      "https://calendar.google.com/calendar/render?action=TEMPLATE",
+    ],
+    ["", undefined],
+  ])("opens %j outside the program as %s, with no window", async (address, url) => {
+    await attach({});
+    const opened = (window as unknown as { open(address: string): unknown }).open(address);
+    expect(opened).toBeNull();
+    expect(posted).toEqual(url === undefined ? [] : [{ id: 2, type: "openExternal", url }]);
+    // The host's failure to open a link is not the user's concern.
+    if (url !== undefined) deliver({ id: 2, ok: false, error: "باز نشد" });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(platformOpen).not.toHaveBeenCalled();
+  });
+
+  it("keeps a platform operation that refuses to be replaced, and still attaches", async () => {
+    const nav = Object.freeze({ share: platformShare });
+    await attach(nav);
+    expect(nav.share).toBe(platformShare);
+    expect(native.nativeConfig()?.origin).toBe(origin);
+    expect(classes.has("androidDarvo")).toBe(true);
   });
 });

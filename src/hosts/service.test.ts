@@ -203,9 +203,24 @@ describe("serviceRequest through the Android bridge", () => {
     await expect(service.serviceRequest("logout", "POST", {})).resolves.toBeNull();
   });
 
-  it("fails with the parser's failure on a body that is not JSON", async () => {
+  it("fails with the unreadable-reply message on a 2xx body that is not JSON", async () => {
     stubHost(() => ({ ok: true, result: { status: 200, body: "<html>" } }));
-    await expect(service.serviceRequest("session")).rejects.toBeInstanceOf(SyntaxError);
+    const failure = await failureOf(service.serviceRequest("session"));
+    expect([failure.constructor, failure.message, failure.status]).toEqual([
+      service.ServiceError,
+      service.unreadableReplyMessage,
+      200,
+    ]);
+  });
+
+  it("still notices an expired login whose refusal is not JSON", async () => {
+    stubHost(() => ({ ok: true, result: { status: 401, body: "<html>Unauthorized</html>" } }));
+    const failure = await failureOf(service.serviceRequest("workspace"));
+    expect([failure.message, failure.status, unauthorized]).toEqual([
+      "نشست ورود منقضی شده است. دوباره وارد شوید.",
+      401,
+      1,
+    ]);
   });
 
   it("builds the failure from status and reply and raises darvo-unauthorized outside sign-in", async () => {

@@ -55,7 +55,18 @@ async function throughBridge(
     body: body === undefined ? null : JSON.stringify(body),
   })) as { status: number; body?: string | null };
   const text = result.body ?? "";
-  const parsed: unknown = text === "" ? null : JSON.parse(text);
+  let parsed: unknown = null;
+  if (text !== "") {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own failure is English and names a character; the screens show what they get.
+      // An unreadable refusal still goes through the status checks below, as over HTTP, so an
+      // expired login behind a proxy's page is still noticed.
+      if (isSuccess(result.status)) throw new ServiceError(unreadableReplyMessage, result.status);
+      parsed = undefined;
+    }
+  }
   if (isSuccess(result.status)) return parsed;
   checkUnauthorized(path, result.status);
   throw serviceErrorFrom(result.status, parsed);
