@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deliverFile, jpegName, shareImageToTelegram, telegramDownloadFailedMessage } from "./delivery";
+import {
+  deliverFile,
+  imagePreparationFailedMessage,
+  jpegName,
+  shareImageToTelegram,
+  telegramDownloadFailedMessage,
+  telegramShareUnconfirmedMessage,
+} from "./delivery";
+import { defaultFailureMessage } from "./errors";
 import { serviceRequest } from "./service";
 
 vi.mock("./service", () => ({ serviceRequest: vi.fn() }));
@@ -134,10 +142,8 @@ describe("in Telegram", () => {
     expect(shared).toHaveLength(share.canShare ? 1 : 0);
   });
 
-  it("sends an image as a JPEG on paper through a prepared message", async () => {
-    inTelegram(8);
-    const painted: string[] = [];
-    const closed: boolean[] = [];
+  /** A drawing surface that records what is painted on it; `encodes` false makes it yield no file. */
+  function paperSurface(painted: string[], closed: boolean[], encodes = true) {
     vi.stubGlobal("createImageBitmap", async () => ({
       width: 900,
       height: 1050,
@@ -154,10 +160,25 @@ describe("in Telegram", () => {
           fillRect: (x: number, y: number, w: number, h: number) => painted.push(`rect ${x},${y},${w},${h}`),
           drawImage: () => painted.push("image"),
         }),
-        toBlob: (done: (blob: Blob) => void, type: string, quality: number) =>
-          done(new Blob([new Uint8Array([255, 216])], { type: `${type};q=${quality}` })),
+        toBlob: (done: (blob: Blob | null) => void, type: string, quality: number) =>
+          done(encodes ? new Blob([new Uint8Array([255, 216])], { type: `${type};q=${quality}` }) : null),
       }),
     });
+  }
+
+  it("from 8.0 fails with the Telegram message when Telegram lacks its download, without the share sheet", async () => {
+    inTelegram(8, { canShare: true });
+    vi.stubGlobal("Telegram", { WebApp: { isVersionAtLeast: () => true } });
+    await expect(deliverFile(png(), "darvo-receipt-r1.png")).rejects.toThrow(telegramDownloadFailedMessage);
+    expect(shared).toEqual([]);
+    expect(posted).toEqual([]);
+  });
+
+  it("sends an image as a JPEG on paper through a prepared message", async () => {
+    inTelegram(8);
+    const painted: string[] = [];
+    const closed: boolean[] = [];
+    paperSurface(painted, closed);
     const sending = shareImageToTelegram(
       new File([new Uint8Array([1])], "Receipt.PNG", { type: "image/png" }),
     );
@@ -168,6 +189,45 @@ describe("in Telegram", () => {
     expect(shares[0]!.id).toBe("prepared-1");
     shares[0]!.answer(true);
     expect(await sending).toBe(true);
+  });
+
+  it.each([
+    { case: "an image that cannot be decoded", fault: "decode", message: imagePreparationFailedMessage },
+    { case: "a surface that yields no JPEG", fault: "encode", message: imagePreparationFailedMessage },
+    { case: "a reply without a prepared message", fault: "no message", message: defaultFailureMessage },
+    { case: "a Telegram without message sharing", fault: "no share", message: defaultFailureMessage },
+    { case: "no answer within 90 s", fault: "silent", message: telegramShareUnconfirmedMessage },
+  ] as const)("fails to send an image on $case", async ({ fault, message }) => {
+    inTelegram(8);
+    const closed: boolean[] = [];
+    paperSurface([], closed, fault !== "encode");
+    if (fault === "decode") {
+      vi.stubGlobal("createImageBitmap", async () => {
+        throw new DOMException("The source image could not be decoded.", "InvalidStateError");
+      });
+    }
+    if (fault === "no message") reply = {};
+    if (fault === "no share") vi.stubGlobal("Telegram", { WebApp: { isVersionAtLeast: () => true } });
+    const sending = shareImageToTelegram(
+      new File([new Uint8Array([1])], "Receipt.png", { type: "image/png" }),
+    );
+    let settled = false;
+    sending
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    const failed = expect(sending).rejects.toThrow(message);
+    if (fault === "silent") {
+      // Waiting moves the fake clock in small steps, so the limit is checked with that much room.
+      await vi.waitFor(() => expect(shares).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(89_900);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await failed;
+    expect(closed).toEqual(fault === "decode" ? [] : [true]);
+    expect(posted.length).toBe(fault === "decode" || fault === "encode" ? 0 : 1);
   });
 });
 

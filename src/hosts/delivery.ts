@@ -4,6 +4,7 @@
  * fetches it (or, for an image sent to a chat, shares a message prepared from it).
  */
 import { encodeCanvas } from "./encode";
+import { defaultFailureMessage } from "./errors";
 import { fileToBase64, isNativeHost, nativeSaveFile } from "./native";
 import { serviceRequest } from "./service";
 import { isTelegram, telegramAtLeast, telegramWebApp } from "./telegram";
@@ -101,8 +102,9 @@ function asFile(file: Blob, name: string): File {
 
 async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
   try {
-    const calls = telegramFileCalls();
-    if (telegramAtLeast("8.0") && calls?.downloadFile) {
+    if (telegramAtLeast("8.0")) {
+      const calls = telegramFileCalls();
+      if (!calls?.downloadFile) throw new Error(telegramDownloadFailedMessage);
       const { url } = await exportToTelegram(file, name, false);
       if (!url) throw new Error(telegramDownloadFailedMessage);
       const download = calls.downloadFile.bind(calls);
@@ -138,7 +140,13 @@ export async function deliverFile(file: Blob, name: string): Promise<boolean> {
 
 /** Telegram keeps no transparency: the image is laid on paper and sent as a JPEG. */
 export async function paperJpeg(image: Blob): Promise<Blob | undefined> {
-  const bitmap = await createImageBitmap(image);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image);
+  } catch {
+    // An image the engine cannot decode gives no JPEG either.
+    return undefined;
+  }
   try {
     const canvas = document.createElement("canvas");
     canvas.width = bitmap.width;
@@ -165,7 +173,9 @@ export async function shareImageToTelegram(image: File): Promise<boolean> {
   if (!jpeg) throw new Error(imagePreparationFailedMessage);
   const { message } = await exportToTelegram(jpeg, jpegName(image.name), true);
   const calls = telegramFileCalls();
-  if (!message || !calls?.shareMessage) return false;
+  // Without a prepared message, or without Telegram's call, nothing could be sent: that is a
+  // failure of the sending, not a user who chose not to send.
+  if (!message || !calls?.shareMessage) throw new Error(defaultFailureMessage);
   const share = calls.shareMessage.bind(calls);
   return withinTime<boolean>(telegramShareTimeout, telegramShareUnconfirmedMessage, (answer) =>
     share(message, (sent) => answer(sent === true)),

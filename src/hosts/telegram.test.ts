@@ -111,6 +111,28 @@ describe("launchTelegram", () => {
     await expect(retry).resolves.toBe("user=%7B%22id%22%3A1%7D&hash=ab");
   });
 
+  it("keeps a retry's load shared when the abandoned script reports its failure late", async () => {
+    const first = telegram.launchTelegram();
+    const failed = expect(first).rejects.toThrow(telegram.telegramScriptFailedMessage);
+    await vi.advanceTimersByTimeAsync(1);
+    // The handler as the page gave it to the engine, before any timeout could take it back.
+    const lateFailure = scripts[0]?.onerror;
+    await vi.advanceTimersByTimeAsync(8000);
+    await failed;
+
+    const retry = telegram.launchTelegram();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scripts).toHaveLength(2);
+    lateFailure?.();
+    const alongside = telegram.launchTelegram();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scripts).toHaveLength(2);
+    vi.stubGlobal("Telegram", { WebApp: fakeWebApp("8.0") });
+    scripts[1]?.onload?.();
+    await expect(retry).resolves.toBe("user=%7B%22id%22%3A1%7D&hash=ab");
+    await expect(alongside).resolves.toBe("user=%7B%22id%22%3A1%7D&hash=ab");
+  });
+
   it("fails with the short message when the script loads but brings no WebApp", async () => {
     const launch = telegram.launchTelegram();
     await vi.advanceTimersByTimeAsync(1);
@@ -135,6 +157,64 @@ describe("launchTelegram", () => {
     // The mini-app is prepared all the same, so the error page looks like the rest of the program.
     expect(calls).toEqual(["ready", "expand", "header #f8f6f2", "background #f8f6f2"]);
   });
+});
+
+describe("trackTelegramViewport", () => {
+  it.each([
+    // inner height, visual height, visual top, Telegram's height, visible, keyboard, keyboard class, scrolled
+    ["no keyboard", 800, 800, 0, 760, 760, 0, false, false],
+    ["Telegram's height unknown", 800, 800, 0, 0, 800, 0, false, false],
+    ["a keyboard of 100 px, not yet counted", 800, 700, 0, 800, 700, 100, false, false],
+    ["a keyboard over 100 px", 800, 450, 20, 800, 450, 330, true, true],
+  ])(
+    "with %s sets the layout variables",
+    (_case, inner, visual, top, telegramHeight, visible, keyboard, up, scrolled) => {
+      const properties = new Map<string, string>();
+      const toggled: [string, boolean][] = [];
+      const scrolls: unknown[] = [];
+      const listeners = new Set<string>();
+      const subscribe = (target: string) => ({
+        addEventListener: (name: string) => listeners.add(`${target} ${name}`),
+        removeEventListener: (name: string) => listeners.delete(`${target} ${name}`),
+      });
+      vi.stubGlobal("window", {
+        innerHeight: inner,
+        visualViewport: { height: visual, offsetTop: top, ...subscribe("viewport") },
+        ...subscribe("window"),
+      });
+      vi.stubGlobal("document", {
+        // A field whose bottom edge lies 10 px above the visible height: inside the 16 px margin.
+        activeElement: {
+          tagName: "INPUT",
+          type: "text",
+          getBoundingClientRect: () => ({ bottom: visible - 10 }),
+          scrollIntoView: (options: unknown) => scrolls.push(options),
+        },
+        documentElement: {
+          style: { setProperty: (name: string, value: string) => properties.set(name, value) },
+          classList: { toggle: (name: string, on: boolean) => toggled.push([name, on]) },
+        },
+      });
+      const events = new Set<string>();
+      const app = {
+        ...fakeWebApp("8.0"),
+        viewportHeight: telegramHeight,
+        onEvent: (name: string) => events.add(name),
+        offEvent: (name: string) => events.delete(name),
+      };
+      vi.stubGlobal("Telegram", { WebApp: app });
+
+      const stop = telegram.trackTelegramViewport();
+      expect(properties.get("--darvo-viewport")).toBe(`${visible}px`);
+      expect(properties.get("--darvo-keyboard")).toBe(`${keyboard}px`);
+      expect(toggled).toEqual([["telegramKeyboard", up]]);
+      expect(scrolls).toEqual(scrolled ? [{ block: "center" }] : []);
+      expect([...events]).toEqual(["viewportChanged", "safeAreaChanged", "contentSafeAreaChanged"]);
+      expect(listeners.size).toBe(3);
+      stop();
+      expect(events.size + listeners.size).toBe(0);
+    },
+  );
 });
 
 describe("awaitTelegramCallback", () => {

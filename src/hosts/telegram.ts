@@ -103,15 +103,22 @@ function loadTelegramScript(): Promise<void> {
     const script = document.createElement("script");
     script.src = telegramScriptUrl;
     script.async = true;
-    const fail = () => {
+    // A removed script may still report later; by then a retry may have its own load in flight,
+    // which that late report must not forget.
+    const settle = () => {
       clearTimeout(timer);
+      script.onload = null;
+      script.onerror = null;
+    };
+    const fail = () => {
+      settle();
       script.remove();
-      scriptLoad = undefined;
+      if (scriptLoad === load) scriptLoad = undefined;
       reject(new Error(telegramScriptFailedMessage));
     };
     const timer = setTimeout(fail, scriptTimeout);
     script.onload = () => {
-      clearTimeout(timer);
+      settle();
       resolve();
     };
     script.onerror = fail;
