@@ -127,6 +127,67 @@ test("coming back after the delay locks again; a shorter absence does not", asyn
   await workspace.expectShown();
 });
 
+test("a failed check on return fails closed, and the next return checks again", async ({ page }) => {
+  await signInThroughService(page.request, freshMobile());
+  await setPinThroughService(page.request, "864200", 300);
+  await page.goto("/");
+  const lock = new LockPage(page);
+  const workspace = new WorkspacePage(page);
+  await lock.unlockWith("864200");
+  await workspace.expectShown();
+
+  const failure = "سرویس امنیت پاسخ نداد.";
+  await page.route("**/api/security", (route) =>
+    route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: failure }) }),
+  );
+  await setVisibility(page, "hidden");
+  await setVisibility(page, "visible");
+  await expect(page.getByRole("alert")).toHaveText(failure);
+  await expect(lock.heading).toBeVisible();
+  await expect(lock.pin).toHaveCount(0);
+  await expect(workspace.title).toHaveCount(0);
+
+  await page.unroute("**/api/security");
+  await setVisibility(page, "hidden");
+  await setVisibility(page, "visible");
+  // Away for less than the delay: the workspace comes back without the PIN.
+  await workspace.expectShown();
+  await expect(lock.heading).toHaveCount(0);
+});
+
+test("an open sheet is out of sight and out of reach under the cover", async ({ page }) => {
+  await signInThroughService(page.request, freshMobile());
+  await page.goto("/");
+  const workspace = new WorkspacePage(page);
+  await workspace.expectShown();
+  await workspace.openAccount();
+  // A modal sheet lives in the top layer, above anything a z-index can reach.
+  const sheet = page.locator("dialog[open]");
+  const newPin = sheet.getByLabel("رمز جدید", { exact: true });
+  await newPin.click();
+
+  // Hold the check on return, so the cover stays up while we look.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/security", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await setVisibility(page, "hidden");
+  await setVisibility(page, "visible");
+  await expect(page.getByText("در حال بررسی قفل…")).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await page.keyboard.type("123");
+
+  release();
+  await expect(sheet).toBeVisible();
+  // The sheet stayed alive behind the cover, and nothing typed there reached it.
+  await expect(newPin).toHaveValue("");
+  await expect(page.getByText("در حال بررسی قفل…")).toHaveCount(0);
+});
+
 test("a fresh SMS sign-in on another browser finds the lock off there", async ({ page, browser }) => {
   const mobile = freshMobile();
   await signInThroughService(page.request, mobile);

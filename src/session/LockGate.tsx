@@ -91,6 +91,7 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
   const [busy, setBusy] = useState(false);
   const biometrics = useTelegramBiometrics();
   const hiddenAt = useRef(0);
+  const workspace = useRef<HTMLDivElement>(null);
   const open = useRef(true);
   const busyRef = useRef(false);
 
@@ -114,6 +115,9 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
     const leave = () => {
       if (hiddenAt.current === 0) hiddenAt.current = Date.now();
       setCovered(true);
+      // A field of a modal sheet keeps the keyboard even under `inert`: the cover must take it away.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && workspace.current?.contains(focused)) focused.blur();
     };
     const back = async () => {
       if (hiddenAt.current === 0 || document.visibilityState === "hidden" || telegramInactive()) return;
@@ -256,6 +260,7 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
   return (
     <>
       <div
+        ref={workspace}
         className={covered ? "darvoWorkspace lockCovered" : "darvoWorkspace"}
         inert={covered}
         aria-hidden={covered || undefined}
