@@ -1,8 +1,23 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { freshMobile, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import {
+  codeSentTo,
+  codesSentTo,
+  freshMobile,
+  SignInPage,
+  signInThroughService,
+  WorkspacePage,
+} from "./pages/sign-in-page";
+import {
+  freshTelegramUser,
+  launchDataFor,
+  serveTelegramScript,
+  telegramCalls,
+  telegramFragment,
+} from "./stand-ins/telegram-web-app";
 
 // The device lock in a browser against the real service: setting the PIN, the lock at every
-// opening, locking again after the background, a fresh sign-in elsewhere, and a passkey.
+// opening, locking again after the background, a fresh sign-in elsewhere, a passkey, and
+// Telegram's own device check.
 
 const asPage = { "X-Darvo-Request": "1" };
 const texts = {
@@ -282,4 +297,66 @@ test.describe("with a passkey", () => {
     await page.getByRole("button", { name: texts.device }).click();
     await workspace.expectShown();
   });
+});
+
+test("inside Telegram the device check is registered with the PIN and unlocks the next opening", async ({
+  page,
+}) => {
+  const initData = launchDataFor(freshTelegramUser());
+  await serveTelegramScript(page, {
+    initData,
+    version: "8.0",
+    biometric: { available: true, deviceId: "stand-in-device-1" },
+  });
+  await page.goto(`/${telegramFragment(initData, "8.0")}`);
+  const signIn = new SignInPage(page);
+  const mobile = freshMobile();
+  const earlier = codesSentTo(mobile);
+  await signIn.mobile.fill(mobile);
+  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+  await signIn.submitCode(await codeSentTo(mobile, earlier));
+  await signIn.completeProfile("سارا رحیمی", "عکاس");
+  const workspace = new WorkspacePage(page);
+  await workspace.expectShown();
+
+  const dialog = await workspace.openAccount();
+  const section = dialog.getByRole("region", { name: texts.section });
+  await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
+  await section.getByLabel("تکرار رمز جدید").fill("864209");
+  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await expect(section.getByRole("status")).toHaveText(texts.saved);
+  await section.getByRole("button", { name: texts.enablePasskey }).click();
+  await expect(section.getByRole("status")).toHaveText("باز کردن با تأیید دستگاه تلگرام فعال شد.");
+  await expect(section.getByRole("button", { name: "ثبت دوبارهٔ تأیید دستگاه" })).toBeVisible();
+  const registered = await telegramCalls(page);
+  expect(registered.find((call) => call.name === "BiometricManager.requestAccess")?.args[0]).toMatchObject({
+    reason: "باز کردن قفل Darvo با تأیید دستگاه",
+  });
+  expect(registered.find((call) => call.name === "BiometricManager.authenticate")?.args[0]).toMatchObject({
+    reason: "فعالسازی قفل Darvo در تلگرام",
+  });
+
+  // Opened again: locked, and Telegram's check hands back the token saved on this device.
+  await page.reload();
+  const lock = new LockPage(page);
+  await expect(lock.heading).toBeVisible();
+  await expect(lock.pin).not.toBeFocused();
+  await page.getByRole("button", { name: texts.device }).click();
+  await workspace.expectShown();
+  const unlocked = await telegramCalls(page);
+  expect(unlocked.find((call) => call.name === "BiometricManager.authenticate")?.args[0]).toMatchObject({
+    reason: "باز کردن قفل Darvo",
+  });
+
+  // A token the service does not know (another phone's) does not open the workspace.
+  await page.evaluate(() => {
+    const key = "telegramStandIn.biometric";
+    const device = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+    localStorage.setItem(key, JSON.stringify({ ...device, token: "0".repeat(64) }));
+  });
+  await page.reload();
+  await expect(lock.heading).toBeVisible();
+  await page.getByRole("button", { name: texts.device }).click();
+  await expect(page.getByRole("alert")).toHaveText("تأیید دستگاه پذیرفته نشد. از رمز ۶ رقمی استفاده کنید.");
+  await expect(workspace.title).toHaveCount(0);
 });

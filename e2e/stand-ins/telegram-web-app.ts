@@ -54,6 +54,10 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
   const handlers = new Map<string, Set<() => void>>();
   const backClicks = new Set<() => void>();
   let backVisible = false;
+  // Telegram keeps the biometric grant and token on the device, across openings of the mini-app.
+  const deviceKey = "telegramStandIn.biometric";
+  const device = JSON.parse(localStorage.getItem(deviceKey) ?? "{}") as { granted?: boolean; token?: string };
+  const keepDevice = () => localStorage.setItem(deviceKey, JSON.stringify(device));
   const answerLater = (answer: boolean | "never" | undefined, callback?: (value: boolean) => void) => {
     if (answer === "never" || !callback) return;
     setTimeout(() => callback(answer ?? true), 50);
@@ -113,9 +117,9 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
       isBiometricAvailable: false,
       biometricType: "unknown",
       deviceId: "",
-      isAccessRequested: false,
-      isAccessGranted: false,
-      isBiometricTokenSaved: false,
+      isAccessRequested: device.granted === true,
+      isAccessGranted: device.granted === true,
+      isBiometricTokenSaved: (device.token ?? "") !== "",
       init(callback?: () => void) {
         record("BiometricManager.init");
         this.isInited = true;
@@ -128,14 +132,19 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
         record("BiometricManager.requestAccess", params);
         this.isAccessRequested = true;
         this.isAccessGranted = true;
+        device.granted = true;
+        keepDevice();
         setTimeout(() => callback?.(true), 10);
       },
+      // Like Telegram, the device hands back the token last saved on it, or none.
       authenticate(params: unknown, callback?: (ok: boolean, token?: string) => void) {
         record("BiometricManager.authenticate", params);
-        setTimeout(() => callback?.(true, "stand-in-biometric-token"), 10);
+        setTimeout(() => callback?.(true, device.token ?? ""), 10);
       },
       updateBiometricToken(token: string, callback?: (updated: boolean) => void) {
         record("BiometricManager.updateBiometricToken", token ? "set" : "cleared");
+        device.token = token;
+        keepDevice();
         this.isBiometricTokenSaved = token !== "";
         setTimeout(() => callback?.(true), 10);
       },
