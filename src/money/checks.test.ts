@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Check, CheckStatus, Event } from "../core/workspace";
+import type { Check, CheckStatus, Event, Receipt } from "../core/workspace";
 import { chequesInHand, outstandingOf, owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import {
   addCheck,
@@ -216,6 +216,15 @@ describe("setCheckStatus", () => {
     expect(checkActions("void")).toEqual([]);
     // The receipt id stays taken, so the void cheque can never be cleared twice.
     expect(setCheckStatus(undone, "c1", "cleared", "2024-05-30", later)).toBe(undone);
+  });
+
+  it("undoing a clearing that kept no day anywhere leaves the zero receipt undated", () => {
+    // A restored backup may carry a receipt without any date field and a cheque without clearedOn.
+    const dayless = { id: "check-c1", amount: 500_000 } as Receipt;
+    const event = makeEvent({ receipts: [dayless], checks: [cheque({ status: "cleared" })] });
+    const receipt = receiptsOf(setCheckStatus(event, "c1", "void", undefined, now)).at(-1)!;
+    expect(receipt).toMatchObject({ amount: 0, date: null });
+    expect(receipt.history).toEqual([{ amount: 500_000, date: null, at: new Date(now).toISOString() }]);
   });
 
   it("voids a cleared cheque whose receipt went missing", () => {

@@ -134,11 +134,9 @@ export function setCheckStatus<E extends Event>(
     // A voided clearing must still be voidable when its receipt went missing, or the cheque would
     // sit as cleared forever; the correction then simply does not happen.
     if (receipt) {
-      next = recordReceipt(
-        event,
-        { amount: 0, receiptId, date: check.clearedOn ?? receipt.date, correction: true },
-        now,
-      );
+      // An absent day must stay absent: left undefined, recordReceipt would date the zero receipt today.
+      const date = check.clearedOn ?? receipt.date ?? null;
+      next = recordReceipt(event, { amount: 0, receiptId, date, correction: true }, now);
     }
   }
 
