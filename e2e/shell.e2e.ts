@@ -234,6 +234,65 @@ test.describe("dragging the bottom sheet", () => {
   }
 });
 
+/** Records every page entrance started from now on: the animated element's classes and its delay. */
+async function recordEntrances(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const entrances: [string, number][] = [];
+    (window as { __entrances?: [string, number][] }).__entrances = entrances;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      if (typeof options === "object" && options.duration === 230) {
+        entrances.push([this.getAttribute("class") ?? "", Number(options.delay ?? 0)]);
+      }
+      return animate.call(this, keyframes, options);
+    };
+  });
+}
+
+async function takeEntrances(page: Page): Promise<[string, number][]> {
+  return page.evaluate(() => {
+    const entrances = (window as { __entrances?: [string, number][] }).__entrances ?? [];
+    return entrances.splice(0);
+  });
+}
+
+test.describe("page entrances", () => {
+  test.use({ viewport: desktop });
+
+  const entering = (...classes: string[]) =>
+    classes.map((name, position) => [expect.stringContaining(name), Math.min(position, 3) * 20]);
+
+  test("fade in the head and each panel, card and column in turn, not on the first display", async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await recordEntrances(page);
+    const workspace = await WorkspacePage.open(page, sampleWorkspace());
+    expect(await takeEntrances(page)).toEqual([]);
+    await workspace.goTo("calendar");
+    expect(await takeEntrances(page)).toEqual(
+      entering("pageHead", "calendarFreeDays", "calendarList", "workCalendar"),
+    );
+    await workspace.goTo("home");
+    expect(await takeEntrances(page)).toEqual(
+      entering("pageHead", "homeNext", "homeBalance", "homeReminders"),
+    );
+    await workspace.goTo("studio");
+    expect(await takeEntrances(page)).toEqual(entering("pageHead", "studioGrid"));
+    await workspace.goTo("money");
+    expect(await takeEntrances(page)).toEqual(entering("pageHead", "ledger"));
+  });
+
+  test("are left out with reduced motion requested", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await recordEntrances(page);
+    const workspace = await WorkspacePage.open(page, sampleWorkspace());
+    await workspace.goTo("calendar");
+    await workspace.goTo("home");
+    expect(await takeEntrances(page)).toEqual([]);
+  });
+});
+
 test.describe("the navigation rail", () => {
   test.use({ viewport: desktop });
 

@@ -84,9 +84,19 @@ function recordedChanges(changes: EventChanges): RecordedChanges {
   return fields as RecordedChanges;
 }
 
-// What fades in after a page change: the head, the main area's panels, and the children of any
-// container a page marks with data-entrance (its grids and columns).
-const entranceTargets = ":scope > .pageHead, :scope > .pageBody > *, :scope [data-entrance] > *";
+// What fades in after a page change: the head, the calendar's free-days button, the panels a page
+// lays directly under the head, the home overview's cards, the calendar's columns, the studio grid
+// and the ledger. The overview and the columns enter through their children, never as a whole as
+// well, so no card fades twice over.
+const entranceTargets = [
+  ":scope > .pageHead",
+  ":scope > .pageBody > .homePage > :not(.homeOverview)",
+  ":scope .homeOverview > *",
+  ":scope .calendarFreeDays",
+  ":scope .calendarColumns > *",
+  ":scope .studioGrid",
+  ":scope .ledger",
+].join(", ");
 
 /**
  * The workspace a signed-in user works in: the page shown, the dialog open in the sheet, toasts,

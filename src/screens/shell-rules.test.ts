@@ -187,6 +187,8 @@ describe("showsBody", () => {
     [{ kind: "detail", id: "e1" }, true, true],
     [{ kind: "detail", id: "gone" }, false, false],
     [{ kind: "balances" }, false, true],
+    [{ kind: "balances", id: "gone", receiptId: "r1" }, false, true],
+    [{ kind: "receiptImage", id: "gone", receiptId: "r1", fromBalances: true }, false, false],
     [{ kind: "editStudio", studio: "s1" }, false, true],
   ])("%j with the event found %s shows its body: %s", (dialog, found, shows) => {
     expect(showsBody(dialog, found)).toBe(shows);

@@ -169,9 +169,12 @@ export function settleDeferred(
   return { dialog: open === step.source ? step.destination : open, message: step.message };
 }
 
-/** Event dialogs lose their body once the event is gone (another device removed it). */
+/**
+ * Event dialogs lose their body once the event is gone (another device removed it). The balances
+ * list every studio and carry an event only to point at a payment just recorded, so they stay.
+ */
 export function showsBody(dialog: DialogState, eventFound: boolean): boolean {
-  return dialog.id === undefined || eventFound;
+  return dialog.kind === "balances" || dialog.id === undefined || eventFound;
 }
 
 /** How far below its resting place a bottom sheet is drawn (above 0 while it is still entering). */
