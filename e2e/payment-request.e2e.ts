@@ -1,8 +1,18 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
+import { addDays } from "../src/core/calendar";
+import { fullDate } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
-import { doneEvent, LedgerPage, openWorkspaceWith, serverWorkspace, studio } from "./pages/ledger-page";
+import {
+  doneEvent,
+  LedgerPage,
+  openWorkspaceWith,
+  serverWorkspace,
+  studio,
+  tehranToday,
+} from "./pages/ledger-page";
+import { WorkspacePage } from "./pages/workspace-page";
 
 // A payment request from the money page, against the real service: stored details that fail the
 // checks send the user to the details form first; once saved, the request shows its card images,
@@ -125,4 +135,92 @@ test("the statement of a studio is drawn in pages and saved under its name", asy
   const save = sheet.getByRole("button", { name: "ذخیره تصویر صورتحساب 3" });
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
   expect(download.suggestedFilename()).toBe("darvo-statement-studio-nour-3.png");
+});
+
+test("free days of two weeks leave out booked and personal days, follow the ticks and save as a card", async ({
+  page,
+}) => {
+  const start = tehranToday();
+  const data: Workspace = {
+    studios: [nour],
+    events: [
+      doneEvent({
+        id: "booked",
+        title: "عروسی قطعی",
+        studio: nour.id,
+        date: addDays(start, 2),
+        completed: false,
+      }),
+      doneEvent({
+        id: "night",
+        title: "نامزدی شبانه",
+        studio: nour.id,
+        date: addDays(start, 4),
+        time: "22:00",
+        endTime: "02:00",
+        status: "tentative",
+        completed: false,
+      }),
+      doneEvent({
+        id: "called-off",
+        title: "لغو شده",
+        studio: nour.id,
+        date: addDays(start, 7),
+        status: "cancelled",
+        completed: false,
+      }),
+    ],
+    notified: [],
+    personalDays: [addDays(start, 6)],
+  };
+  await openWorkspaceWith(page, data);
+  const shell = new WorkspacePage(page);
+  await shell.goTo("calendar");
+  await page.getByRole("button", { name: "ارسال روزهای آزاد" }).click();
+  const sheet = page.getByRole("dialog", { name: "ارسال روزهای آزاد" });
+  await expect(sheet).toBeVisible();
+  await expect(
+    sheet.getByText(
+      "روزهای شخصی تقویم خودکار کنار گذاشته شدهاند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
+    ),
+  ).toBeVisible();
+
+  // Fourteen days from today, less the confirmed booking and the personal day; the night booking
+  // touches two days that stay on offer as needing coordination.
+  const days = sheet.getByRole("checkbox");
+  await expect(days).toHaveCount(12);
+  const rows = sheet.getByRole("listitem");
+  await expect(rows.filter({ hasText: fullDate(addDays(start, 2)) })).toHaveCount(0);
+  await expect(rows.filter({ hasText: fullDate(addDays(start, 6)) })).toHaveCount(0);
+  await expect(rows.filter({ hasText: fullDate(addDays(start, 7)) })).toContainText("آزاد");
+  for (const offset of [4, 5]) {
+    await expect(rows.filter({ hasText: fullDate(addDays(start, offset)) })).toContainText("نیاز به هماهنگی");
+  }
+  await expect(rows.first()).toContainText(fullDate(start));
+  await expect(rows.last()).toContainText(fullDate(addDays(start, 13)));
+
+  await rows
+    .filter({ hasText: fullDate(addDays(start, 7)) })
+    .getByRole("checkbox")
+    .uncheck();
+  const preview = sheet.getByRole("button", { name: "پیشنمایش کارت (۱۱ روز)" });
+  await expect(preview).toBeEnabled();
+  await preview.click();
+
+  const card = sheet.getByRole("img", { name: new RegExp(`^${fullDate(start)}، آزاد؛ `) });
+  await expect(card).toHaveCount(1);
+  await expect(card).not.toHaveAccessibleName(new RegExp(fullDate(addDays(start, 7))));
+  const save = sheet.getByRole("button", { name: "ذخیره تصویر روزهای آزاد" });
+  await expect(save).toBeEnabled();
+  const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
+  expect(download.suggestedFilename()).toBe(`darvo-availability-${start}-1.png`);
+  const meta = await sharp(readFileSync(await download.path())).metadata();
+  expect([meta.format, meta.width, meta.height]).toEqual(["png", 900, 430 + 78 * 11]);
+
+  // Back to the choosing view with the same ticks; unticking all disables the preview.
+  await sheet.getByRole("button", { name: "ویرایش روزهای انتخابی" }).click();
+  await expect(days).toHaveCount(12);
+  await expect(sheet.getByRole("button", { name: "پیشنمایش کارت (۱۱ روز)" })).toBeVisible();
+  for (const box of await days.all()) await box.uncheck();
+  await expect(sheet.getByRole("button", { name: "پیشنمایش کارت (۰ روز)" })).toBeDisabled();
 });
