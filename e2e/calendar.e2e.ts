@@ -73,6 +73,24 @@ test("the month steps across Esfand of a leap year, and today comes back with on
   await expect(page.getByRole("heading", { level: 2, name: "مراسم پیش رو" })).toBeVisible();
 });
 
+test("the month shown survives a visit to another page, the picked day does not", async ({ page }) => {
+  const shell = await WorkspacePage.open(page);
+  await shell.goTo("calendar");
+  await page.getByRole("button", { name: "ماه بعد" }).click();
+  await page.getByRole("button", { name: "ماه بعد" }).click();
+  const shown = await monthName(page).textContent();
+  expect(shown).not.toBe(monthYear(today()));
+  await days(page).nth(2).click();
+  await expect(page.getByRole("heading", { level: 2, name: "مراسم پیش رو" })).toHaveCount(0);
+
+  await shell.goTo("studio");
+  await shell.goTo("calendar");
+  await expect(monthName(page)).toHaveText(shown ?? "");
+  await expect(page.getByRole("heading", { level: 2, name: "مراسم پیش رو" })).toBeVisible();
+  await expect(days(page).nth(2)).toHaveAttribute("aria-pressed", "false");
+  await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کن.")).toBeVisible();
+});
+
 test("a picked day is marked personal and unmarked again, and the service keeps the list", async ({
   page,
 }) => {

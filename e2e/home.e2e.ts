@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { expect, test } from "@playwright/test";
 import { addDays, tehranDate } from "../src/core/calendar";
-import { weekdayDate } from "../src/core/format";
+import { dayMonth, weekdayDate } from "../src/core/format";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
 import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
 
@@ -79,6 +79,8 @@ test.describe("on a desktop", () => {
     // The cancelled booking of tonight is not the next one; the deadline-less tentative is not due.
     const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
     await expect(next.getByText("فرمالیته مهسا")).toBeVisible();
+    await expect(next.locator(".homeBadge")).toBeVisible();
+    await expect(next.locator(".homeBadge")).toContainText(dayMonth(due.date));
     const balance = page.getByRole("region", { name: "جمع طلب از آتلیهها" });
     await expect(balance).toContainText("۸٬۰۰۰٬۰۰۰");
     await expect(balance.getByText("ماندهٔ پرداختنشده از ۲ آتلیه")).toBeVisible();
@@ -137,6 +139,8 @@ test.describe("on a phone", () => {
     const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
     await expect(reminders.getByText("۱ مراسم در ۷۲ ساعت آینده")).toBeVisible();
     await expect(reminders.locator(".eventRow")).toHaveCount(1);
+    // The date badge over the camera picture is left out on a screen this narrow.
+    await expect(page.locator(".homeBadge")).toBeHidden();
     await page.getByRole("button", { name: "جزئیات مراسم" }).click();
     await expect(shell.sheet).toHaveAccessibleName("عروسی فردا");
   });
