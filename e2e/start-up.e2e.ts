@@ -3,6 +3,12 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import { removeServiceData, startService } from "./service";
 import { hostSent, installDarvoNative, pushNativeEvent } from "./stand-ins/darvo-native";
+import {
+  freshTelegramUser,
+  launchDataFor,
+  serveTelegramScript,
+  telegramFragment,
+} from "./stand-ins/telegram-web-app";
 
 const unreachable = "اتصال به سرور برقرار نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.";
 /** What the Android host answers a service call it could not make; the page shows it as it is. */
@@ -95,4 +101,27 @@ test("start-up while the service is down shows the error and recovers when it is
     await service.stop();
     removeServiceData(service);
   }
+});
+
+test("inside Telegram a session that answers for nobody after the launch is an error with the ways out", async ({
+  page,
+}) => {
+  const initData = launchDataFor(freshTelegramUser());
+  await serveTelegramScript(page, { initData, version: "7.0" });
+  // As when the Telegram client dropped the cookie the launch set: the service knows no one.
+  await page.route(
+    "**/api/session",
+    (route) => route.fulfill({ json: { account: null, needsMobile: false } }),
+    { times: 1 },
+  );
+  await page.goto(`/${telegramFragment(initData, "7.0")}`);
+  await expect(page.getByRole("status")).toHaveText(
+    /^تلگرام نشست ورود را ذخیره نکرد\. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید\./,
+  );
+  await expect(page.getByRole("button", { name: "بستن Darvo" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "باز کردن در مرورگر" })).toBeVisible();
+
+  // The retry runs the whole start again; this time the service answers for the Telegram user.
+  await page.getByRole("button", { name: "تلاش مجدد" }).click();
+  await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
 });

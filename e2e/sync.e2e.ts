@@ -9,6 +9,7 @@ import {
 } from "@playwright/test";
 import { syncActionLabels, syncTexts } from "../src/store/texts";
 import { RecordEditorPage } from "./pages/record-editor";
+import { SignInPage } from "./pages/sign-in-page";
 import { pageTitles, WorkspacePage } from "./pages/workspace-page";
 import { readOutbox } from "./service";
 
@@ -23,8 +24,7 @@ function freshMobile(): string {
 }
 
 /** Signs a context in through the service calls the sign-in screens make; answers the account's code. */
-async function signIn(request: APIRequestContext): Promise<string> {
-  const mobile = freshMobile();
+async function signIn(request: APIRequestContext, mobile = freshMobile()): Promise<string> {
   const otp = await request.post("/api/otp", { headers, data: { mobile, recover: false } });
   expect(otp.ok()).toBe(true);
   const { challenge } = (await otp.json()) as { challenge: string };
@@ -236,5 +236,29 @@ test("a reload while the service is unreachable keeps the draft, which is pushed
   await openStudios(page, false);
   await expect(studioNames(page)).toHaveText(["آتلیه آفلاین"]);
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه آفلاین"]);
+  await expect.poll(draft).toBeNull();
+});
+
+test("a save refused for an ended login returns to sign-in with the notice, and the account's next sign-in pushes the draft", async ({
+  context,
+  page,
+}) => {
+  const mobile = freshMobile();
+  const code = await signIn(context.request, mobile);
+  await openStudios(page);
+
+  // The login ends behind the page's back; the next save meets the service's 401.
+  await context.clearCookies();
+  await addStudio(page, "آتلیه پیشنویس");
+  const signInPage = new SignInPage(page);
+  await expect(signInPage.heading("phone")).toBeVisible();
+  await expect(signInPage.alert).toHaveText("نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.");
+  const draft = () => page.evaluate((key) => sessionStorage.getItem(key), `darvo.pending.${code}`);
+  expect(await draft()).toContain("آتلیه پیشنویس");
+
+  await signInPage.signIn(mobile);
+  await openStudios(page, false);
+  await expect(studioNames(page)).toHaveText(["آتلیه پیشنویس"]);
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه پیشنویس"]);
   await expect.poll(draft).toBeNull();
 });

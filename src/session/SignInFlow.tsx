@@ -4,6 +4,7 @@ import { useBackHandler } from "../hosts/back";
 import { failureMessage } from "../hosts/errors";
 import { serviceRequest } from "../hosts/service";
 import { isTelegram } from "../hosts/telegram";
+import { LineIcon } from "../screens/icons";
 import { AccessPage } from "./AccessPage";
 import { type Account, isCompleteAccount } from "./account";
 import { isValidMobile, normalizeMobile } from "./mobile";
@@ -64,26 +65,6 @@ const submitLabels: Record<SignInStep, string> = {
   name: "ادامه",
   occupation: "ثبت و ورود به دفتر کار",
 };
-
-/** The arrow line icon, pointing to where the reading direction ends. */
-function ArrowIcon() {
-  return (
-    <svg
-      className="lineIcon"
-      viewBox="0 0 24 24"
-      width="20"
-      height="20"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.65"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M19 12H5M11 6l-6 6 6 6" />
-    </svg>
-  );
-}
 
 /** Signs in with a mobile number and an SMS code, then completes the account's name and occupation. */
 export function SignInFlow({ enter, incomplete, recover = false, cancel, notice = "" }: SignInFlowProps) {
@@ -296,7 +277,7 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
             )}
             <button type="submit" className="accessButton accessSubmit" disabled={busy}>
               <span>{submitLabels[step]}</span>
-              <ArrowIcon />
+              <LineIcon name="arrow" />
             </button>
             {step === "code" && (
               <div className="accessActions">
