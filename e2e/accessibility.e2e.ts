@@ -24,6 +24,18 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+/** Waits until every animation with an end has ended: half-faded text would be judged on its passing contrast. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 for (const [layout, viewport] of layouts) {
   test.describe(`accessibility on a ${layout}`, () => {
     test.use({ viewport });
@@ -32,8 +44,7 @@ for (const [layout, viewport] of layouts) {
       const workspace = await WorkspacePage.open(page, sampleWorkspace());
       for (const key of Object.keys(pageLabels) as PageKey[]) {
         await workspace.goTo(key);
-        // Past the entrance, whose half-faded text would be judged on its passing contrast.
-        await page.waitForTimeout(400);
+        await settled(page);
         expect(await seriousViolations(page), `the ${key} page`).toEqual([]);
         await expect(page.locator("html")).toHaveAttribute("lang", "fa");
         await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
@@ -44,7 +55,7 @@ for (const [layout, viewport] of layouts) {
       const workspace = await WorkspacePage.open(page, sampleWorkspace());
       await workspace.add.click();
       await expect(workspace.sheet).toHaveAccessibleName("ثبت مراسم");
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
       await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
     });
