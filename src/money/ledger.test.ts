@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Event, Workspace } from "../core/workspace";
-import {
-  billRow,
-  canRequestPayment,
-  justRecorded,
-  owedTotal,
-  owingStudios,
-  paymentShareDialog,
-  studioBalances,
-} from "./ledger";
+import { billRow, canRequestPayment, justRecorded, owedTotal, owingStudios, studioBalances } from "./ledger";
 
 function event(id: string, studio: string, fields: Partial<Event> = {}): Event {
   return {
@@ -130,23 +122,4 @@ it.each([
   [undefined, "b-r", false],
 ])("the just-recorded panel for event %s and receipt %s shows: %s", (eventId, receiptId, shown) => {
   expect(justRecorded(workspace.events, eventId, receiptId) !== undefined).toBe(shown);
-});
-
-describe("payment share gate", () => {
-  const valid = {
-    bank: "ملت",
-    owner: "مینا احمدی",
-    card: "6104339876543210",
-    // IR + check digits + BBAN, valid by ISO 13616.
-    iban: "IR820540102680020817909002",
-  };
-  const request = { studio: "s1", request: true, fromBalances: true, eventId: "b" };
-
-  it.each([
-    ["valid details", valid, "share"],
-    ["an invalid stored card", { ...valid, card: "6104339876543211" }, "settings"],
-    ["no details", undefined, "settings"],
-  ])("with %s opens %s carrying the request", (_, profile, kind) => {
-    expect(paymentShareDialog(profile, request)).toEqual({ ...request, kind });
-  });
 });

@@ -3,9 +3,8 @@
  * an event owes only once it is done, and a cheque counts only once cleared. Studios and events
  * keep their stored order; nothing here sorts.
  */
-import type { Event, Profile, Receipt, Studio, Workspace } from "../core/workspace";
+import type { Event, Receipt, Studio, Workspace } from "../core/workspace";
 import { bookingStatusOf, chequesInHand, isDone, owedOf, receiptsOf, receivedTotal } from "../core/workspace";
-import { hasPaymentDetails } from "./payment-details";
 
 export const ledgerNote =
   "برنامه تا وقتی «انجام شد» را ثبت نکنید، جزو طلب نیست. چک فقط پس از ثبت وصول از مانده کسر میشود.";
@@ -114,23 +113,4 @@ export function justRecorded(
   const event = events.find((item) => item.id === eventId);
   const receipt = event && receiptsOf(event).find((item) => item.id === receiptId);
   return event && receipt ? { event, receipt } : undefined;
-}
-
-export interface PaymentShareRequest {
-  studio?: string;
-  request: boolean;
-  fromBalances?: boolean;
-  eventId?: string;
-}
-
-/**
- * The dialog a payment request opens: the request itself when the stored payment details are
- * complete and valid, otherwise the details form first, carrying the request so it can go on
- * once the details are saved.
- */
-export function paymentShareDialog<R extends PaymentShareRequest>(
-  profile: Profile | null | undefined,
-  request: R,
-): R & { kind: "share" | "settings" } {
-  return { ...request, kind: hasPaymentDetails(profile) ? "share" : "settings" };
 }
