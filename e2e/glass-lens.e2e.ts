@@ -210,3 +210,77 @@ test("every glass gets a rim drawn for its shape and theme", async ({ page }) =>
   await expect.poll(() => rimOf("lens-b")).toBe(light);
   expect(await forced.evaluate((node) => node.style.getPropertyValue("--lg-rim"))).toBe(before);
 });
+
+/**
+ * Builds a fixture in the harness page and hands the library the page itself loaded, so that
+ * the fixture's glass shares the page's watchers and filters.
+ */
+test("glass takes the first covering backdrop in document order, at the nearest level that has one", async ({
+  page,
+}) => {
+  await open(page);
+  const seen = await page.evaluate(async () => {
+    const url = performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .find((name) => name.endsWith("/src/glass/index.ts"));
+    if (!url) throw new Error("the library was not loaded");
+    const { attachGlass, findBackdrop } = await import(url);
+    // A first fit may wait for an idle moment when the page has spent its budget.
+    const until = async (holds: () => boolean) => {
+      for (const started = performance.now(); !holds() && performance.now() - started < 5000; ) {
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+    };
+    const fixture = document.createElement("div");
+    fixture.style.cssText = "position:fixed;inset:0;z-index:10";
+    // The glass spans 100…300 × 100…200. "short" misses its left edge by 1.5 px, "first" by
+    // 1 px on the left and not at all elsewhere; "second" covers it with room to spare.
+    fixture.innerHTML = `
+      <div data-lenvar-backdrop="" id="far" style="position:absolute;inset:0"></div>
+      <div id="near">
+        <div data-lenvar-backdrop="" id="short" style="position:absolute;left:101.5px;top:90px;width:300px;height:300px"></div>
+        <div data-lenvar-backdrop="" id="first" style="position:absolute;left:101px;top:99px;width:200px;height:102px"></div>
+        <div data-lenvar-backdrop="" id="second" style="position:absolute;left:0;top:0;width:500px;height:500px"></div>
+        <div class="lg-glass" id="glass" style="position:absolute;left:100px;top:100px;width:200px;height:100px;border-radius:24px"></div>
+      </div>`;
+    document.body.append(fixture);
+    const glass = fixture.querySelector<HTMLElement>("#glass");
+    if (!glass) throw new Error("no fixture");
+    const byId = (id: string) => fixture.querySelector<HTMLElement>(`#${id}`);
+    const order: string[] = [];
+    const note = () => order.push((findBackdrop(glass) as Element | null)?.id ?? "none");
+    note();
+    const attached = attachGlass(glass);
+    const filterOf = (id: string) => byId(id)?.style.filter ?? "";
+    await until(() => filterOf("first") !== "");
+    const bent = filterOf("first");
+    // A glass of no size is left out, and with it the backdrop's filter.
+    glass.style.width = "0px";
+    await until(() => filterOf("first") === "");
+    const empty = filterOf("first");
+    glass.style.width = "200px";
+    attached.stop();
+    byId("first")?.remove();
+    note();
+    byId("second")?.remove();
+    note();
+    byId("far")?.removeAttribute("data-lenvar-backdrop");
+    note();
+    fixture.remove();
+    return { order, bent, empty };
+  });
+  expect(seen.order).toEqual(["first", "second", "far", "none"]);
+  expect(seen.bent).toMatch(/^url\("#lenvar-lens-\d+-\d+"\)$/);
+  expect(seen.empty).toBe("");
+});
+
+test("a lens of no size is left out of the shared filter and comes back with its size", async ({ page }) => {
+  await open(page);
+  await expect.poll(() => lensCount(page)).toBe(4);
+  const lens = page.getByTestId("lens-b");
+  await lens.evaluate((node) => node.style.setProperty("width", "0px"));
+  await expect.poll(() => lensCount(page)).toBe(3);
+  await lens.evaluate((node) => node.style.removeProperty("width"));
+  await expect.poll(() => lensCount(page)).toBe(4);
+});

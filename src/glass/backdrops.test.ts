@@ -7,6 +7,7 @@ import {
   type ResizeState,
   refractionOff,
   rendererChoice,
+  reportAction,
   resizeAction,
   type SwitchNode,
 } from "./backdrops";
@@ -91,6 +92,37 @@ describe("resizeAction", () => {
     },
   ])("$name → $action", ({ state, action }) => {
     expect(resizeAction({ ...first, ...state })).toBe(action);
+  });
+});
+
+describe("the first-fit budget window", () => {
+  const state = {
+    fitted: false,
+    scheduled: false,
+    hasInterim: true,
+    defer: false,
+    force: false,
+    inOverlay: false,
+    onScreen: true,
+  };
+  const spentUp = { start: 0, spent: 150 };
+
+  it.each([
+    { name: "a resize of fitted glass", report: { fitted: true }, action: "interim" },
+    { name: "a report while the first fit waits", report: { scheduled: true }, action: "ignore" },
+  ])("$name is not judged against the budget and keeps the window", ({ report, action }) => {
+    const seen = reportAction({ ...state, ...report }, spentUp, 1500);
+    expect(seen.action).toBe(action);
+    expect(seen.budgetWindow).toBe(spentUp);
+  });
+
+  it.each([
+    { name: "a second after the window opened", now: 1001, action: "now", window: { start: 1001, spent: 0 } },
+    { name: "within the window", now: 1000, action: "idle", window: spentUp },
+  ])("a first fit $name → $action", ({ now, action, window }) => {
+    const seen = reportAction(state, spentUp, now);
+    expect(seen.action).toBe(action);
+    expect(seen.budgetWindow).toEqual(window);
   });
 });
 

@@ -458,7 +458,29 @@ export function resizeAction(state: ResizeState): ResizeAction {
   return "idle";
 }
 
-const budget = { start: -Infinity, spent: 0 };
+/** A one-second window and the milliseconds of synchronous first fits spent in it. */
+export interface BudgetWindow {
+  start: number;
+  spent: number;
+}
+
+/**
+ * The action for a report and the window it is judged in. Only a report that gets as far as
+ * a first fit opens a new window: ignored reports and interim redraws leave it as it was.
+ */
+export function reportAction(
+  state: Omit<ResizeState, "spent">,
+  budgetWindow: BudgetWindow,
+  now: number,
+): { action: ResizeAction; budgetWindow: BudgetWindow } {
+  // Steps that come before the first fit do not depend on what was spent.
+  const early = resizeAction({ ...state, spent: 0 });
+  if (early === "ignore" || early === "interim") return { action: early, budgetWindow };
+  const judged = now - budgetWindow.start > 1000 ? { start: now, spent: 0 } : budgetWindow;
+  return { action: resizeAction({ ...state, spent: judged.spent }), budgetWindow: judged };
+}
+
+let budget: BudgetWindow = { start: -Infinity, spent: 0 };
 
 function inOverlay(element: Element): boolean {
   return element.closest("dialog, [popover], .lg-menu-card, .lg-combobox-card") !== null;
@@ -502,21 +524,21 @@ export function refitOnResize(
   };
   const observer = new ResizeObserver(() => {
     options.preHook?.();
-    const now = performance.now();
-    if (now - budget.start > 1000) {
-      budget.start = now;
-      budget.spent = 0;
-    }
-    const action = resizeAction({
-      fitted,
-      scheduled,
-      hasInterim: options.interim !== undefined,
-      defer: options.defer ?? false,
-      force: options.force ?? false,
-      inOverlay: inOverlay(element),
-      onScreen: onScreen(element),
-      spent: budget.spent,
-    });
+    const report = reportAction(
+      {
+        fitted,
+        scheduled,
+        hasInterim: options.interim !== undefined,
+        defer: options.defer ?? false,
+        force: options.force ?? false,
+        inOverlay: inOverlay(element),
+        onScreen: onScreen(element),
+      },
+      budget,
+      performance.now(),
+    );
+    budget = report.budgetWindow;
+    const { action } = report;
     if (action === "ignore") return;
     cancel?.();
     cancel = null;
