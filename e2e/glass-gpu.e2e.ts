@@ -159,6 +159,137 @@ test("the snapshot renderer, forced on, draws only the bent ring when no media c
   await shot("glass-gpu-snapshot.png", page.getByTestId("camera-stage"));
 });
 
+/** Mean colour of the lens layer's opaque pixels (the bent ring), and the share of dark ones. */
+function ringColour(lens: Locator) {
+  return lens.evaluate((glass) => {
+    const canvas = glass.querySelector<HTMLCanvasElement>(":scope > .lg-drawn > canvas");
+    const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (!canvas || canvas.width === 0 || !data) return null;
+    let count = 0;
+    let dark = 0;
+    let chroma = 0;
+    const sum = [0, 0, 0];
+    for (let index = 0; index < data.length; index += 4) {
+      if ((data[index + 3] ?? 0) <= 200) continue;
+      const rgb = [data[index] ?? 0, data[index + 1] ?? 0, data[index + 2] ?? 0];
+      count++;
+      rgb.forEach((value, channel) => {
+        sum[channel] = (sum[channel] ?? 0) + value;
+      });
+      if (Math.max(...rgb) < 100) dark++;
+      chroma += Math.max(...rgb) - Math.min(...rgb);
+    }
+    if (count === 0) return null;
+    const [red, green, blue] = sum.map((value) => value / count);
+    return { red, green, blue, dark: dark / count, chroma: chroma / count };
+  });
+}
+
+test("the snapshot ring is finished with the glass's own saturation when it carries no filter chain", async ({
+  page,
+}) => {
+  await open(page, "snapshot");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("camera-lens");
+  await expect(lens).toHaveAttribute("data-drawn", "");
+  // Without its warm tone the glass adds no colour of its own over the picture.
+  await lens.evaluate((glass) => {
+    glass.style.background = "transparent";
+  });
+  await expect.poll(async () => (await ringColour(lens))?.chroma ?? 0).toBeGreaterThan(8);
+  await lens.evaluate((glass) => glass.style.setProperty("--lg-saturate", "0"));
+  await expect.poll(async () => (await ringColour(lens))?.chroma ?? 99).toBeLessThan(1.5);
+});
+
+/** The snapshot lens module exactly as the harness page loaded it. */
+const snapshotModule = `/@fs${resolve(import.meta.dirname, "../src/glass/snapshotLens.ts")}`;
+
+/**
+ * A 400 × 300 backdrop of the given style and text with bare glass elements over it, each
+ * with a lens made by hand and left off.
+ */
+async function snapshotScene(page: Page, backdropStyle: string, text: string, glasses: string[]) {
+  await page.evaluate(
+    async ({ module, backdropStyle, text, glasses }) => {
+      const { snapshotLens } = await import(/* @vite-ignore */ module);
+      const backdrop = document.createElement("div");
+      backdrop.dataset.testid = "scene";
+      backdrop.style.cssText = `position: fixed; left: 0; top: 0; width: 400px; height: 300px; z-index: 5; ${backdropStyle}`;
+      backdrop.textContent = text;
+      document.body.append(backdrop);
+      const made: Record<string, ReturnType<typeof snapshotLens>> = {};
+      for (const [index, id] of glasses.entries()) {
+        const glass = document.createElement("div");
+        glass.dataset.testid = id;
+        glass.style.cssText = `position: fixed; left: ${40 + index * 20}px; top: ${60 + index * 20}px; width: 240px; height: 160px; border-radius: 30px; z-index: 6`;
+        document.body.append(glass);
+        made[id] = snapshotLens(glass, backdrop);
+      }
+      (window as unknown as { sceneLenses: typeof made }).sceneLenses = made;
+    },
+    { module: snapshotModule, backdropStyle, text, glasses },
+  );
+}
+
+const sceneLens = (page: Page, id: string, call: "on" | "off" | "destroy") =>
+  page.evaluate(
+    ({ id, call }) => {
+      const lens = (
+        window as unknown as { sceneLenses: Record<string, import("../src/glass/backdrops").LensController> }
+      ).sceneLenses[id];
+      if (call === "destroy") lens?.destroy();
+      else lens?.setActive(call === "on");
+    },
+    { id, call },
+  );
+
+const textCases = [
+  // "rgb(0, 0, 0)" is opaque although it ends in ", 0)".
+  { name: "black text is repainted under the ring", colour: "rgb(0, 0, 0)", fill: "", dark: true },
+  { name: "dark blue text is repainted under the ring", colour: "rgb(20, 20, 60)", fill: "", dark: true },
+  {
+    name: "text with a transparent fill paints no glyphs",
+    colour: "rgb(20, 20, 60)",
+    fill: "-webkit-text-fill-color: transparent;",
+    dark: false,
+  },
+];
+for (const { name, colour, fill, dark } of textCases) {
+  test(`the snapshot of text: ${name}`, async ({ page }) => {
+    await open(page, "snapshot");
+    test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+    await snapshotScene(
+      page,
+      `background: #fff; color: ${colour}; font: 900 150px/300px sans-serif; letter-spacing: -10px; ${fill}`,
+      "MMMM",
+      ["text-glass"],
+    );
+    await sceneLens(page, "text-glass", "on");
+    const ring = page.getByTestId("text-glass");
+    await expect.poll(async () => (await ringColour(ring)) !== null).toBe(true);
+    const share = (await ringColour(ring))?.dark;
+    if (dark) expect(share).toBeGreaterThan(0.03);
+    else expect(share).toBe(0);
+  });
+}
+
+test("a backdrop stays watched while a lens made over it waits to be switched on", async ({ page }) => {
+  await open(page, "snapshot");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  await snapshotScene(page, "background: rgb(220, 30, 30);", "", ["first-glass", "waiting-glass"]);
+  await sceneLens(page, "first-glass", "on");
+  // The only active lens goes away while the other one has not been switched on yet.
+  await sceneLens(page, "first-glass", "destroy");
+  await sceneLens(page, "waiting-glass", "on");
+  const ring = page.getByTestId("waiting-glass");
+  await expect.poll(async () => (await ringColour(ring))?.red ?? 0).toBeGreaterThan(150);
+  await page.getByTestId("scene").evaluate((scene) => {
+    scene.style.background = "rgb(30, 30, 220)";
+  });
+  await expect.poll(async () => (await ringColour(ring))?.blue ?? 0).toBeGreaterThan(150);
+  expect((await ringColour(ring))?.red).toBeLessThan(100);
+});
+
 test("the workspace makes no GPU context and keeps its filter lenses", async ({ page, baseURL }) => {
   test.skip(!baseURL, "needs the service");
   await page.setViewportSize({ width: 1280, height: 900 });

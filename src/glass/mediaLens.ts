@@ -227,6 +227,22 @@ function filterAmount(filter: string, name: string): number {
   return match[2] === "%" ? value / 100 : value;
 }
 
+export interface FinishTone {
+  gain: number;
+  saturation: number;
+}
+
+/**
+ * Gain and saturation of the colour finish: a glass that carries a filter chain takes them
+ * from its brightness() and saturate(), any other from its own gain and saturate tokens.
+ */
+export function finishTone(style: StyleReader): FinishTone {
+  const filter = style.getPropertyValue("--lg-filter").trim();
+  if (filter !== "")
+    return { gain: filterAmount(filter, "brightness"), saturation: filterAmount(filter, "saturate") };
+  return { gain: numberOf(style, "--lg-gain") ?? 1, saturation: numberOf(style, "--lg-saturate") ?? 1.5 };
+}
+
 export interface MediaParameters {
   shape: SurfaceShape;
   depth: number;
@@ -249,10 +265,7 @@ export function mediaParameters(style: StyleReader, shape: SurfaceShape): MediaP
   const { reach, dispersion } = lensReach(style, shape);
   const bend = (reach / Math.max(bezel, 0.001)) * depth * 0.5;
   const blur = numberOf(style, "--lg-blur") ?? 3;
-  const filter = style.getPropertyValue("--lg-filter").trim();
-  const gain = filter !== "" ? filterAmount(filter, "brightness") : (numberOf(style, "--lg-gain") ?? 1);
-  const saturation =
-    filter !== "" ? filterAmount(filter, "saturate") : (numberOf(style, "--lg-saturate") ?? 1.5);
+  const { gain, saturation } = finishTone(style);
   const zoomed = numberOf(style, "--lg-glass-zoom");
   const zoom = zoomed === null ? 1 : Math.min(8, Math.max(0.25, zoomed));
   return { shape, depth, bend, dispersion, blur, saturation, gain, zoom };

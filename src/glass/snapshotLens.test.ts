@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseGradient, wholeDensity } from "./snapshotLens";
+import { parseGradient, textColour, transparentColour, wholeDensity } from "./snapshotLens";
 
 describe("wholeDensity", () => {
   it.each([
@@ -75,5 +75,48 @@ describe("parseGradient", () => {
       [0.1, "rgba(1, 2, 3, 0.5)"],
       [1, "rgb(4, 5, 6)"],
     ]);
+  });
+});
+
+describe("transparentColour", () => {
+  it.each([
+    { colour: "transparent", clear: true },
+    { colour: "rgba(0, 0, 0, 0)", clear: true },
+    { colour: "rgb(10 20 30 / 0)", clear: true },
+    { colour: "color(srgb 1 0 0 / 0)", clear: true },
+    // Opaque colours whose last channel is 0 are not transparent.
+    { colour: "rgb(0, 0, 0)", clear: false },
+    { colour: "rgb(255, 0, 0)", clear: false },
+    { colour: "rgba(0, 0, 0, 0.5)", clear: false },
+    { colour: "rgba(0, 0, 0, 0.05)", clear: false },
+    { colour: "rgb(0 0 0 / 0.4)", clear: false },
+  ])("$colour", ({ colour, clear }) => {
+    expect(transparentColour(colour)).toBe(clear);
+  });
+});
+
+describe("textColour", () => {
+  it.each([
+    {
+      name: "the fill colour as the engine reports it",
+      fill: "rgb(200, 10, 10)",
+      colour: "rgb(0, 0, 0)",
+      got: "rgb(200, 10, 10)",
+    },
+    {
+      name: "a transparent fill paints nothing",
+      fill: "rgba(0, 0, 0, 0)",
+      colour: "rgb(0, 0, 0)",
+      got: null,
+    },
+    {
+      name: "the colour where there is no fill property",
+      fill: "",
+      colour: "rgb(0, 0, 0)",
+      got: "rgb(0, 0, 0)",
+    },
+    { name: "a transparent colour without a fill", fill: "", colour: "rgba(1, 2, 3, 0)", got: null },
+  ])("$name", ({ fill, colour, got }) => {
+    expect(textColour(fill, colour)).toBe(got);
   });
 });

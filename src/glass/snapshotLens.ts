@@ -14,7 +14,7 @@ import {
   type SnapshotRenderer,
 } from "./backdrops";
 import { lensReach, refractionField, shapeKey } from "./maps";
-import { type Box, colourParts, paintedBox } from "./mediaLens";
+import { type Box, colourParts, finishTone, paintedBox } from "./mediaLens";
 import { type SurfaceShape, shapeOf } from "./shape";
 
 // --- Rules that need no page ---------------------------------------------------------
@@ -116,8 +116,25 @@ export function parseGradient(value: string, width: number, height: number): Gra
 const rounded = (value: number) => Math.floor(value + 0.5);
 const fixed = (value: number) => value.toFixed(2);
 
-function transparentColour(text: string): boolean {
-  return text === "transparent" || /,\s*0\)$/.test(text) || /\/\s*0\)$/.test(text);
+/**
+ * Whether a computed colour paints nothing: "transparent", or an alpha of 0. Only a fourth
+ * comma-separated argument is an alpha; "rgb(255, 0, 0)" ends in ", 0)" as well and is red.
+ */
+export function transparentColour(text: string): boolean {
+  const value = text.trim();
+  if (value === "transparent" || /\/\s*0\)$/.test(value)) return true;
+  const args = /^[a-z-]+\((.*)\)$/.exec(value)?.[1]?.split(",");
+  return args?.length === 4 && Number(args[3]) === 0;
+}
+
+/**
+ * The colour text is filled with: its fill colour wherever the engine reports one, since a
+ * transparent fill (text that shows a clipped background through it) paints no glyphs at
+ * all; none when that colour is transparent.
+ */
+export function textColour(fill: string, colour: string): string | null {
+  const chosen = fill.trim() !== "" ? fill.trim() : colour;
+  return transparentColour(chosen) ? null : chosen;
 }
 
 // --- Programs ------------------------------------------------------------------------
@@ -352,6 +369,8 @@ interface Whole {
 interface Source {
   element: Element;
   lenses: Set<SnapshotLens>;
+  /** Lenses made over it, active or not: the watch lives as long as any of them. */
+  held: number;
   pieces: Piece[];
   boxes: DOMRect[];
   stale: boolean;
@@ -610,9 +629,8 @@ function textPiece(node: Text, parent: Element, alpha: number): Piece | null {
   const style = getComputedStyle(parent);
   const layoutHeight = (parent as HTMLElement).offsetHeight;
   const s = layoutHeight > 0 ? parent.getBoundingClientRect().height / layoutHeight : 1;
-  const fill = style.getPropertyValue("-webkit-text-fill-color");
-  const colour = fill && fill !== style.color && !transparentColour(fill) ? fill : style.color;
-  if (transparentColour(colour)) return null;
+  const colour = textColour(style.getPropertyValue("-webkit-text-fill-color"), style.color);
+  if (colour === null) return null;
   const font = `${style.fontStyle} ${style.fontWeight} ${Number.parseFloat(style.fontSize) * s}px ${style.fontFamily}`;
   const spacing = style.letterSpacing === "normal" ? 0 : (Number.parseFloat(style.letterSpacing) || 0) * s;
   const transform = style.textTransform;
@@ -738,6 +756,7 @@ function sourceOf(element: Element): Source {
     const made: Source = {
       element,
       lenses: new Set(),
+      held: 0,
       pieces: [],
       boxes: [],
       stale: true,
@@ -922,6 +941,8 @@ function pass(): void {
 /** The snapshot lens of one glass element over a backdrop. */
 export function snapshotLens(glass: HTMLElement, backdrop: Element): LensController {
   const source = sourceOf(backdrop);
+  source.held += 1;
+  let destroyed = false;
   const layer = document.createElement("div");
   layer.className = "lg-drawn";
   layer.setAttribute("aria-hidden", "true");
@@ -994,11 +1015,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
       const z = Math.ceil(r * (1 + 0.2 * dispersion)) + 1;
       const style = getComputedStyle(glass);
       const background = style.backgroundColor;
-      const filter = style.getPropertyValue("--lg-filter");
-      const gain = /brightness\(\s*([\d.]+)(%?)/.exec(filter);
-      const saturate = /saturate\(\s*([\d.]+)(%?)/.exec(filter);
-      const gainValue = gain ? Number(gain[1]) / (gain[2] === "%" ? 100 : 1) : 1;
-      const saturation = saturate ? Number(saturate[1]) / (saturate[2] === "%" ? 100 : 1) : filter ? 1 : 1.5;
+      const { gain: gainValue, saturation } = finishTone(style);
       const from = source.from;
       const key = [
         fixed(s.x - from.x),
@@ -1100,7 +1117,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
   };
 
   const setActive = (on: boolean) => {
-    if (on === active) return;
+    if (destroyed || on === active) return;
     active = on;
     if (on) {
       read();
@@ -1130,11 +1147,15 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
       if (active) read();
     },
     destroy() {
+      if (destroyed) return;
       setActive(false);
+      destroyed = true;
       dropField();
-      if (source.lenses.size === 0) {
+      source.held -= 1;
+      // A lens made but not yet active still reads this source, so only the last one stops it.
+      if (source.held === 0 && source.lenses.size === 0) {
         source.unwatch();
-        sources.delete(backdrop);
+        if (sources.get(backdrop) === source) sources.delete(backdrop);
       }
     },
   };
