@@ -219,6 +219,17 @@ function numberOf(style: StyleReader, name: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+/**
+ * The blur radius in CSS px. The style sheet writes it as a length ("16px"), since the backdrop
+ * filter needs one, so a px length counts as its number; anything else gives the 3 px default.
+ */
+export function blurOf(style: StyleReader): number {
+  const text = style.getPropertyValue("--lg-blur").trim();
+  const match = /^(-?\d*\.?\d+)(px)?$/.exec(text);
+  const value = match ? Number(match[1]) : Number.NaN;
+  return Number.isFinite(value) ? value : 3;
+}
+
 function filterAmount(filter: string, name: string): number {
   const match = new RegExp(`${name}\\(\\s*([-\\d.]+)(%?)\\s*\\)`).exec(filter);
   if (!match) return 1;
@@ -264,7 +275,7 @@ export function mediaParameters(style: StyleReader, shape: SurfaceShape): MediaP
       : (Math.min(1, Math.max(0, relative)) * Math.min(shape.width, shape.height)) / 2;
   const { reach, dispersion } = lensReach(style, shape);
   const bend = (reach / Math.max(bezel, 0.001)) * depth * 0.5;
-  const blur = numberOf(style, "--lg-blur") ?? 3;
+  const blur = blurOf(style);
   const { gain, saturation } = finishTone(style);
   const zoomed = numberOf(style, "--lg-glass-zoom");
   const zoom = zoomed === null ? 1 : Math.min(8, Math.max(0.25, zoomed));

@@ -14,7 +14,7 @@ import {
   type SnapshotRenderer,
 } from "./backdrops";
 import { lensReach, refractionField, shapeKey } from "./maps";
-import { type Box, colourParts, finishTone, paintedBox } from "./mediaLens";
+import { type Box, blurOf, colourParts, finishTone, paintedBox } from "./mediaLens";
 import { type SurfaceShape, shapeOf } from "./shape";
 
 // --- Rules that need no page ---------------------------------------------------------
@@ -963,8 +963,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
     shape = shapeOf(glass, style);
     if (!shape) return;
     ({ reach, dispersion } = lensReach(style, shape));
-    const written = Number(style.getPropertyValue("--lg-blur").trim());
-    blur = style.getPropertyValue("--lg-blur").trim() !== "" && Number.isFinite(written) ? written : 3;
+    blur = blurOf(style);
     const scale = Math.min(devicePixelRatio || 1, 2);
     const key = shapeKey(shape, scale);
     if (key !== fieldKey) dropField();
