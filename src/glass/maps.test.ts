@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   alongRimPixels,
+  applyRim,
   type DrawingSurface,
   densityScale,
   edgeColourOf,
@@ -11,7 +12,9 @@ import {
   lensReach,
   litRimPixels,
   type PixelBlock,
+  pinEngine,
   provideDrawingSurface,
+  refractionField,
   refractionFieldPixels,
   rimImage,
   tiledRim,
@@ -114,6 +117,18 @@ describe("refraction maps", () => {
     expect(rimImage(lonely, 0.3, null, 1)).toBeNull();
     provideDrawingSurface(counting.surface);
     expect(lensMaps(lonely, 1)).not.toBeNull();
+  });
+});
+
+describe("refraction field cache", () => {
+  it("is emptied only once it holds more than 32 fields and another is added", () => {
+    const strip = (width: number): SurfaceShape => ({ width, height: 3, radius: 1 });
+    const first = refractionField(strip(3), 1);
+    for (let width = 4; width < 4 + 32; width++) refractionField(strip(width), 1);
+    // 33 fields are held: the first is still shared.
+    expect(refractionField(strip(3), 1)).toBe(first);
+    refractionField(strip(40), 1);
+    expect(refractionField(strip(3), 1)).not.toBe(first);
   });
 });
 
@@ -238,5 +253,127 @@ describe("colours and engines", () => {
     ["Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0", "other"],
   ])("%s is %s", (agent, engine) => {
     expect(engineOf(agent)).toBe(engine);
+  });
+});
+
+/**
+ * A page stand-in for `applyRim`: a canvas whose 2D context normalises a few colours the way
+ * the engine does and keeps the previous fill for any other, and images whose decoding the
+ * test finishes by hand.
+ */
+function fakePage() {
+  const known: Record<string, string> = {
+    "#010203": "#010203",
+    "#fefdfc": "#fefdfc",
+    "rgb(1 2 3)": "#010203",
+    "rgb(200 100 0)": "#c86400",
+    transparent: "rgba(0, 0, 0, 0)",
+  };
+  let fill = "#000000";
+  const drawn: Uint8ClampedArray[] = [];
+  const context = {
+    get fillStyle() {
+      return fill;
+    },
+    set fillStyle(text: string) {
+      fill = known[text.trim()] ?? fill;
+    },
+    createImageData: (columns: number, rows: number) => ({ data: new Uint8ClampedArray(columns * rows * 4) }),
+    putImageData: (image: { data: Uint8ClampedArray }) => drawn.push(image.data),
+  };
+  const canvas = {
+    width: 0,
+    height: 0,
+    getContext: () => context,
+    toDataURL: () => `data:image/png;base64,rim${drawn.length}`,
+  };
+  const decodings: { src: string; finish: (ok: boolean) => void }[] = [];
+  class FakeImage {
+    src = "";
+    complete = false;
+    decode() {
+      return new Promise<void>((resolve, reject) => {
+        decodings.push({ src: this.src, finish: (ok) => (ok ? resolve() : reject(new Error("decode"))) });
+      });
+    }
+  }
+  Object.assign(globalThis, {
+    document: { createElement: () => canvas },
+    Image: FakeImage,
+    getComputedStyle: (element: { computed: Record<string, string> }) => ({
+      getPropertyValue: (name: string) => element.computed[name] ?? "",
+    }),
+  });
+  return { drawn, decodings };
+}
+
+function fakeGlass(width: number, height: number, computed: Record<string, string>) {
+  const properties = new Map<string, string>();
+  const attributes = new Set<string>();
+  const element = {
+    offsetWidth: width,
+    offsetHeight: height,
+    computed,
+    style: {
+      setProperty: (name: string, value: string) => properties.set(name, value),
+      getPropertyValue: (name: string) => properties.get(name) ?? "",
+    },
+    hasAttribute: (name: string) => attributes.has(name),
+    setAttribute: (name: string) => attributes.add(name),
+  };
+  return { element, node: element as unknown as HTMLElement, rim: () => properties.get("--lg-rim") };
+}
+
+describe("applyRim", () => {
+  let page = fakePage();
+  beforeEach(() => {
+    provideDrawingSurface(undefined);
+    page = fakePage();
+  });
+  afterEach(() => {
+    pinEngine(null);
+    for (const name of ["document", "Image", "getComputedStyle"]) Reflect.deleteProperty(globalThis, name);
+  });
+
+  it("draws the hairline in an edge colour that normalises to the parser's own probe colour", () => {
+    const glass = fakeGlass(41, 23, { "--lg-edge": "rgb(1 2 3)", "--lg-rim-shine": "0" });
+    applyRim(glass.node);
+    expect(glass.element.hasAttribute("data-rim")).toBe(true);
+    expect(glass.rim()).toMatch(/^url\("data:image\/png;base64,rim\d+"\)$/);
+    const data = page.drawn.at(-1) ?? new Uint8ClampedArray();
+    // The top edge's middle pixel holds only the hairline of the edge colour.
+    const middle = 20 * 4;
+    expect([...data.slice(middle, middle + 4)]).toEqual([1, 2, 3, 128]);
+  });
+
+  it("counts a colour the parser rejects as fully transparent", () => {
+    const glass = fakeGlass(43, 23, { "--lg-edge": "no-such-colour", "--lg-rim-shine": "0" });
+    applyRim(glass.node);
+    expect((page.drawn.at(-1) ?? []).every((value) => value === 0)).toBe(true);
+  });
+
+  it("outside Chromium keeps the old rim until the newest one is decoded", async () => {
+    pinEngine("other");
+    const computed: Record<string, string> = { "--lg-edge": "rgb(200 100 0)", "--lg-rim-shine": "0.3" };
+    const glass = fakeGlass(45, 23, computed);
+    applyRim(glass.node);
+    const first = glass.rim();
+
+    // Two theme changes in quick succession: only the later rim may land.
+    computed["--lg-rim-shine"] = "0.5";
+    applyRim(glass.node, false, true);
+    computed["--lg-rim-shine"] = "0.7";
+    applyRim(glass.node, false, true);
+    expect(glass.rim()).toBe(first);
+    expect(page.decodings).toHaveLength(2);
+    const [older, newer] = page.decodings;
+    older?.finish(true);
+    await Promise.resolve();
+    expect(glass.rim()).toBe(first);
+    // A failed decoding still applies the rim.
+    newer?.finish(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(glass.rim()).toBe(`url("${newer?.src}")`);
+    expect(glass.rim()).not.toBe(first);
   });
 });

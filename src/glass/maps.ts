@@ -105,12 +105,15 @@ function canvasSurface(): DrawingSurface | null {
       return canvas.toDataURL("image/png");
     },
     normaliseColour(text) {
-      // A rejected colour leaves the previous value, so the sentinel tells them apart.
-      const sentinel = "#010203";
-      context.fillStyle = sentinel;
-      context.fillStyle = text;
-      const result = String(context.fillStyle);
-      return result === sentinel && text.trim().toLowerCase() !== sentinel ? null : result;
+      // A rejected colour leaves the previous value. A colour may itself normalise to one
+      // sentinel, so it is rejected only when it leaves two different sentinels in place.
+      const parsed = (sentinel: string) => {
+        context.fillStyle = sentinel;
+        context.fillStyle = text;
+        const result = String(context.fillStyle);
+        return result === sentinel ? null : result;
+      };
+      return parsed("#010203") ?? parsed("#fefdfc");
     },
   };
 }
@@ -223,7 +226,7 @@ export function refractionField(shape: SurfaceShape, scale = densityScale(2)): R
   const cached = fieldCache.get(key);
   if (cached) return cached;
   // Fields are large and float; a page rarely needs more than a handful at once.
-  if (fieldCache.size >= 32) fieldCache.clear();
+  if (fieldCache.size > 32) fieldCache.clear();
   const field = refractionFieldPixels(shape, scale);
   fieldCache.set(key, field);
   return field;

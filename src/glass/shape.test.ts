@@ -89,6 +89,7 @@ describe("shapeOf", () => {
 
   it("reads an engine without corner shapes as round", () => {
     expect(cornerParameter(style({}))).toBe(1);
+    expect(cornerParameter(style({ "corner-top-left-shape": "constructor" }))).toBe(1);
     expect(cornerParameter(style({ "corner-top-left-shape": " superellipse(-infinity) " }))).toBe(-Infinity);
   });
 });

@@ -70,7 +70,8 @@ const cornerKeywords: Record<string, number> = {
 /** The corner-shape parameter of the top-left corner; 1 (round) for anything unknown. */
 export function cornerParameter(style: StyleReader): number {
   const value = style.getPropertyValue("corner-top-left-shape").trim();
-  const keyword = cornerKeywords[value];
+  // Own keys only: a value such as "constructor" must not reach the object's prototype.
+  const keyword = Object.hasOwn(cornerKeywords, value) ? cornerKeywords[value] : undefined;
   if (keyword !== undefined) return keyword;
   const match = /^superellipse\(\s*([^)]*?)\s*\)$/.exec(value);
   if (match) {
