@@ -176,3 +176,85 @@ test("the pressed look is warmed once per look on a ghost that leaves nothing be
   expect(await page.getByText("فشار", { exact: true }).count()).toBe(1);
   expect(await page.locator(".lg-button[style*='scale']").count()).toBe(0);
 });
+
+/**
+ * Resolves once the stage's last control, mounted after the press stage and with a look of
+ * its own, has warmed: the turns queued before it have all had their go and the slot is free.
+ */
+const queueDrained = (page: Page) =>
+  page.getByTestId("lens-button").evaluate(
+    (node) =>
+      new Promise<void>((done) => {
+        let seen = Boolean(node.querySelector(":scope > .lg-ghost"));
+        const watch = new MutationObserver(() => {
+          const ghost = node.querySelector(":scope > .lg-ghost");
+          if (ghost) seen = true;
+          else if (seen) {
+            watch.disconnect();
+            done();
+          }
+        });
+        watch.observe(node, { childList: true });
+      }),
+  );
+
+/** Resolves true when a ghost shows up inside the control within the time given. */
+const ghostComes = (target: Locator, within: number) =>
+  target.evaluate(
+    (node, ms) =>
+      new Promise<boolean>((done) => {
+        const watch = new MutationObserver(() => {
+          if (node.querySelector(":scope > .lg-ghost")) {
+            watch.disconnect();
+            done(true);
+          }
+        });
+        watch.observe(node, { childList: true });
+        setTimeout(() => {
+          watch.disconnect();
+          done(false);
+        }, ms);
+      }),
+    within,
+  );
+
+test("a control skipped while disabled warms its look once it is enabled", async ({ page }) => {
+  test.setTimeout(90_000);
+  // A tint of its own, given before its turn, keeps it from sharing the other buttons' look.
+  await page.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      const button = document.querySelector<HTMLElement>('[data-testid="press-disabled"]');
+      if (!button) return;
+      watch.disconnect();
+      button.setAttribute("data-tint", "");
+      button.style.setProperty("--lg-tint", "rgb(1, 2, 3)");
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  await open(page);
+  await queueDrained(page);
+  const button = page.getByTestId("press-disabled");
+  expect(await ghostComes(button, 1500)).toBe(false);
+  const ghost = ghostComes(button, 10_000);
+  await button.evaluate((node) => {
+    (node as HTMLButtonElement).disabled = false;
+  });
+  expect(await ghost).toBe(true);
+});
+
+test("a control skipped without a layout box warms its look once it is laid out", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const hide = new CSSStyleSheet();
+    hide.replaceSync('[data-testid="press-surface"] { display: none; }');
+    document.adoptedStyleSheets = [hide];
+  });
+  await open(page);
+  await queueDrained(page);
+  const surface = page.getByTestId("press-surface");
+  const ghost = ghostComes(surface, 10_000);
+  await page.evaluate(() => {
+    document.adoptedStyleSheets = [];
+  });
+  expect(await ghost).toBe(true);
+});

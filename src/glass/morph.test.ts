@@ -101,6 +101,18 @@ describe("WidthMorph", () => {
     expect(button.style.width).toBe("");
   });
 
+  it("ends a running morph for good when the new width cannot be measured", () => {
+    const { frames, button, change } = setUp(80, "auto");
+    change(160);
+    frames.frame();
+    change(0);
+    expect(button.hasAttribute("data-morphing")).toBe(false);
+    expect(button.style.width).toBe("auto");
+    frames.frame();
+    expect(button.style.width).toBe("auto");
+    expect(frames.pending()).toBe(0);
+  });
+
   it("measures the new width with the spinner at the size it ends on and puts the progress back", () => {
     const { button, change, properties } = setUp(80);
     button.spinWidths = { "": 80, "1": 104, "0": 80 };

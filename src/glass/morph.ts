@@ -85,6 +85,8 @@ export class WidthMorph {
     const plan = planMorph(oldWidth, newWidth, morphing);
     if (plan === "skip") return;
     if (plan === "end" || newWidth === undefined || oldWidth === undefined) {
+      // Without a width to go to, the running spring would keep writing its own.
+      this.spring.stop();
       this.finish();
       return;
     }

@@ -244,8 +244,27 @@ export function pressPhysics(element: HTMLElement, enabled: boolean): () => void
     element,
     () => pointer !== null,
   );
+  // A turn skipped while the control was disabled or had no box is not repeated by any
+  // change of look, so enabling it or laying it out asks for one.
+  const enabledWatch = new MutationObserver(() => {
+    if (!element.matches(":disabled")) warm.retry();
+  });
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (node === element || node instanceof HTMLFieldSetElement) {
+      enabledWatch.observe(node, { attributes: true, attributeFilter: ["disabled"] });
+    }
+  }
+  let hasBox = element.getClientRects().length > 0;
+  const boxWatch = new ResizeObserver(() => {
+    const boxed = element.getClientRects().length > 0;
+    if (boxed && !hasBox) warm.retry();
+    hasBox = boxed;
+  });
+  boxWatch.observe(element);
 
   return () => {
+    enabledWatch.disconnect();
+    boxWatch.disconnect();
     warm();
     endPointer();
     endKey(true);
