@@ -143,15 +143,19 @@ test("a button's width animates to its new content and continues from where it i
   expect(long).toBeGreaterThan(midway);
   expect(await button.evaluate((node) => node.style.width)).toBe("");
 
-  // Reversing mid-flight starts from the width reached, not from either end.
-  await page.getByTestId("toggle-long").click();
-  await page.waitForTimeout(60);
-  const reached = await button.evaluate(async (node) => {
-    document.querySelector<HTMLButtonElement>('[data-testid="toggle-long"]')?.click();
+  // Reversing mid-flight starts from the width reached, not from either end. The reversal comes
+  // on the first frame that has moved: a fixed wait may, on a busy machine, outlast the morph.
+  const reached = await button.evaluate(async (node, from) => {
+    const toggle = document.querySelector<HTMLButtonElement>('[data-testid="toggle-long"]');
+    toggle?.click();
+    for (let frames = 0; frames < 600 && node.getBoundingClientRect().width >= from - 1; frames++) {
+      await new Promise(requestAnimationFrame);
+    }
+    toggle?.click();
     const before = node.getBoundingClientRect().width;
     await new Promise(requestAnimationFrame);
     return { before, after: node.getBoundingClientRect().width };
-  });
+  }, long);
   expect(reached.before).toBeLessThan(long - 1);
   expect(reached.before).toBeGreaterThan(short + 1);
   // One frame later the width has moved on from where it was, not jumped to either end; how far
