@@ -58,17 +58,19 @@ describe("refractionOff", () => {
   });
 });
 
+/** The first report of glass on screen, nothing spent yet. */
+const first: ResizeState = {
+  fitted: false,
+  scheduled: false,
+  hasInterim: true,
+  defer: false,
+  force: false,
+  inOverlay: false,
+  onScreen: true,
+  spent: 0,
+};
+
 describe("resizeAction", () => {
-  const first: ResizeState = {
-    fitted: false,
-    scheduled: false,
-    hasInterim: true,
-    defer: false,
-    force: false,
-    inOverlay: false,
-    onScreen: true,
-    spent: 0,
-  };
   it.each<{ name: string; state: Partial<ResizeState>; action: string }>([
     { name: "first report of on-screen glass within the budget", state: {}, action: "now" },
     { name: "budget spent", state: { spent: 100 }, action: "idle" },
@@ -96,15 +98,7 @@ describe("resizeAction", () => {
 });
 
 describe("the first-fit budget window", () => {
-  const state = {
-    fitted: false,
-    scheduled: false,
-    hasInterim: true,
-    defer: false,
-    force: false,
-    inOverlay: false,
-    onScreen: true,
-  };
+  const { spent: _, ...state } = first;
   const spentUp = { start: 0, spent: 150 };
 
   it.each([
