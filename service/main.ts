@@ -1,5 +1,6 @@
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { markServiceRunning } from "./storage/backup";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
+  // Marks the SQLite file as in use, so a restore refuses to swap it under a running service.
+  const unmark = config.database.kind === "sqlite" ? markServiceRunning(config.database.file) : () => {};
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -23,7 +26,10 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        unmark();
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, "shutdown failed");
         process.exit(1);

@@ -1,0 +1,15 @@
+import { BackupError, restoreDatabase } from "../service/storage/backup";
+import { fileArgument, sqliteFileOrExit } from "./database-file";
+
+// `npm run restore -- <file>`: puts a backup in place of the database, with the service stopped.
+const database = sqliteFileOrExit("restore");
+const source = fileArgument("npm run restore -- <file>");
+try {
+  const result = await restoreDatabase(source, database);
+  console.log(
+    `Darvo: restored ${source} into ${result.file} (schema ${result.schema}); the old database, if any, is kept as ${database}.before-restore`,
+  );
+} catch (error) {
+  console.error(`Darvo: ${error instanceof BackupError ? error.message : String(error)}`);
+  process.exit(1);
+}

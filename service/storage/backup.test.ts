@@ -1,0 +1,161 @@
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { call, type ServiceProcess, signInOver, startServiceProcess } from "../testing/processes";
+import { BackupError, backupDatabase, inspectDatabase, pruneBackups, restoreDatabase } from "./backup";
+
+const folder = mkdtempSync(join(tmpdir(), "darvo-backup-test-"));
+const running: ServiceProcess[] = [];
+afterAll(async () => {
+  await Promise.all(running.map((service) => service.stop("SIGKILL")));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function started(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const service = await startServiceProcess(env);
+  running.push(service);
+  return service;
+}
+
+/** A document of about 200 KB that names the save it was written by. */
+function documentFor(save: number) {
+  return {
+    save,
+    studios: [],
+    events: Array.from({ length: 400 }, (_, index) => ({
+      id: `e${index}`,
+      title: `مراسم ${save}`,
+      pad: "x".repeat(400),
+    })),
+    notified: [],
+  };
+}
+
+function storedWorkspace(file: string): { revision: number; save: number } {
+  const db = new SqliteDatabase(file, { readonly: true });
+  try {
+    const row = db.prepare("SELECT revision, data FROM workspaces").get() as {
+      revision: number;
+      data: unknown;
+    };
+    const text =
+      typeof row.data === "string" ? row.data : Buffer.from(row.data as Uint8Array).toString("utf8");
+    return { revision: row.revision, save: (JSON.parse(text) as { save: number }).save };
+  } finally {
+    db.close();
+  }
+}
+
+describe("backups of the SQLite database", () => {
+  it("copies the database while saves keep arriving, and the copy holds what was acknowledged before", async () => {
+    const service = await started();
+    const cookie = await signInOver(service, service.outbox, "09120000001");
+    let revision = 0;
+    let stop = false;
+    const acknowledged: number[] = [];
+    const saves = (async () => {
+      while (!stop) {
+        const save = revision + 1;
+        const reply = await call(service, "PUT", "workspace", {
+          body: { revision, data: documentFor(save) },
+          cookie,
+        });
+        expect(reply.status).toBe(200);
+        revision = (reply.json() as { revision: number }).revision;
+        acknowledged.push(revision);
+      }
+    })();
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+
+    const before = acknowledged[acknowledged.length - 1] as number;
+    const target = join(folder, "under-load.sqlite");
+    const result = await backupDatabase(join(service.dataDir, "darvo.sqlite"), target);
+    const savesDuring = acknowledged.length;
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(savesDuring + 2);
+    stop = true;
+    await saves;
+
+    expect(result.bytes).toBeGreaterThan(0);
+    await expect(inspectDatabase(target)).resolves.toBe(result.schema);
+    const copied = storedWorkspace(target);
+    expect(copied.revision).toBeGreaterThanOrEqual(before);
+    // The copy is one consistent state: the document is the one saved under that very revision.
+    expect(copied.save).toBe(copied.revision);
+  });
+
+  it("restores a backup into a stopped service's folder, and the service serves it", async () => {
+    const first = await started();
+    const cookie = await signInOver(first, first.outbox, "09120000002");
+    const put = await call(first, "PUT", "workspace", {
+      body: { revision: 0, data: documentFor(1) },
+      cookie,
+    });
+    expect(put.status).toBe(200);
+    const copy = join(folder, "restorable.sqlite");
+    await backupDatabase(join(first.dataDir, "darvo.sqlite"), copy);
+    await call(first, "PUT", "workspace", { body: { revision: 1, data: documentFor(2) }, cookie });
+
+    const database = join(first.dataDir, "darvo.sqlite");
+    await expect(restoreDatabase(copy, database)).rejects.toThrow(/running/);
+    expect(await first.stop()).toBe(0);
+    await restoreDatabase(copy, database);
+
+    const again = await started({ DARVO_DATA_DIR: first.dataDir });
+    const reply = await call(again, "GET", "workspace", { cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({ revision: 1, data: { save: 1 } });
+  });
+
+  it.each([
+    [
+      "a file that is not SQLite",
+      () => writeFileSync(join(folder, "junk.sqlite"), "not a database at all"),
+      "junk.sqlite",
+      /not an SQLite|not a readable/,
+    ],
+    [
+      "an SQLite file of another program",
+      () => {
+        const db = new SqliteDatabase(join(folder, "other.sqlite"));
+        db.exec("CREATE TABLE notes (text TEXT)");
+        db.close();
+      },
+      "other.sqlite",
+      /not a Darvo database/,
+    ],
+  ])("refuses to restore %s", async (_name, make, file, message) => {
+    make();
+    const target = join(folder, `target-${file}`);
+    writeFileSync(target, "");
+    await expect(restoreDatabase(join(folder, file), target)).rejects.toThrow(message);
+    await expect(restoreDatabase(join(folder, file), target)).rejects.toBeInstanceOf(BackupError);
+  });
+
+  it("refuses a database written by a newer Darvo", async () => {
+    const service = await started();
+    await service.stop();
+    const newer = join(folder, "newer.sqlite");
+    copyFileSync(join(service.dataDir, "darvo.sqlite"), newer);
+    const db = new SqliteDatabase(newer);
+    db.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)").run(
+      "999-from-the-future",
+      new Date().toISOString(),
+    );
+    db.close();
+    await expect(restoreDatabase(newer, join(folder, "never.sqlite"))).rejects.toThrow(/newer Darvo/);
+  });
+
+  it("keeps the newest scheduled backups only", () => {
+    const kept = mkdtempSync(join(folder, "scheduled-"));
+    const names = [
+      "darvo-20261220-010000.sqlite",
+      "darvo-20261221-010000.sqlite",
+      "darvo-20261222-010000.sqlite",
+    ];
+    for (const name of [...names, "notes.txt"]) writeFileSync(join(kept, name), "");
+    expect(pruneBackups(kept, 2)).toEqual([names[0]]);
+    expect(pruneBackups(kept, 2)).toEqual([]);
+  });
+});
