@@ -36,6 +36,8 @@ run(
   {
     NODE_ENV: process.env.NODE_ENV ?? "development",
     PORT: servicePort,
+    // The page is opened on Vite's port: passkeys and download addresses must name that one.
+    DARVO_PUBLIC_URL: process.env.DARVO_PUBLIC_URL ?? `http://localhost:${pagePort}`,
   },
 );
 run("page server", [join(root, "node_modules/vite/bin/vite.js")], {

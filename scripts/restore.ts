@@ -6,9 +6,8 @@ const database = sqliteFileOrExit("restore");
 const source = fileArgument("npm run restore -- <file>");
 try {
   const result = await restoreDatabase(source, database);
-  console.log(
-    `Darvo: restored ${source} into ${result.file} (schema ${result.schema}); the old database, if any, is kept as ${database}.before-restore`,
-  );
+  const kept = result.kept ? `; the old database is kept as ${result.kept}` : "";
+  console.log(`Darvo: restored ${source} into ${result.file} (schema ${result.schema})${kept}`);
 } catch (error) {
   console.error(`Darvo: ${error instanceof BackupError ? error.message : String(error)}`);
   process.exit(1);

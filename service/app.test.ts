@@ -2,7 +2,7 @@ import { expect, it } from "vitest";
 import { engines } from "./testing/engines";
 import { startTestService } from "./testing/harness";
 
-it("writes no code, session id, cookie or body to the log", async () => {
+it("writes no code, session id, cookie, download token or body to the log", async () => {
   const lines: string[] = [];
   const engine = engines[0];
   if (!engine) throw new Error("no engine");
@@ -23,10 +23,21 @@ it("writes no code, session id, cookie or body to the log", async () => {
       cookie: `darvo_session=${token}`,
     });
     await service.call("GET", "workspace", { cookie: `darvo_session=${token}` });
+    const exported = await service.call("POST", "telegram/export", {
+      body: { data: "aGk=", name: "a.txt", share: false },
+      cookie: `darvo_session=${token}`,
+    });
+    const fileToken = new URL(exported.json().url).pathname.split("/").pop() ?? "missing";
+    await service.app.inject({ method: "HEAD", url: `/api/telegram/file/${fileToken}` });
+    expect((await service.call("GET", `telegram/file/${fileToken}`)).statusCode).toBe(200);
+    await service.call("GET", `telegram/file/${fileToken}?again=1`);
 
     const log = lines.join("");
     expect(log).toContain("/api/verify");
-    for (const secret of [code, token, "private-note", "darvo_session"]) expect(log).not.toContain(secret);
+    expect(log).toContain("/api/telegram/file/[hidden]");
+    for (const secret of [code, token, fileToken, "private-note", "darvo_session"]) {
+      expect(log).not.toContain(secret);
+    }
   } finally {
     await service.close();
   }

@@ -1,11 +1,16 @@
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import Fastify from "fastify";
+import { serverSecret } from "./auth/secrets";
 import type { Config } from "./config";
 import type { ServiceContext } from "./context";
 import { compressionPlugin } from "./plugins/compression";
 import { csrfPlugin } from "./plugins/csrf";
-import { errorHandlerPlugin } from "./plugins/errors";
+import { clientRefusal, errorHandlerPlugin, frameworkRefusal } from "./plugins/errors";
+import { loadSheddingPlugin } from "./plugins/loadShedding";
+import { metricsRoute, ServiceMetrics } from "./plugins/metrics";
 import { rateLimitPlugin } from "./plugins/rateLimit";
+import { requestEncodingPlugin } from "./plugins/requestEncoding";
+import { refusalHeaders, securityHeadersPlugin } from "./plugins/securityHeaders";
 import { sessionPlugin } from "./plugins/session";
 import { staticPagePlugin } from "./plugins/staticPage";
 import { accountRoutes } from "./routes/account";
@@ -14,9 +19,17 @@ import { healthRoutes } from "./routes/health";
 import { requireUnlocked, securityRoutes } from "./routes/security";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { workspaceRoutes } from "./routes/workspace";
+import type { PinCost } from "./security/pinHash";
 import { type SmsSender, smsSenderFor } from "./sms";
+import { poolFigures } from "./storage/database";
 import { KyselyRepository } from "./storage/kyselyRepository";
 import type { Repository } from "./storage/repository";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
 
 export interface AppOptions {
   /** Defaults to the engine the settings name, migrated. The app closes it when it closes. */
@@ -26,6 +39,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where the default logger writes (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** Test-only: a cheaper cost for new PIN hashes, so suites that set many PINs stay fast. */
+  pinCost?: PinCost;
 }
 
 const hour = 60 * 60 * 1000;
@@ -44,11 +59,26 @@ export const redactedPaths = [
   "*.code",
 ];
 
+// One-time download addresses hand their file to whoever holds the address: never written down.
+const oneTimeAddress = /(\/api\/telegram\/file\/)[^/?#]*/g;
+
+/** A request as the log writes it: Fastify's own fields, with one-time tokens hidden. */
+export function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(oneTimeAddress, "$1[hidden]"),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: "[hidden]" },
+      serializers: { req: loggedRequest },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
@@ -57,22 +87,52 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       typeof config.trustProxy === "number"
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
+    // These refusals come before any hook, so they carry the security headers themselves.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(refusalHeaders(config));
+      frameworkRefusal(error, request, reply);
+    },
+    clientErrorHandler: clientRefusal(refusalHeaders(config)),
+    // A client that sends its request a byte at a time must not hold a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node keeps to a request timeout only when its server is made with it (Fastify sets it later),
+    // and looks for requests past their time only this often (30 s unless told).
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 4)),
+    },
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
 
-  const repository = options.repository ?? (await KyselyRepository.open(config.database));
+  const metrics = new ServiceMetrics(poolFigures);
+  app.decorate("metrics", metrics);
+  metrics.observe(app);
+  const repository = metrics.timeStorage(
+    options.repository ?? (await KyselyRepository.open(config.database)),
+  );
+  const { secret, warning } = serverSecret(config);
+  if (warning) app.log.warn(warning);
   const context: ServiceContext = {
     config,
+    secret,
     repository,
-    sms: options.sms ?? smsSenderFor(config),
+    sms: metrics.countSends(options.sms ?? smsSenderFor(config)),
     now: options.now ?? Date.now,
+    ...(options.pinCost ? { pinCost: options.pinCost } : {}),
   };
 
   const sweep = setInterval(() => {
     repository.deleteExpired(context.now(), config.sessionIdleMs).catch((error: unknown) => {
       app.log.warn({ err: error }, "could not remove expired sessions and codes");
     });
+    repository.rateWindows
+      .sweep(Date.now(), Math.max(config.otp.windowMs, 60_000))
+      .catch((error: unknown) => {
+        app.log.warn({ err: error }, "could not remove ended rate windows");
+      });
   }, hour);
   sweep.unref();
   app.addHook("onClose", async () => {
@@ -82,8 +142,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Order matters: failures are shaped first, the CSRF guard runs before anything reads a body.
   await app.register(errorHandlerPlugin);
-  await app.register(rateLimitPlugin, { config });
+  await app.register(securityHeadersPlugin, { config });
+  await app.register(loadSheddingPlugin, { config });
+  await app.register(rateLimitPlugin, { config, windows: repository.rateWindows });
   await app.register(compressionPlugin);
+  await app.register(requestEncodingPlugin);
   await app.register(csrfPlugin);
   await app.register(sessionPlugin, { config, repository, now: context.now });
   await app.register(telegramLoginPlugin, context);
@@ -93,6 +156,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
   });
 
+  // Closing waits for every connection to end. A request under way when it began would otherwise
+  // leave its connection kept alive after answering, and the close would wait on it for ever.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+
   await app.register(healthRoutes, { prefix: "/api", ...context });
   await app.register(authRoutes, { prefix: "/api", ...context });
   await app.register(telegramRoutes, { prefix: "/api", ...context });
@@ -100,17 +173,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (signedIn) => {
       // The session is checked before the body is read, so strangers cannot make it parse megabytes.
       signedIn.addHook("onRequest", signedIn.requireSession);
+      // Every account route is behind the device lock, but for those a route marks `whileLocked`.
+      signedIn.addHook("onRequest", requireUnlocked(repository.deviceLocks));
       await signedIn.register(accountRoutes, context);
       await signedIn.register(telegramExportRoutes, context);
       await signedIn.register(securityRoutes, context);
-      await signedIn.register(async (unlocked) => {
-        unlocked.addHook("onRequest", requireUnlocked(repository.deviceLocks));
-        await unlocked.register(workspaceRoutes, context);
-      });
+      await signedIn.register(workspaceRoutes, context);
     },
     { prefix: "/api" },
   );
 
+  metricsRoute(app, metrics, config.operations.metricsToken);
   await app.register(staticPagePlugin, { root: config.staticDir });
   return app;
 }

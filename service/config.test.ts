@@ -2,10 +2,15 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
 
+// Production needs its own key for sign-in codes.
+const secret = "0123456789abcdef0123456789abcdef";
+
 const provider = {
-  DARVO_SMS_API_URL: "https://sms.example/v1/send",
+  DARVO_SECRET: secret,
+  DARVO_PUBLIC_URL: "https://darvo.example",
+  DARVO_SMS_PROVIDER: "kavenegar",
   DARVO_SMS_API_KEY: "k",
-  DARVO_SMS_LINE: "30004505",
+  DARVO_SMS_TEMPLATE: "darvo-code",
 };
 
 describe("loadConfig", () => {
@@ -31,8 +36,38 @@ describe("loadConfig", () => {
     [{ DATABASE_URL: "postgresql://u@h/db" }, { database: { kind: "postgres", url: "postgresql://u@h/db" } }],
     [
       { NODE_ENV: "production", ...provider },
-      { host: "0.0.0.0", smsProvider: { apiKey: "k", line: "30004505" } },
+      { host: "0.0.0.0", smsProvider: { provider: "kavenegar", apiKey: "k", template: "darvo-code" } },
     ],
+    [
+      { DARVO_SMS_PROVIDER: "smsir", DARVO_SMS_API_KEY: "k", DARVO_SMS_TEMPLATE: "100200" },
+      {
+        smsProvider: {
+          provider: "smsir",
+          url: "https://api.sms.ir",
+          template: "100200",
+          templateParam: "CODE",
+          line: null,
+        },
+      },
+    ],
+    [
+      {
+        DARVO_SMS_PROVIDER: "smsir-text",
+        DARVO_SMS_API_KEY: "k",
+        DARVO_SMS_LINE: "30007732000000",
+        DARVO_SMS_API_URL: "http://127.0.0.1:9/",
+      },
+      {
+        smsProvider: {
+          provider: "smsir-text",
+          url: "http://127.0.0.1:9",
+          template: null,
+          line: "30007732000000",
+        },
+      },
+    ],
+    [{ ...provider, DARVO_SMS_PROVIDER: "ghasedak" }, { smsProvider: { url: "https://api.ghasedak.me" } }],
+    [{ ...provider, DARVO_SMS_TEMPLATE_PARAM: "otp" }, { smsProvider: { templateParam: "otp" } }],
     [{ NODE_ENV: "production", HOST: "10.0.0.2", ...provider }, { host: "10.0.0.2" }],
     [
       { PORT: "9000", DARVO_TRUST_PROXY: "2" },
@@ -51,11 +86,51 @@ describe("loadConfig", () => {
   it.each([
     ["production without an SMS provider", { NODE_ENV: "production" }, /real SMS provider/],
     [
+      "production without a secret",
+      { NODE_ENV: "production", ...provider, DARVO_SECRET: "" },
+      /DARVO_SECRET/,
+    ],
+    ["a secret too short to key anything", { DARVO_SECRET: "short" }, /DARVO_SECRET: must be at least 32/],
+    [
       "production writing codes to an outbox",
       { NODE_ENV: "production", ...provider, DARVO_SMS_OUTBOX: "/tmp/o" },
       /not allowed/,
     ],
-    ["half an SMS provider", { DARVO_SMS_API_KEY: "k" }, /set together/],
+    [
+      "an unknown SMS provider",
+      { DARVO_SMS_PROVIDER: "magfa" },
+      /DARVO_SMS_PROVIDER: must be one of smsir, /,
+    ],
+    [
+      "an SMS provider without its key",
+      { DARVO_SMS_PROVIDER: "ghasedak", DARVO_SMS_TEMPLATE: "t" },
+      /DARVO_SMS_PROVIDER=ghasedak needs DARVO_SMS_API_KEY/,
+    ],
+    [
+      "a template send without its template",
+      { NODE_ENV: "production", DARVO_SMS_PROVIDER: "smsir", DARVO_SMS_API_KEY: "k" },
+      /DARVO_SMS_PROVIDER=smsir needs DARVO_SMS_TEMPLATE/,
+    ],
+    [
+      "the text send without its line",
+      { DARVO_SMS_PROVIDER: "smsir-text", DARVO_SMS_API_KEY: "k" },
+      /needs DARVO_SMS_LINE/,
+    ],
+    [
+      "an sms.ir template that is no number",
+      { DARVO_SMS_PROVIDER: "smsir", DARVO_SMS_API_KEY: "k", DARVO_SMS_TEMPLATE: "darvo" },
+      /number of the sms.ir template/,
+    ],
+    [
+      "SMS settings without a provider",
+      { DARVO_SMS_API_KEY: "k", DARVO_SMS_LINE: "30004505" },
+      /DARVO_SMS_API_KEY, DARVO_SMS_LINE set without DARVO_SMS_PROVIDER/,
+    ],
+    [
+      "a provider reached over plain http in production",
+      { NODE_ENV: "production", ...provider, DARVO_SMS_API_URL: "http://api.kavenegar.com" },
+      /must be an https address/,
+    ],
     ["a database URL of another engine", { DATABASE_URL: "mysql://u@h/db" }, /DATABASE_URL/],
     ["a port that is no number", { PORT: "eighty" }, /PORT/],
     ["an unknown environment", { NODE_ENV: "staging" }, /NODE_ENV/],

@@ -1,4 +1,5 @@
 import type { Config } from "./config";
+import type { PinCost } from "./security/pinHash";
 import type { SmsSender } from "./sms";
 import type { Repository } from "./storage/repository";
 
@@ -9,4 +10,8 @@ export interface ServiceContext {
   sms: SmsSender;
   /** Milliseconds since the epoch; tests move it to expire codes and sessions. */
   now: () => number;
+  /** Keys the hashes of sign-in codes. */
+  secret: string;
+  /** The cost of new PIN hashes; tests lower it, everything else keeps the default. */
+  pinCost?: PinCost;
 }

@@ -1,6 +1,9 @@
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
-import { markServiceRunning } from "./storage/backup";
+import { scheduleBackups } from "./operations";
+import { startMetricsServer } from "./plugins/metrics";
+import { smsSummary } from "./sms";
+import { markServiceRunning, runningServicePid } from "./storage/backup";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -14,9 +17,26 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (config.database.kind === "sqlite") {
+    // SQLite serves one process: a second service on the same file would share its limits and
+    // sessions only by luck. Several instances need PostgreSQL (DATABASE_URL).
+    const other = runningServicePid(config.database.file);
+    if (other !== undefined) {
+      console.error(
+        `Darvo cannot start: another Darvo service (process ${other}) already uses ${config.database.file}. ` +
+          "With SQLite the service runs as one process; set DATABASE_URL to PostgreSQL to run several instances.",
+      );
+      process.exit(1);
+    }
+  }
+
   const app = await buildApp(config);
   // Marks the SQLite file as in use, so a restore refuses to swap it under a running service.
   const unmark = config.database.kind === "sqlite" ? markServiceRunning(config.database.file) : () => {};
+  const stopBackups = scheduleBackups(config, app.log);
+  const { metricsPort, metricsHost } = config.operations;
+  const metricsServer =
+    metricsPort === null ? undefined : await startMetricsServer(app.metrics, metricsHost, metricsPort);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -25,7 +45,8 @@ async function main(): Promise<void> {
     // Requests in flight get a few seconds to finish; a stuck one must not keep the port.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
-    app.close().then(
+    stopBackups();
+    Promise.all([app.close(), metricsServer?.close()]).then(
       () => {
         unmark();
         process.exit(0);
@@ -41,7 +62,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   const storage = config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
-  console.log(`Darvo service on ${address} (${config.env}, storage: ${storage})`);
+  console.log(`Darvo service on ${address} (${config.env}, storage: ${storage}, ${smsSummary(config)})`);
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,8 @@ export const compressionPlugin = shared("darvo-compression", async (app) => {
   await app.register(compress, {
     global: true,
     threshold: 1024,
+    // Request bodies are inflated by the request encoding plugin, which holds the body limit.
+    globalDecompression: false,
     encodings: ["br", "gzip", "deflate"],
     // Workspace documents run to megabytes: brotli's default level costs far more than it saves.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },

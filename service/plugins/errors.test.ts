@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SmsSender } from "../sms";
-import { gatewayNumber, SmsDeliveryError } from "../sms/httpSender";
+import { SmsDeliveryError } from "../sms/httpSender";
 import { signLaunchData } from "../telegram/initData";
 import { type BotApiStandIn, startBotApi } from "../testing/botApi";
 import { engines } from "../testing/engines";
@@ -52,13 +52,11 @@ describe("the log line of a failure behind the service", () => {
     const svc = await start(
       {},
       {
-        kind: "http",
+        provider: "smsir-text",
         async send(to, text) {
           sentText = text;
           // A gateway that quotes the refused message back.
-          throw new SmsDeliveryError(
-            `SMS gateway refused the message: HTTP 400 blocked "${text}" to ${gatewayNumber(to)}`,
-          );
+          throw new SmsDeliveryError(`SMS gateway refused the message: HTTP 400 blocked "${text}" to ${to}`);
         },
       },
     );

@@ -1,5 +1,6 @@
 import "@fastify/static";
-import type { FastifyError } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { SmsDeliveryError } from "../sms/httpSender";
@@ -12,6 +13,10 @@ const byCode: Record<string, { status: number; message: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: messages.badBody },
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: messages.badBody },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: messages.badBody },
+  // Refusals of the address itself, which arrive through `frameworkErrors`.
+  FST_ERR_BAD_URL: { status: 400, message: messages.badAddress },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: messages.badAddress },
+  FST_ERR_ASYNC_CONSTRAINT: { status: 400, message: messages.badAddress },
 };
 
 function describe(error: FastifyError): { status: number; message: string } {
@@ -25,6 +30,43 @@ function describe(error: FastifyError): { status: number; message: string } {
   if (status === 404) return { status, message: messages.notFound };
   if (status >= 400 && status < 500) return { status, message: messages.badBody };
   return { status: 500, message: messages.serverError };
+}
+
+/**
+ * Fastify's `frameworkErrors`: what it refuses before any route or hook runs (an address that does
+ * not decode). Its own reply would be English and would echo the address, which can carry a token.
+ */
+export function frameworkRefusal(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const { status, message } = describe(error);
+  void reply.status(status).send({ error: message });
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request the HTTP parser gave up on, or one that did not arrive
+ * whole within the request time. Written straight to the socket, since no request exists to reply
+ * to; Fastify's own answer is English, which the page would show as it is.
+ */
+export function clientRefusal(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    // A reset connection has nobody left to answer.
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    const [status, reason, message] =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", messages.requestTimeout]
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large", messages.badBody]
+          : [400, "Bad Request", messages.badBody];
+    const body = JSON.stringify({ error: message });
+    const lines = [
+      `HTTP/1.1 ${status} ${reason}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      "content-type: application/json; charset=utf-8",
+      `content-length: ${Buffer.byteLength(body)}`,
+      "connection: close",
+    ];
+    if (socket.writable) socket.write(`${lines.join("\r\n")}\r\n\r\n${body}`);
+    socket.destroy(error);
+  };
 }
 
 /** Every failure becomes a JSON object with a Persian `error`; only real faults are 5xx. */

@@ -8,6 +8,11 @@ import type { Repository } from "../storage/repository";
 import { shared } from "./shared";
 
 export const sessionCookie = "darvo_session";
+/**
+ * The session cookie's name where the public address is https: the prefix makes the browser refuse
+ * it unless it is Secure, for the whole site and from this very host, so no neighbour can plant one.
+ */
+export const hostSessionCookie = "__Host-darvo_session";
 
 // Writing last_seen on every call would turn each read into a write; a minute is precise enough.
 const touchEveryMs = 60_000;
@@ -27,6 +32,10 @@ declare module "fastify" {
     readSession(request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | null>;
     requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     startSession(request: FastifyRequest, reply: FastifyReply, accountId: string): Promise<void>;
+    /** The session token the request's cookie carries, under the current name or the one before it. */
+    sessionToken(request: FastifyRequest): string | undefined;
+    /** Sets the cookie of a new session token, dropping a cookie of the name before it. */
+    setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void;
     endSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
 }
@@ -37,12 +46,13 @@ declare module "fastify" {
  * Telegram get a partitioned cookie usable in that frame (only over HTTPS, which such cookies need).
  * Changing requests stay guarded by the X-Darvo-Request header, which no other site can set.
  */
-export function loginCookieOptions(request: FastifyRequest) {
-  // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.
-  const secure = request.protocol === "https";
+export function loginCookieOptions(request: FastifyRequest, config: Config, path = "/api") {
+  // The public address decides, whatever Host or X-Forwarded-Proto a request carries; a request
+  // that did arrive over https (through a trusted proxy) is marked Secure even on a plain address.
+  const secure = config.publicUrl.startsWith("https:") || request.protocol === "https";
   const framed = secure && request.headers["x-darvo-telegram"] === "1";
   return {
-    path: "/api",
+    path,
     httpOnly: true,
     sameSite: framed ? ("none" as const) : ("lax" as const),
     secure,
@@ -60,16 +70,43 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
   const { config, repository, now } = options;
   await app.register(cookie);
 
-  const cookieOptions = loginCookieOptions;
+  const hostPrefixed = config.publicUrl.startsWith("https:");
+  const name = hostPrefixed ? hostSessionCookie : sessionCookie;
+  const cookieOptions = (request: FastifyRequest) =>
+    loginCookieOptions(request, config, hostPrefixed ? "/" : "/api");
+  const formerOptions = (request: FastifyRequest) => loginCookieOptions(request, config, "/api");
+
+  const tokenOf = (request: FastifyRequest) =>
+    request.cookies[name] ?? (hostPrefixed ? request.cookies[sessionCookie] : undefined);
 
   const clear = (request: FastifyRequest, reply: FastifyReply) => {
-    reply.clearCookie(sessionCookie, cookieOptions(request));
+    reply.clearCookie(name, cookieOptions(request));
+    if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+      reply.clearCookie(sessionCookie, formerOptions(request));
+    }
   };
+
+  const setSessionCookie = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    maxAgeMs: number,
+  ) => {
+    reply.setCookie(name, token, {
+      ...cookieOptions(request),
+      maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+    });
+    if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+      reply.clearCookie(sessionCookie, formerOptions(request));
+    }
+  };
+  app.decorate("sessionToken", tokenOf);
+  app.decorate("setSessionCookie", setSessionCookie);
 
   app.decorateRequest("signedIn", null);
 
   app.decorate("readSession", async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = request.cookies[sessionCookie];
+    const token = tokenOf(request);
     if (!token) return null;
     const tokenHash = hashToken(token);
     const session = await repository.findSession(tokenHash);
@@ -80,6 +117,9 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
       return null;
     }
     if (at - session.lastSeenAt >= touchEveryMs) await repository.touchSession(tokenHash, at);
+    // A session from before the cookie took its prefixed name moves to that name, once, keeping
+    // its token and its end, so the rename signs nobody out.
+    if (request.cookies[name] === undefined) setSessionCookie(request, reply, token, session.expiresAt - at);
     return { tokenHash, accountId: session.accountId };
   });
 
@@ -91,7 +131,7 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
 
   app.decorate("startSession", async (request: FastifyRequest, reply: FastifyReply, accountId: string) => {
     // A new sign-in never keeps an id the browser had before.
-    const previous = request.cookies[sessionCookie];
+    const previous = tokenOf(request);
     if (previous) await repository.deleteSession(hashToken(previous));
     const token = newSessionToken();
     const at = now();
@@ -102,14 +142,11 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
       lastSeenAt: at,
       expiresAt: at + config.sessionMaxMs,
     });
-    reply.setCookie(sessionCookie, token, {
-      ...cookieOptions(request),
-      maxAge: Math.floor(config.sessionMaxMs / 1000),
-    });
+    setSessionCookie(request, reply, token, config.sessionMaxMs);
   });
 
   app.decorate("endSession", async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = request.cookies[sessionCookie];
+    const token = tokenOf(request);
     if (token) await repository.deleteSession(hashToken(token));
     clear(request, reply);
   });

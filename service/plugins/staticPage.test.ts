@@ -18,10 +18,14 @@ describe("the built page and compression", () => {
       '<!doctype html><html lang="fa" dir="rtl"><div id="root"></div></html>',
     );
     writeFileSync(
-      join(dist, "assets", "index-3f2a9c.js"),
+      join(dist, "assets", "index-B3f2a9cQ.js"),
       `console.log(${JSON.stringify("x".repeat(4000))});`,
     );
+    writeFileSync(join(dist, "assets", "index-B3f2a9cQ.js.map"), '{"version":3,"sources":["src/main.tsx"]}');
+    // A picture `npm run art` redraws under its fixed name.
+    writeFileSync(join(dist, "assets", "icon-calendar.webp"), "RIFF");
     writeFileSync(join(dist, "app.webmanifest"), "{}");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
     const engine = engines[0];
     if (!engine) throw new Error("no engine");
     service = await startTestService(engine, { DARVO_STATIC_DIR: dist });
@@ -35,7 +39,9 @@ describe("the built page and compression", () => {
     ["/", "text/html", "no-cache"],
     ["/index.html", "text/html", "no-cache"],
     ["/app.webmanifest", "", "no-cache"],
-    ["/assets/index-3f2a9c.js", "javascript", "public, max-age=31536000, immutable"],
+    ["/sw.js", "javascript", "no-cache"],
+    ["/assets/index-B3f2a9cQ.js", "javascript", "public, max-age=31536000, immutable"],
+    ["/assets/icon-calendar.webp", "image/webp", "no-cache"],
     ["/studios/deep/link", "text/html", "no-cache"],
   ])("serves %s as %s with cache-control %s", async (url, type, cache) => {
     const reply = await service.app.inject({ method: "GET", url, headers: { accept: "text/html,*/*" } });
@@ -44,13 +50,13 @@ describe("the built page and compression", () => {
     expect(reply.headers["cache-control"]).toBe(cache);
   });
 
-  it("answers a missing asset with 404 instead of the page", async () => {
-    const reply = await service.app.inject({
-      method: "GET",
-      url: "/assets/gone.js",
-      headers: { accept: "*/*" },
-    });
+  it.each([
+    ["a missing asset", "/assets/gone.js"],
+    ["a source map", "/assets/index-B3f2a9cQ.js.map"],
+  ])("answers %s with 404 instead of the file", async (_label, url) => {
+    const reply = await service.app.inject({ method: "GET", url, headers: { accept: "*/*" } });
     expect(reply.statusCode).toBe(404);
+    expect(reply.payload).not.toContain("sources");
   });
 
   it("compresses large replies and never lets a cache keep API answers", async () => {

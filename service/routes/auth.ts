@@ -2,12 +2,12 @@ import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { normalizeMobile } from "../auth/mobile";
-import { hashSignInCode, newSignInCode, sameHash } from "../auth/secrets";
+import { hashSignInCode, isKeyedCodeHash, newSignInCode, sameHash } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
-import { signInText } from "../sms/sender";
 import { publicAccount } from "./publicAccount";
+import { maxPinAttempts } from "./security";
 import { parseBody } from "./validate";
 
 const otpBody = z.object({ mobile: z.string().max(40), recover: z.boolean().optional() });
@@ -15,33 +15,37 @@ const verifyBody = z.object({ challenge: z.string().min(1).max(100), pin: z.stri
 
 /** Sign-in by SMS code and the session probe: the calls that work without a session. */
 export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
-  const { config, repository, sms, now } = context;
+  const { config, repository, sms, now, secret } = context;
 
-  app.post(
-    "/otp",
-    // The per-address limit lives here, in memory; the per-number one in the database below.
-    { config: { rateLimit: { max: config.otp.addressLimit, timeWindow: config.otp.windowMs } } },
-    async (request) => {
-      const body = parseBody(otpBody, request.body, messages.badMobile);
-      const mobile = normalizeMobile(body.mobile);
-      if (!mobile) throw new HttpError(400, messages.badMobile);
-      const at = now();
-      const recent = await repository.countChallenges(mobile, at - config.otp.windowMs);
-      if (recent >= config.otp.numberLimit) throw new HttpError(429, messages.tooManyRequests);
-      const id = randomUUID();
-      const code = newSignInCode();
-      await repository.createChallenge({
+  app.post("/otp", async (request) => {
+    const body = parseBody(otpBody, request.body, messages.badMobile);
+    const mobile = normalizeMobile(body.mobile);
+    if (!mobile) throw new HttpError(400, messages.badMobile);
+    const at = now();
+    const id = randomUUID();
+    const code = newSignInCode();
+    // Both code limits are counted in the database, in the step that stores the challenge, so
+    // neither concurrent sends nor several instances can pass them.
+    const outcome = await repository.createLimitedChallenge(
+      {
         id,
         mobile,
-        codeHash: hashSignInCode(id, code),
+        codeHash: hashSignInCode(secret, id, code),
         address: request.ip,
         createdAt: at,
         expiresAt: at + config.otp.ttlMs,
-      });
-      await sms.send(mobile, signInText(code));
-      return { challenge: id };
-    },
-  );
+      },
+      {
+        since: at - config.otp.windowMs,
+        perNumber: config.otp.numberLimit,
+        perAddress: config.otp.addressLimit,
+      },
+    );
+    if (outcome !== "created") throw new HttpError(429, messages.tooManyRequests);
+    // The challenge is stored first: a code the provider refused still counts in the limits.
+    await sms.send(mobile, code);
+    return { challenge: id };
+  });
 
   app.post("/verify", async (request, reply) => {
     const body = parseBody(verifyBody, request.body);
@@ -50,7 +54,9 @@ export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, contex
     const attempt = await repository.spendAttempt(body.challenge, at, config.otp.maxAttempts);
     if (attempt.kind === "expired") throw new HttpError(401, messages.expiredCode);
     if (attempt.kind === "exhausted") throw new HttpError(401, messages.tooManyAttempts);
-    if (!sameHash(attempt.codeHash, hashSignInCode(body.challenge, body.pin))) {
+    // A challenge from before codes were keyed holds a plain hash; its code is not taken, a new one is.
+    if (!isKeyedCodeHash(attempt.codeHash)) throw new HttpError(401, messages.expiredCode);
+    if (!sameHash(attempt.codeHash, hashSignInCode(secret, body.challenge, body.pin))) {
       throw new HttpError(401, messages.wrongCode);
     }
     // Two requests with the right code: only the one that closes the challenge signs in.
@@ -65,6 +71,16 @@ export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, contex
 
   app.get("/session", async (request, reply) => {
     const signedIn = await app.readSession(request, reply);
+    const lock = signedIn ? await repository.deviceLocks.read(signedIn.tokenHash) : null;
+    if (lock?.locked) {
+      // A locked device learns nothing of the account, only which ways its lock page may offer.
+      const ways = {
+        pin: lock.failedPins < maxPinAttempts,
+        passkey: lock.passkey !== null,
+        telegram: lock.telegram !== null,
+      };
+      return { account: null, needsMobile: false, locked: ways };
+    }
     const account = signedIn ? await repository.findAccount(signedIn.accountId) : null;
     // A Telegram user the service knows but that no sign-in has tied to an account yet.
     const needsMobile = !account && (await app.telegramLogin(request))?.accountId === null;

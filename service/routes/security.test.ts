@@ -1,4 +1,12 @@
-import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from "node:crypto";
+import {
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from "node:crypto";
+import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../auth/secrets";
 import { lockMessages } from "../security/messages";
@@ -39,6 +47,66 @@ interface AssertionParts {
   count: number;
   challenge: string;
   signer: KeyObject;
+}
+
+/** The passkey's public key as an authenticator writes it: a COSE map of kind, algorithm, curve and point. */
+function coseKey(privateKey: KeyObject): Buffer {
+  const { x = "", y = "" } = createPublicKey(privateKey).export({ format: "jwk" });
+  const map = new Map<number, number | Uint8Array>([
+    [1, 2],
+    [3, -7],
+    [-1, 1],
+    [-2, new Uint8Array(Buffer.from(x, "base64url"))],
+    [-3, new Uint8Array(Buffer.from(y, "base64url"))],
+  ]);
+  return Buffer.from(isoCBOR.encode(map));
+}
+
+interface RegistrationParts {
+  type: string;
+  origin: string;
+  rpId: string;
+  flags: number;
+  challenge: string;
+  credential: string;
+  /** The COSE key the attested credential data holds; none leaves the credential data out. */
+  key: Buffer | null;
+}
+
+/** What a platform authenticator and the browser hand back for `navigator.credentials.create` (no attestation). */
+function registration(parts: RegistrationParts) {
+  const clientData = Buffer.from(
+    JSON.stringify({
+      type: parts.type,
+      challenge: parts.challenge,
+      origin: parts.origin,
+      crossOrigin: false,
+    }),
+  );
+  const id = Buffer.from(parts.credential, "base64url");
+  const idLength = Buffer.alloc(2);
+  idLength.writeUInt16BE(id.length);
+  const credentialData = parts.key
+    ? Buffer.concat([Buffer.alloc(16), idLength, id, parts.key])
+    : Buffer.alloc(0);
+  const authData = Buffer.concat([
+    sha256(parts.rpId),
+    Buffer.from([parts.flags]),
+    Buffer.alloc(4),
+    credentialData,
+  ]);
+  const attestation = isoCBOR.encode(
+    new Map<string, string | Map<string, string> | Uint8Array>([
+      ["fmt", "none"],
+      ["attStmt", new Map<string, string>()],
+      ["authData", new Uint8Array(authData)],
+    ]),
+  );
+  return {
+    credential: parts.credential,
+    client: clientData.toString("base64url"),
+    attestation: Buffer.from(attestation).toString("base64url"),
+  };
 }
 
 /** What a platform authenticator and the browser hand back for `navigator.credentials.get`. */
@@ -85,7 +153,7 @@ describe.each(engines)("device lock on $name", (engine) => {
   }
 
   beforeAll(async () => {
-    service = await startTestService(engine);
+    service = await startTestService(engine, { DARVO_PUBLIC_URL: origin });
     storage = await KyselyRepository.open(service.config.database);
   });
   afterAll(async () => {
@@ -227,15 +295,29 @@ describe.each(engines)("device lock on $name", (engine) => {
   });
 
   describe("passkey", () => {
+    const honestRegistration = (passkey: Passkey, challenge: string): RegistrationParts => ({
+      type: "webauthn.create",
+      origin,
+      rpId: host,
+      // User present, user verified, attested credential data included.
+      flags: 0x45,
+      challenge,
+      credential: passkey.credential,
+      key: coseKey(passkey.privateKey),
+    });
+
+    async function register(cookie: string, passkey: Passkey, tamper = (parts: RegistrationParts) => parts) {
+      const { challenge } = (await call("POST", "security/challenge", cookie)).json() as {
+        challenge: string;
+      };
+      const body = registration(tamper(honestRegistration(passkey, challenge)));
+      return call("POST", "security/biometric", cookie, { pin: "123456", ...body });
+    }
+
     async function registered() {
       const cookie = await lockedDevice();
       const passkey = newPasskey();
-      const reply = await call("POST", "security/biometric", cookie, {
-        pin: "123456",
-        credential: passkey.credential,
-        key: passkey.key,
-      });
-      expect(reply.statusCode).toBe(200);
+      expect((await register(cookie, passkey)).statusCode).toBe(200);
       await call("POST", "security/lock", cookie);
       return { cookie, passkey };
     }
@@ -324,39 +406,116 @@ describe.each(engines)("device lock on $name", (engine) => {
       expect(reply.json()).toEqual({ error: lockMessages.challengeSpent });
     });
 
-    it.each([
-      ["a wrong PIN", { pin: "000000" }, 403],
-      [
-        "a key that is not P-256",
-        {
-          key: generateKeyPairSync("ed25519")
-            .publicKey.export({ format: "der", type: "spki" })
-            .toString("base64url"),
-        },
-        400,
-      ],
-      ["a key that is no key", { key: "AAAA" }, 400],
-    ])("does not register a passkey with %s", async (_, change, statusCode) => {
+    it("stores the key the attestation holds and the credential id the authenticator wrote", async () => {
       const cookie = await lockedDevice();
       const passkey = newPasskey();
-      const reply = await call("POST", "security/biometric", cookie, {
-        pin: "123456",
-        credential: passkey.credential,
-        key: passkey.key,
-        ...change,
+      expect((await register(cookie, passkey)).statusCode).toBe(200);
+      const stored = await storage.deviceLocks.read(hashToken(cookie.split("=")[1] ?? ""));
+      expect(stored?.passkey).toEqual({ id: passkey.credential, key: passkey.key, signCount: 0 });
+    });
+
+    it("still unlocks with a passkey stored before registrations were verified", async () => {
+      const cookie = await lockedDevice();
+      const passkey = newPasskey();
+      // Stored as it always was: the id and the SubjectPublicKeyInfo the page handed over.
+      await storage.deviceLocks.update(
+        hashToken(cookie.split("=")[1] ?? ""),
+        { passkey: { id: passkey.credential, key: passkey.key } },
+        Date.now(),
+      );
+      await call("POST", "security/lock", cookie);
+      const body = assertion(honest(passkey, await challengeOf(cookie, passkey.credential)));
+      expect((await call("POST", "security/unlock", cookie, body)).statusCode).toBe(200);
+      expect((await status(cookie)).locked).toBe(false);
+    });
+
+    it("checks the origin and relying party against the public address, whatever Host the request names", async () => {
+      const { cookie, passkey } = await registered();
+      const parts = {
+        ...honest(passkey, await challengeOf(cookie, passkey.credential)),
+        origin: "http://evil.example",
+        rpId: "evil.example",
+      };
+      const reply = await service.call("POST", "security/unlock", {
+        cookie,
+        body: assertion(parts),
+        headers: { host: "evil.example" },
       });
-      expect(reply.statusCode).toBe(statusCode);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: lockMessages.deviceRefused });
+      expect((await status(cookie)).locked).toBe(true);
+    });
+
+    it.each<[string, (parts: RegistrationParts) => RegistrationParts, number?, string?]>([
+      ["an assertion instead of a registration", (parts) => ({ ...parts, type: "webauthn.get" })],
+      [
+        "a challenge the service never gave",
+        (parts) => ({ ...parts, challenge: randomBytes(32).toString("base64url") }),
+        403,
+        lockMessages.challengeSpent,
+      ],
+      ["another origin", (parts) => ({ ...parts, origin: "https://darvo.evil" })],
+      ["another relying party", (parts) => ({ ...parts, rpId: "evil.test" })],
+      ["no user verification", (parts) => ({ ...parts, flags: 0x41 })],
+      ["no user presence", (parts) => ({ ...parts, flags: 0x44 })],
+      ["no attested credential data", (parts) => ({ ...parts, flags: 0x05, key: null })],
+      [
+        "a key that is not P-256",
+        (parts) => {
+          const { x = "" } = generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" });
+          const okp = new Map<number, number | Uint8Array>([
+            [1, 1],
+            [3, -8],
+            [-1, 6],
+            [-2, new Uint8Array(Buffer.from(x, "base64url"))],
+          ]);
+          return { ...parts, key: Buffer.from(isoCBOR.encode(okp)) };
+        },
+      ],
+      ["a key that is no key", (parts) => ({ ...parts, key: Buffer.from([0xa0]) })],
+    ])(
+      "does not register a passkey with %s",
+      async (_, tamper, statusCode = 400, error = lockMessages.badKey) => {
+        const cookie = await lockedDevice();
+        const reply = await register(cookie, newPasskey(), tamper);
+        expect(reply.statusCode).toBe(statusCode);
+        expect(reply.json()).toEqual({ error });
+        expect((await status(cookie)).biometric).toBe(false);
+      },
+    );
+
+    it("does not register a passkey with a challenge handed to another session", async () => {
+      const cookie = await lockedDevice();
+      const other = await lockedDevice();
+      const { challenge } = (await call("POST", "security/challenge", other)).json() as { challenge: string };
+      const body = registration(honestRegistration(newPasskey(), challenge));
+      const reply = await call("POST", "security/biometric", cookie, { pin: "123456", ...body });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: lockMessages.challengeSpent });
+      expect((await status(cookie)).biometric).toBe(false);
+    });
+
+    it("does not register a passkey with a wrong PIN, nor twice with one challenge", async () => {
+      const cookie = await lockedDevice();
+      const passkey = newPasskey();
+      const { challenge } = (await call("POST", "security/challenge", cookie)).json() as {
+        challenge: string;
+      };
+      const body = registration(honestRegistration(passkey, challenge));
+      expect((await call("POST", "security/biometric", cookie, { ...body, pin: "000000" })).statusCode).toBe(
+        403,
+      );
+      const replay = await call("POST", "security/biometric", cookie, { ...body, pin: "123456" });
+      expect(replay.statusCode).toBe(403);
+      expect(replay.json()).toEqual({ error: lockMessages.challengeSpent });
       expect((await status(cookie)).biometric).toBe(false);
     });
 
     it("needs the lock on before a device confirmation is registered", async () => {
       const cookie = await service.signIn(nextMobile());
       const passkey = newPasskey();
-      const reply = await call("POST", "security/biometric", cookie, {
-        pin: "123456",
-        credential: passkey.credential,
-        key: passkey.key,
-      });
+      const body = registration(honestRegistration(passkey, randomBytes(32).toString("base64url")));
+      const reply = await call("POST", "security/biometric", cookie, { pin: "123456", ...body });
       expect(reply.statusCode).toBe(409);
       expect(reply.json()).toEqual({ error: lockMessages.lockOff });
     });

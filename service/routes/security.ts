@@ -6,8 +6,8 @@ import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
 import { lockMessages } from "../security/messages";
-import { hashPin, pinMatches } from "../security/pinHash";
-import { passkeyKey, signedChallenge, verifyAssertion } from "../security/webauthn";
+import { pinCost as defaultPinCost, hashPin, needsRehash, pinMatches } from "../security/pinHash";
+import { signedChallenge, verifyAssertion, verifyRegistration } from "../security/webauthn";
 import type { DeviceLock, DeviceLockStore } from "../storage/deviceLocks";
 import { parseBody } from "./validate";
 
@@ -38,7 +38,12 @@ const unlockBody = z.object({
   auth: base64url(4096).optional(),
   signature: base64url(1024).optional(),
 });
-const passkeyBody = z.object({ pin: z.string().max(64), credential: base64url(1400), key: base64url(1024) });
+const passkeyBody = z.object({
+  pin: z.string().max(64),
+  credential: base64url(1400),
+  client: base64url(8192),
+  attestation: base64url(16384),
+});
 const telegramBody = z.object({
   pin: z.string().max(64),
   device: z.string().min(1).max(256),
@@ -61,25 +66,46 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** The origin the page was served from, as the browser writes it into the signed client data. */
-function pageOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route serves a locked device: the lock's status, locking and the ways to unlock. */
+    whileLocked?: boolean;
+  }
 }
+
+/** Route options of the calls a locked device may still make. */
+const whileLocked = { config: { whileLocked: true } } as const;
 
 /**
  * Refuses calls while the device is locked. Without it the lock would only hide the workspace on
- * the page, while anyone holding the session could still read it from the service.
+ * the page, while anyone holding the session could still read it, or change the account, from the
+ * service. Hooked once over every signed-in route, so a new route is guarded unless it says otherwise.
  */
 export function requireUnlocked(locks: DeviceLockStore) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    if (request.routeOptions.config.whileLocked) return;
     const lock = await locks.read(tokenHashOf(request));
     if (lock?.locked) throw new HttpError(423, lockMessages.locked);
   };
 }
 
 /** The device lock of the signed-in session; registered behind the session guard. */
-export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { repository, now }) => {
+export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
+  const { repository, now } = context;
   const locks = repository.deviceLocks;
+  // The page's origin as the browser writes it into signed client data: the public address,
+  // never the request's Host, which a client sets as it likes.
+  const audience = { origins: context.config.passkeyOrigins };
+
+  /** Spends the challenge the client data names; a second use fails whatever else it carries. */
+  async function spendSignedChallenge(tokenHash: string, clientData: Buffer): Promise<string> {
+    const challenge = signedChallenge(clientData);
+    if (!challenge || !(await locks.spendChallenge(tokenHash, challenge, now()))) {
+      throw new HttpError(403, lockMessages.challengeSpent);
+    }
+    return challenge;
+  }
+  const pinCost = context.pinCost ?? defaultPinCost;
 
   /** A PIN that does not match counts against the limit, wherever it is typed. */
   async function checkPin(tokenHash: string, pin: string, wrong: string): Promise<void> {
@@ -88,7 +114,9 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
     if (attempt.kind === "none") throw new HttpError(409, lockMessages.lockOff);
     if (attempt.kind === "exhausted") throw new HttpError(429, lockMessages.tooManyPins);
     if (!(await pinMatches(pin, attempt.pinHash))) throw new HttpError(403, wrong);
-    await locks.update(tokenHash, { failedPins: 0 }, now());
+    // The typed PIN is at hand only now: a hash of an older, cheaper cost is made again with it.
+    const rehashed = needsRehash(attempt.pinHash, pinCost) ? { pinHash: await hashPin(pin, pinCost) } : {};
+    await locks.update(tokenHash, { failedPins: 0, ...rehashed }, now());
   }
 
   /** Changes to the lock need an open device and, once the lock is on, its current PIN. */
@@ -99,7 +127,7 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
     return lock;
   }
 
-  app.get("/security", async (request) => {
+  app.get("/security", whileLocked, async (request) => {
     const lock = await locks.read(tokenHashOf(request));
     return {
       enabled: lock !== null,
@@ -125,16 +153,16 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
     // Set inside Telegram, the lock is also the Telegram user's, for the sessions its launches start.
     const login = await app.telegramLogin(request);
     const telegramId = login?.accountId === accountId ? login.telegramId : null;
-    await locks.write(tokenHash, accountId, await hashPin(body.pin), body.delay, now(), telegramId);
+    await locks.write(tokenHash, accountId, await hashPin(body.pin, pinCost), body.delay, now(), telegramId);
     return { ok: true };
   });
 
-  app.post("/security/lock", async (request) => {
+  app.post("/security/lock", whileLocked, async (request) => {
     await locks.update(tokenHashOf(request), { locked: true }, now());
     return { ok: true };
   });
 
-  app.post("/security/challenge", async (request) => {
+  app.post("/security/challenge", whileLocked, async (request) => {
     const tokenHash = tokenHashOf(request);
     const lock = await locks.read(tokenHash);
     if (!lock) throw new HttpError(409, lockMessages.lockOff);
@@ -143,7 +171,7 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
     return { challenge, credential: lock.passkey?.id ?? "" };
   });
 
-  app.post("/security/unlock", async (request) => {
+  app.post("/security/unlock", whileLocked, async (request) => {
     const body = parseBody(unlockBody, request.body);
     const tokenHash = tokenHashOf(request);
     const lock = await locks.read(tokenHash);
@@ -154,21 +182,22 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
         throw new HttpError(403, lockMessages.deviceRefused);
       }
       const clientData = Buffer.from(body.client, "base64url");
-      const challenge = signedChallenge(clientData);
-      // The challenge is spent before anything else is judged: a second try with it fails whatever it carries.
-      if (!challenge || !(await locks.spendChallenge(tokenHash, challenge, now()))) {
-        throw new HttpError(403, lockMessages.challengeSpent);
-      }
-      const result = verifyAssertion({
+      // The challenge is spent before anything else is judged.
+      const challenge = await spendSignedChallenge(tokenHash, clientData);
+      const result = await verifyAssertion({
+        credential: lock.passkey.id,
         clientData,
         authData: Buffer.from(body.auth, "base64url"),
         signature: Buffer.from(body.signature, "base64url"),
         publicKey: Buffer.from(lock.passkey.key, "base64url"),
-        origin: pageOrigin(request),
         challenge,
+        audience,
         signCount: lock.passkey.signCount,
       });
-      if (!result.ok) throw new HttpError(403, lockMessages.deviceRefused);
+      if (!result.ok) {
+        request.log.info({ reason: result.reason }, "passkey assertion refused");
+        throw new HttpError(403, lockMessages.deviceRefused);
+      }
       if (!(await locks.advancePasskeyCount(tokenHash, lock.passkey.signCount, result.signCount))) {
         throw new HttpError(403, lockMessages.deviceRefused);
       }
@@ -190,9 +219,21 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, { 
     const body = parseBody(passkeyBody, request.body);
     const tokenHash = tokenHashOf(request);
     await openLock(tokenHash);
-    if (!passkeyKey(Buffer.from(body.key, "base64url"))) throw new HttpError(400, lockMessages.badKey);
+    const clientData = Buffer.from(body.client, "base64url");
+    const challenge = await spendSignedChallenge(tokenHash, clientData);
+    const registration = await verifyRegistration({
+      credential: body.credential,
+      clientData,
+      attestation: Buffer.from(body.attestation, "base64url"),
+      challenge,
+      audience,
+    });
+    if (!registration.ok) {
+      request.log.info({ reason: registration.reason }, "passkey registration refused");
+      throw new HttpError(400, lockMessages.badKey);
+    }
     await checkPin(tokenHash, body.pin, lockMessages.wrongOldPin);
-    await locks.update(tokenHash, { passkey: { id: body.credential, key: body.key } }, now());
+    await locks.update(tokenHash, { passkey: { id: registration.id, key: registration.key } }, now());
     return { ok: true };
   });
 

@@ -392,7 +392,8 @@ describe.each(engines)("Telegram on $name", (engine) => {
       });
       expect(reply.statusCode).toBe(200);
       const { url } = reply.json();
-      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/telegram\/file\/[A-Za-z0-9_-]{43}$/);
+      expect(url.startsWith(`${service.config.publicUrl}/api/telegram/file/`)).toBe(true);
+      expect(url).toMatch(/\/api\/telegram\/file\/[A-Za-z0-9_-]{43}$/);
 
       expect((await fileAt(url, "HEAD")).statusCode).toBe(200);
       const first = await fileAt(url);
@@ -407,6 +408,24 @@ describe.each(engines)("Telegram on $name", (engine) => {
       expect(second.statusCode).toBe(404);
       expect(second.json()).toEqual({ error: telegramMessages.fileGone });
       expect((await fileAt(url, "HEAD")).statusCode).toBe(404);
+    });
+
+    it.each([
+      [
+        "a calendar file",
+        "darvo-e1.ics",
+        "BEGIN:VCALENDAR\r\nSUMMARY:عروسی\r\n",
+        "text/calendar; charset=utf-8",
+      ],
+      ["a text file", "پیام.txt", "سلام، این متن است.", "text/plain; charset=utf-8"],
+      ["a backup", "darvo-backup.json", '{"format":"darvo-backup"}', "application/json"],
+    ])("serves %s with the type Telegram's download shows it by", async (_label, name, text, type) => {
+      const { cookie } = await tiedUser();
+      const data = Buffer.from(text, "utf8").toString("base64");
+      const { url } = (await exportFile(cookie, { data, name, share: false })).json();
+      const reply = await fileAt(url);
+      expect(reply.headers["content-type"]).toBe(type);
+      expect(reply.payload).toBe(text);
     });
 
     it("lets an unused address expire", async () => {

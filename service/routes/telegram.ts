@@ -3,7 +3,7 @@ import { z } from "zod";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
-import { accountIdOf, loginCookieOptions, sessionCookie } from "../plugins/session";
+import { accountIdOf, loginCookieOptions } from "../plugins/session";
 import { shared } from "../plugins/shared";
 import { BotApi, BotApiError } from "../telegram/botApi";
 import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
@@ -88,7 +88,7 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
       expiresAt: at + config.sessionMaxMs,
     });
     reply.setCookie(telegramCookie, token, {
-      ...loginCookieOptions(request),
+      ...loginCookieOptions(request, config),
       maxAge: Math.floor(config.sessionMaxMs / 1000),
     });
 
@@ -119,7 +119,7 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     accountId: string,
     telegramId: string,
   ): Promise<void> {
-    const previous = request.cookies[sessionCookie];
+    const previous = app.sessionToken(request);
     if (previous) await repository.deleteSession(hashToken(previous));
     const token = newSessionToken();
     const at = now();
@@ -133,10 +133,7 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
       },
       telegramId,
     );
-    reply.setCookie(sessionCookie, token, {
-      ...loginCookieOptions(request),
-      maxAge: Math.floor(config.sessionMaxMs / 1000),
-    });
+    app.setSessionCookie(request, reply, token, config.sessionMaxMs);
   }
 
   const findFile = (request: FastifyRequest) => {
@@ -156,8 +153,10 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     const hash = findFile(request);
     const file = hash ? await repository.takeTelegramExport(hash, now()) : null;
     if (!file) throw new HttpError(404, telegramMessages.fileGone);
+    // The page writes every text file as UTF-8; without the charset, phones read Persian as Latin-1.
+    const type = file.mime.startsWith("text/") ? `${file.mime}; charset=utf-8` : file.mime;
     return reply
-      .type(file.mime)
+      .type(type)
       .header("content-disposition", attachmentHeader(file.name))
       .header("x-content-type-options", "nosniff")
       .header("content-security-policy", "sandbox")
@@ -185,16 +184,21 @@ export const telegramExportRoutes: FastifyPluginAsync<ServiceContext> = async (a
       if (!body.share) {
         const token = newSessionToken();
         const at = now();
-        await repository.createTelegramExport({
-          tokenHash: hashToken(token),
-          accountId,
-          name,
-          mime,
-          data: bytes.toString("base64"),
-          createdAt: at,
-          expiresAt: at + config.telegram.exportTtlMs,
-        });
-        return { url: `${request.protocol}://${request.host}/api/telegram/file/${token}` };
+        const stored = await repository.createLimitedTelegramExport(
+          {
+            tokenHash: hashToken(token),
+            accountId,
+            name,
+            mime,
+            data: bytes.toString("base64"),
+            createdAt: at,
+            expiresAt: at + config.telegram.exportTtlMs,
+          },
+          { maxFiles: config.telegram.exportMaxFiles, maxBytes: config.telegram.exportMaxBytes },
+        );
+        if (!stored) throw new HttpError(429, telegramMessages.tooManyExports);
+        // Never the request's Host: a forged one would hand Telegram an address on another site.
+        return { url: `${config.publicUrl}/api/telegram/file/${token}` };
       }
 
       const api = bot();

@@ -1,13 +1,26 @@
+import { gunzipSync, gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../messages";
+import { KyselyRepository } from "../storage/kyselyRepository";
 import { engines } from "../testing/engines";
 import { startTestService, type TestService } from "../testing/harness";
 
 describe.each(engines)("workspace on $name", (engine) => {
   let service: TestService;
   let numbers = 0;
-  const signIn = () => service.signIn(`09160${String(++numbers).padStart(6, "0")}`);
+  const nextMobile = () => `09160${String(++numbers).padStart(6, "0")}`;
+  const signIn = () => service.signIn(nextMobile());
+
+  /** A second handle on the service's database, to see and set what is stored beside the routes. */
+  async function withStorage(use: (repository: KyselyRepository) => Promise<void>) {
+    const repository = await KyselyRepository.open(service.config.database);
+    try {
+      await use(repository);
+    } finally {
+      await repository.close();
+    }
+  }
 
   beforeAll(async () => {
     service = await startTestService(engine, { DARVO_BODY_LIMIT: String(64 * 1024) });
@@ -125,6 +138,146 @@ describe.each(engines)("workspace on $name", (engine) => {
     });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error });
+    expect((await service.call("GET", "workspace", { cookie })).json().revision).toBe(0);
+  });
+
+  // Spacing, key order, escapes and a repeated key that no serialiser of the parsed value gives back.
+  const asSent = '{ "b" : 1,\n "a":"\\u0041 \u0622\\"x", "n":[1.50, 2e3], "b":2 }';
+
+  it("stores the document text exactly as received and answers it byte for byte", async () => {
+    const cookie = await signIn();
+    const payload = `{"data" :${asSent},\t"revision":0}`;
+    const put = await service.call("PUT", "workspace", { payload, cookie });
+    expect([put.statusCode, put.json()]).toEqual([200, { revision: 1 }]);
+    const got = await service.call("GET", "workspace", {
+      cookie,
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(got.headers["content-encoding"]).toBeUndefined();
+    expect(got.rawPayload.toString("utf8")).toBe(`{"revision":1,"data":${asSent}}`);
+  });
+
+  it("answers a client that takes gzip with the compressed copy written by the save", async () => {
+    const mobile = nextMobile();
+    const cookie = await service.signIn(mobile);
+    const data = { studios: [{ id: "s1", name: "آتلیهٔ نور ".repeat(300) }], events: [] };
+    await service.call("PUT", "workspace", { body: { revision: 0, data }, cookie });
+    const plain = await service.call("GET", "workspace", { cookie });
+    const reply = await service.call("GET", "workspace", {
+      cookie,
+      headers: { "accept-encoding": "br;q=1, gzip;q=0.5" },
+    });
+    expect(reply.headers["content-encoding"]).toBe("gzip");
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(gunzipSync(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+
+    await withStorage(async (repository) => {
+      const stored = await repository.readCompressedWorkspace(
+        (await repository.accountForMobile(mobile, 0)).id,
+      );
+      // Served from storage, not compressed anew: the reply is the stored bytes themselves.
+      expect("replyGzip" in stored && stored.replyGzip.equals(reply.rawPayload)).toBe(true);
+    });
+  });
+
+  it("gives a revision stored without a compressed copy its copy on the first compressed read", async () => {
+    const mobile = nextMobile();
+    const cookie = await service.signIn(mobile);
+    await withStorage(async (repository) => {
+      const accountId = (await repository.accountForMobile(mobile, 0)).id;
+      expect(await repository.writeWorkspace(accountId, 0, asSent, 1)).toBe(1);
+      expect("replyGzip" in (await repository.readCompressedWorkspace(accountId))).toBe(false);
+      const reply = await service.call("GET", "workspace", {
+        cookie,
+        headers: { "accept-encoding": "gzip" },
+      });
+      const expected = `{"revision":1,"data":${asSent}}`;
+      expect(gunzipSync(reply.rawPayload).toString("utf8")).toBe(expected);
+      const stored = await repository.readCompressedWorkspace(accountId);
+      expect("replyGzip" in stored && gunzipSync(stored.replyGzip).toString("utf8")).toBe(expected);
+    });
+  });
+
+  it("accepts a gzip-compressed save and holds the body limit to its inflated size", async () => {
+    const cookie = await signIn();
+    const data = { studios: [], note: "ثبت ".repeat(2000) };
+    const payload = gzipSync(JSON.stringify({ revision: 0, data }));
+    const put = await service.app.inject({
+      method: "PUT",
+      url: "/api/workspace",
+      headers: {
+        cookie,
+        "x-darvo-request": "1",
+        "content-type": "application/json",
+        "content-encoding": "gzip",
+      },
+      payload,
+    });
+    expect([put.statusCode, put.json()]).toEqual([200, { revision: 1 }]);
+    expect((await service.call("GET", "workspace", { cookie })).json()).toEqual({ revision: 1, data });
+  });
+
+  const bomb = () =>
+    gzipSync(
+      Buffer.concat([Buffer.from('{"revision":0,"data":{"t":"'), Buffer.alloc(40e6, 32), Buffer.from('"}}')]),
+    );
+  it.each([
+    // 40 MB of spaces inside the document: a few dozen kilobytes on the wire, far past the limit inflated.
+    ["a compression bomb", 413, messages.bodyTooLarge, "gzip", bomb],
+    [
+      "a body just over the limit once inflated",
+      413,
+      messages.bodyTooLarge,
+      "gzip",
+      () => gzipSync(`{"revision":0,"data":{"t":"${"x".repeat(70_000)}"}}`),
+    ],
+    [
+      "a body that is not gzip",
+      400,
+      messages.badCompression,
+      "gzip",
+      () => Buffer.from('{"revision":0,"data":{}}'),
+    ],
+    [
+      "a truncated gzip body",
+      400,
+      messages.badCompression,
+      "gzip",
+      () => gzipSync('{"revision":0,"data":{}}').subarray(0, 12),
+    ],
+    [
+      "a document that is not UTF-8",
+      400,
+      messages.badBody,
+      "identity",
+      () =>
+        Buffer.concat([
+          Buffer.from('{"revision":0,"data":{"t":"'),
+          Buffer.from([0xc3, 0x28]),
+          Buffer.from('"}}'),
+        ]),
+    ],
+    [
+      "an unknown encoding",
+      415,
+      messages.unknownEncoding,
+      "br",
+      () => Buffer.from('{"revision":0,"data":{}}'),
+    ],
+  ])("refuses %s with %i and a Persian error", async (_label, status, error, encoding, payload) => {
+    const cookie = await signIn();
+    const reply = await service.app.inject({
+      method: "PUT",
+      url: "/api/workspace",
+      headers: {
+        cookie,
+        "x-darvo-request": "1",
+        "content-type": "application/json",
+        "content-encoding": encoding,
+      },
+      payload: payload(),
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([status, { error }]);
     expect((await service.call("GET", "workspace", { cookie })).json().revision).toBe(0);
   });
 

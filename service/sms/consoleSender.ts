@@ -1,4 +1,4 @@
-import type { SmsSender } from "./sender";
+import { type SmsSender, signInText } from "./sender";
 
 /**
  * Development only: the message goes to the service's terminal, never to the structured log,
@@ -8,9 +8,9 @@ export function consoleSender(
   write: (line: string) => void = (line) => process.stdout.write(line),
 ): SmsSender {
   return {
-    kind: "console",
-    async send(to, text) {
-      write(`\n[SMS to ${to}] ${text}\n\n`);
+    provider: "console",
+    async send(to, code) {
+      write(`\n[SMS to ${to}] ${signInText(code)}\n\n`);
     },
   };
 }

@@ -1,108 +1,177 @@
-import { once } from "node:events";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { SmsProviderName, SmsProviderSetting } from "../config";
 import { messages } from "../messages";
 import { engines } from "../testing/engines";
 import { startTestService } from "../testing/harness";
+import { type ProviderAnswer, type SmsProviderStandIn, startSmsProvider } from "../testing/smsProviders";
 import { httpSender, SmsDeliveryError } from "./httpSender";
+import { signInText } from "./sender";
 
-type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
+const apiKey = "key-9f8e7d6c5b4a";
+const mobile = "09121234567";
+const code = "482913";
 
-const servers: Server[] = [];
+const account = { apiKey, template: "100200", templateParam: "CODE", line: "30007732000000" };
+const named = { ...account, template: "darvo-code" };
+
+/** Per provider: the account it holds and the request it must receive, as its documentation shows. */
+const providers: {
+  provider: SmsProviderName;
+  account: typeof account;
+  path: string;
+  headers: Record<string, string>;
+  fields: Record<string, unknown>;
+  /** Where the request carries the code. */
+  codeIn: (fields: Record<string, unknown>) => unknown;
+}[] = [
+  {
+    provider: "smsir",
+    account,
+    path: "/v1/send/verify",
+    headers: { "x-api-key": apiKey, accept: "application/json", "content-type": "application/json" },
+    fields: { mobile, templateId: 100200, parameters: [{ name: "CODE", value: code }] },
+    codeIn: (fields) => (fields.parameters as { value: string }[])[0]?.value,
+  },
+  {
+    provider: "smsir-text",
+    account,
+    path: "/v1/send/bulk",
+    headers: { "x-api-key": apiKey, accept: "application/json", "content-type": "application/json" },
+    fields: { lineNumber: 30007732000000, messageText: signInText(code), mobiles: [mobile] },
+    codeIn: (fields) => String(fields.messageText).match(/\d{6}/)?.[0],
+  },
+  {
+    provider: "kavenegar",
+    account: named,
+    path: `/v1/${apiKey}/verify/lookup.json`,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    fields: { receptor: mobile, token: code, template: "darvo-code" },
+    codeIn: (fields) => fields.token,
+  },
+  {
+    provider: "ghasedak",
+    account: named,
+    path: "/v2/verification/send/simple",
+    headers: { apikey: apiKey, "content-type": "application/x-www-form-urlencoded" },
+    fields: { receptor: mobile, type: "1", template: "darvo-code", param1: code },
+    codeIn: (fields) => fields.param1,
+  },
+];
+
+const standIns: SmsProviderStandIn[] = [];
 afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
+  await Promise.all(standIns.splice(0).map((standIn) => standIn.close()));
 });
 
-/** A loopback stand-in for the gateway. */
-async function gateway(handler: Handler): Promise<string> {
-  const server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk) => {
-      body += chunk;
-    });
-    request.on("end", () => handler(request, body, response));
-  });
-  servers.push(server);
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/send/bulk`;
+async function provider(name: SmsProviderName, held: typeof account, answer: ProviderAnswer = "success") {
+  const standIn = await startSmsProvider(name, held);
+  standIn.answer = answer;
+  standIns.push(standIn);
+  const setting: SmsProviderSetting = {
+    provider: name,
+    url: standIn.url,
+    apiKey: held.apiKey,
+    template: name === "smsir-text" ? null : held.template,
+    templateParam: held.templateParam,
+    line: name === "smsir-text" ? held.line : null,
+  };
+  return { standIn, setting };
 }
 
-const json = (response: ServerResponse, status: number, body: unknown) => {
-  response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
-};
-
-describe("HTTP SMS gateway", () => {
-  it("posts the text with the key in the header and the number in international form", async () => {
-    const seen: { method?: string; path?: string; key?: string; type?: string; body?: unknown }[] = [];
-    const url = await gateway((request, body, response) => {
-      seen.push({
-        method: request.method,
-        path: request.url,
-        key: request.headers["x-api-key"] as string,
-        type: request.headers["content-type"],
-        body: JSON.parse(body),
-      });
-      json(response, 200, { status: 1, message: "ok", data: { messageIds: [7] } });
-    });
-    await httpSender({ url, apiKey: "secret-key", line: "30004505" }).send(
-      "09121234567",
-      "کد ورود Darvo: 123456",
-    );
-    expect(seen).toEqual([
-      {
-        method: "POST",
-        path: "/v1/send/bulk",
-        key: "secret-key",
-        type: "application/json",
-        body: { lineNumber: "30004505", messageText: "کد ورود Darvo: 123456", mobiles: ["989121234567"] },
-      },
-    ]);
+describe("SMS providers", () => {
+  it.each(providers)("$provider: sends the code in the documented request", async (expected) => {
+    const { standIn, setting } = await provider(expected.provider, expected.account);
+    const sender = httpSender(setting);
+    expect(sender.provider).toBe(expected.provider);
+    await sender.send(mobile, code);
+    expect(standIn.requests).toHaveLength(1);
+    const [seen] = standIn.requests;
+    expect(seen?.method).toBe("POST");
+    expect(seen?.path).toBe(expected.path);
+    expect(seen?.headers).toMatchObject(expected.headers);
+    expect(seen?.fields).toEqual(expected.fields);
   });
 
-  it.each<[string, Handler]>([
-    ["an HTTP error", (_req, _body, res) => json(res, 401, { status: 0, message: "invalid key" })],
-    ["a refusal in a 200 reply", (_req, _body, res) => json(res, 200, { status: 105, message: "no credit" })],
-    ["a reply that is not JSON", (_req, _body, res) => res.writeHead(200).end("<html>ok</html>")],
-    ["no reply in time", () => {}],
-  ])("rejects on %s without showing the key", async (_label, handler) => {
-    const url = await gateway(handler);
-    const sending = httpSender({ url, apiKey: "secret-key", line: "30004505" }, { timeoutMs: 300 }).send(
-      "09121234567",
-      "text",
-    );
-    await expect(sending).rejects.toBeInstanceOf(SmsDeliveryError);
-    await expect(sending).rejects.not.toThrow(/secret-key/);
+  it.each(providers)(
+    "$provider: a request off the documented shape is refused by the stand-in",
+    async (expected) => {
+      // The stand-in's strictness is what makes the test above mean something.
+      const { setting } = await provider(expected.provider, expected.account);
+      const wrongKey = httpSender({ ...setting, apiKey: "another-key" });
+      await expect(wrongKey.send(mobile, code)).rejects.toThrow(SmsDeliveryError);
+      const wrongTemplate = httpSender({ ...setting, template: "999", line: setting.line && "30001111" });
+      await expect(wrongTemplate.send(mobile, code)).rejects.toThrow(SmsDeliveryError);
+    },
+  );
+
+  const failures: [ProviderAnswer, RegExp][] = [
+    ["refusal", /refused the code: HTTP 4\d\d, status \d+ \S/],
+    ["refusal-in-200", /refused the code: HTTP 200, status \d+ \S/],
+    ["not-json", /HTTP 200 without JSON/],
+    ["http-error", /refused the code: HTTP 500/],
+    ["silent", /no answer within 200 ms/],
+  ];
+  const cases = providers.flatMap((expected) =>
+    failures.map(([answer, reason]) => ({ ...expected, answer, reason })),
+  );
+
+  it.each(cases)(
+    "$provider: $answer fails the send, naming the provider and not the key or code",
+    async (c) => {
+      const { setting } = await provider(c.provider, c.account, c.answer);
+      const sending = httpSender(setting, { timeoutMs: 200 }).send(mobile, code);
+      const error = await sending.catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(SmsDeliveryError);
+      const text = (error as Error).message;
+      expect(text).toContain(c.provider);
+      expect(text).toMatch(c.reason);
+      for (const secret of [apiKey, code, mobile]) expect(text).not.toContain(secret);
+    },
+  );
+
+  it.each(providers)("$provider: an unreachable provider fails the send", async (expected) => {
+    const { standIn, setting } = await provider(expected.provider, expected.account);
+    await standIn.close();
+    const error = await httpSender(setting)
+      .send(mobile, code)
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(SmsDeliveryError);
+    expect((error as Error).message).not.toContain(apiKey);
   });
 
-  it("rejects when the gateway cannot be reached", async () => {
-    const url = await gateway(() => {});
-    servers[0]?.close();
-    await once(servers[0] as Server, "close");
-    await expect(
-      httpSender({ url, apiKey: "k", line: "3000" }).send("09121234567", "t"),
-    ).rejects.toBeInstanceOf(SmsDeliveryError);
-  });
+  it.each(providers)(
+    "$provider: a refused code answers the Persian failure, is logged with the provider's status and counts in the limit",
+    async (expected) => {
+      const { standIn, setting } = await provider(expected.provider, expected.account, "refusal");
+      const engine = engines[0];
+      if (!engine) throw new Error("no engine");
+      const lines: string[] = [];
+      const service = await startTestService(
+        engine,
+        { DARVO_LOG_LEVEL: "info", DARVO_OTP_NUMBER_LIMIT: "2" },
+        { sms: httpSender(setting), logStream: { write: (line) => lines.push(line) } },
+      );
+      try {
+        const ask = () => service.call("POST", "otp", { body: { mobile } });
+        for (let i = 0; i < 2; i++) {
+          const reply = await ask();
+          expect(reply.statusCode).toBe(502);
+          expect(reply.json()).toEqual({ error: messages.smsFailed });
+        }
+        // Refused codes count like sent ones, so a failing provider cannot be hammered.
+        expect((await ask()).statusCode).toBe(429);
+        expect(standIn.requests).toHaveLength(2);
 
-  it("makes a refused SMS a 502 with a Persian message on otp", async () => {
-    const url = await gateway((_req, _body, res) => json(res, 500, { status: 0 }));
-    const engine = engines[0];
-    if (!engine) throw new Error("no engine");
-    const service = await startTestService(
-      engine,
-      {},
-      { sms: httpSender({ url, apiKey: "k", line: "3000" }) },
-    );
-    try {
-      const reply = await service.call("POST", "otp", { body: { mobile: "09121234567" } });
-      expect(reply.statusCode).toBe(502);
-      expect(reply.json()).toEqual({ error: messages.smsFailed });
-    } finally {
-      await service.close();
-    }
-  });
+        const log = lines.join("");
+        const status = expected.provider === "kavenegar" || expected.provider === "ghasedak" ? "418" : "102";
+        expect(log).toContain(`SMS provider ${expected.provider} refused the code`);
+        expect(log).toContain(`status ${status}`);
+        const sentCodes = standIn.requests.map((seen) => expected.codeIn(seen.fields));
+        for (const sent of sentCodes) expect(sent).toMatch(/^\d{6}$/);
+        for (const secret of [apiKey, mobile, ...(sentCodes as string[])]) expect(log).not.toContain(secret);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });

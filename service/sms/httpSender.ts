@@ -1,6 +1,11 @@
 import type { SmsProviderSetting } from "../config";
+import { smsProviders } from "./providers";
 import type { SmsSender } from "./sender";
 
+/**
+ * The provider did not take the message. The text is for the log: it names the provider and its
+ * own status and words, never the key, the number or the code.
+ */
 export class SmsDeliveryError extends Error {
   constructor(message: string) {
     super(message);
@@ -8,45 +13,44 @@ export class SmsDeliveryError extends Error {
   }
 }
 
-/** Gateway numbers are written internationally without the plus: 989xxxxxxxxx. */
-export function gatewayNumber(mobile: string): string {
-  return mobile.startsWith("0") ? `98${mobile.slice(1)}` : mobile;
+export interface HttpSenderOptions {
+  /** How long to wait for the provider's answer; a late provider counts as a failure. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
 }
 
-/**
- * A REST SMS gateway of the common Iranian shape: the API key in the "x-api-key" header and a
- * JSON body with the sender line, the text and the receivers; the gateway answers JSON whose
- * `status` is 1 when the message was queued.
- */
-export function httpSender(
-  setting: SmsProviderSetting,
-  options: { timeoutMs?: number; fetch?: typeof fetch } = {},
-): SmsSender {
+/** Sends the code through the provider the settings name, in that provider's own request shape. */
+export function httpSender(setting: SmsProviderSetting, options: HttpSenderOptions = {}): SmsSender {
   const send = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const provider = smsProviders[setting.provider];
+  const name = setting.provider;
   return {
-    kind: "http",
-    async send(to, text) {
+    provider: name,
+    async send(to, code) {
+      const { path, headers, body } = provider.request(setting, to, code);
+      const signal = AbortSignal.timeout(timeoutMs);
       let reply: Response;
+      let raw: string;
       try {
-        reply = await send(setting.url, {
-          method: "POST",
-          headers: {
-            "content-type": "application/json",
-            accept: "application/json",
-            "x-api-key": setting.apiKey,
-          },
-          body: JSON.stringify({ lineNumber: setting.line, messageText: text, mobiles: [gatewayNumber(to)] }),
-          signal: AbortSignal.timeout(timeoutMs),
-        });
+        reply = await send(`${setting.url}${path}`, { method: "POST", headers, body, signal });
+        raw = await reply.text();
       } catch (error) {
-        throw new SmsDeliveryError(`SMS gateway unreachable: ${(error as Error).name}`);
+        // Only the failure's name: a fetch error can quote the address, and Kavenegar's holds the key.
+        const reason = signal.aborted ? `no answer within ${timeoutMs} ms` : (error as Error).name;
+        throw new SmsDeliveryError(`SMS provider ${name} unreachable: ${reason}`);
       }
-      const body = (await reply.json().catch(() => null)) as { status?: unknown; message?: unknown } | null;
-      if (!reply.ok || body?.status !== 1) {
-        // The gateway's own wording helps whoever reads the log; the key is never part of it.
-        const detail = typeof body?.message === "string" ? body.message.slice(0, 200) : "";
-        throw new SmsDeliveryError(`SMS gateway refused the message: HTTP ${reply.status} ${detail}`.trim());
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        throw new SmsDeliveryError(`SMS provider ${name} answered HTTP ${reply.status} without JSON`);
+      }
+      const verdict = provider.verdict(reply.status, parsed);
+      if (!verdict.accepted) {
+        throw new SmsDeliveryError(
+          `SMS provider ${name} refused the code: HTTP ${reply.status}, status ${verdict.status} ${verdict.detail}`.trim(),
+        );
       }
     },
   };

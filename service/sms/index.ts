@@ -13,3 +13,14 @@ export function smsSenderFor(config: Config): SmsSender {
   if (config.env === "production") throw new Error("production needs a real SMS provider");
   return consoleSender();
 }
+
+/** The start-up line's words on SMS: the provider and where it is reached, never the key. */
+export function smsSummary(config: Config): string {
+  const setting = config.smsProvider;
+  if (setting) {
+    // Only the host: Kavenegar's key sits in its request paths.
+    const template = setting.template === null ? `line ${setting.line}` : `template ${setting.template}`;
+    return `SMS: ${setting.provider} at ${new URL(setting.url).host} (${template})`;
+  }
+  return config.smsOutbox ? "SMS: outbox file" : "SMS: printed in this terminal";
+}

@@ -12,8 +12,9 @@ it("appends one whole JSON line per message, also when many are sent at once", a
   folder = mkdtempSync(join(tmpdir(), "darvo-outbox-"));
   const path = join(folder, "nested", "outbox.jsonl");
   const sender = outboxSender(path);
-  const texts = Array.from({ length: 50 }, (_, i) => signInText(String(100000 + i)));
-  await Promise.all(texts.map((text, i) => sender.send(`0912000${String(i).padStart(4, "0")}`, text)));
+  const codes = Array.from({ length: 50 }, (_, i) => String(100000 + i));
+  const texts = codes.map(signInText);
+  await Promise.all(codes.map((code, i) => sender.send(`0912000${String(i).padStart(4, "0")}`, code)));
   const lines = readFileSync(path, "utf8").trimEnd().split("\n");
   expect(lines).toHaveLength(50);
   const messages = lines.map((line) => JSON.parse(line) as { to: string; text: string });

@@ -1,7 +1,12 @@
-/** Delivers one text message; rejects when the message was not accepted for delivery. */
+/**
+ * Delivers a sign-in code to a mobile number (09xxxxxxxxx); rejects when the provider did not
+ * accept it. Template providers put the code into a text approved beforehand, so senders get the
+ * code itself and each decides how it reaches the phone.
+ */
 export interface SmsSender {
-  readonly kind: "console" | "outbox" | "http";
-  send(to: string, text: string): Promise<void>;
+  /** Short name of the way codes leave the service ("smsir", "console", "outbox", …). */
+  readonly provider: string;
+  send(to: string, code: string): Promise<void>;
 }
 
 export function signInText(code: string): string {

@@ -1,10 +1,14 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { call, type ServiceProcess, signInOver, startServiceProcess } from "../testing/processes";
 import { BackupError, backupDatabase, inspectDatabase, pruneBackups, restoreDatabase } from "./backup";
+import { KyselyRepository } from "./kyselyRepository";
+
+// These tests start real service processes, which take seconds on a busy machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const folder = mkdtempSync(join(tmpdir(), "darvo-backup-test-"));
 const running: ServiceProcess[] = [];
@@ -145,6 +149,74 @@ describe("backups of the SQLite database", () => {
     );
     db.close();
     await expect(restoreDatabase(newer, join(folder, "never.sqlite"))).rejects.toThrow(/newer Darvo/);
+  });
+
+  /** A migrated Darvo database, told apart from the others by its user_version. */
+  async function databaseTagged(name: string, tag: number): Promise<string> {
+    const file = join(folder, name);
+    const repository = await KyselyRepository.open({ kind: "sqlite", file });
+    await repository.close();
+    const db = new SqliteDatabase(file);
+    db.pragma(`user_version = ${tag}`);
+    db.close();
+    return file;
+  }
+
+  const tagOf = (file: string) => {
+    const db = new SqliteDatabase(file, { readonly: true });
+    try {
+      return Number(db.pragma("user_version", { simple: true }));
+    } finally {
+      db.close();
+    }
+  };
+
+  it("keeps every database a restore replaced, also when restores follow one another", async () => {
+    const target = await databaseTagged("live.sqlite", 1);
+    const first = await databaseTagged("first-backup.sqlite", 2);
+    const second = await databaseTagged("second-backup.sqlite", 3);
+    await restoreDatabase(first, target);
+    // The first backup was the wrong one: restoring another must not lose the database from before.
+    await restoreDatabase(second, target);
+    expect(tagOf(target)).toBe(3);
+    const kept = readdirSync(folder)
+      .filter((name) => name.startsWith("live.sqlite.before-restore") && !/-(wal|shm)$/.test(name))
+      .map((name) => tagOf(join(folder, name)));
+    expect(kept.sort()).toEqual([1, 2]);
+  });
+
+  it("leaves the database in place when a process it did not mark is still reading it", async () => {
+    const target = await databaseTagged("unmarked-service.sqlite", 4);
+    const backup = await databaseTagged("backup-for-unmarked.sqlite", 5);
+    // A service the mark does not reveal: one connection in a read, another with a write still in
+    // the log that the read keeps from being folded into the file.
+    const reader = new SqliteDatabase(target);
+    const writer = new SqliteDatabase(target);
+    try {
+      writer.pragma("wal_autocheckpoint = 0");
+      reader.prepare("BEGIN").run();
+      reader.prepare("SELECT count(*) FROM accounts").get();
+      writer.pragma("user_version = 6");
+      await expect(restoreDatabase(backup, target)).rejects.toThrow(/in use/);
+      reader.prepare("COMMIT").run();
+      expect(tagOf(target)).toBe(6);
+    } finally {
+      reader.close();
+      writer.close();
+    }
+  });
+
+  it("refuses to write a backup over the database it copies", async () => {
+    const live = await databaseTagged("copied-onto-itself.sqlite", 7);
+    const service = new SqliteDatabase(live);
+    try {
+      await expect(backupDatabase(live, live)).rejects.toBeInstanceOf(BackupError);
+      // The running connection still writes into the very file the database lives in.
+      service.pragma("user_version = 8");
+      expect(tagOf(live)).toBe(8);
+    } finally {
+      service.close();
+    }
   });
 
   it("keeps the newest scheduled backups only", () => {

@@ -8,7 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { migrationProvider } from "./migrations";
 
@@ -22,6 +22,24 @@ export interface BackupResult {
   bytes: number;
   /** The migrations the copy holds, in order; the last names its schema. */
   schema: string;
+  /** Where a restore kept the database it replaced. */
+  kept?: string;
+}
+
+/** Whether the two names lead to one file (also through a link or another spelling). */
+function sameFile(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  if (!existsSync(a) || !existsSync(b)) return false;
+  const [left, right] = [statSync(a), statSync(b)];
+  return left.dev === right.dev && left.ino === right.ino;
+}
+
+/** `name`, or the first of `name.2`, `name.3`, … that is free: a kept database is never overwritten. */
+function freeName(name: string): string {
+  if (!existsSync(name)) return name;
+  for (let n = 2; ; n += 1) {
+    if (!existsSync(`${name}.${n}`)) return `${name}.${n}`;
+  }
 }
 
 async function knownMigrations(): Promise<string[]> {
@@ -86,6 +104,11 @@ export async function inspectDatabase(file: string): Promise<string> {
  */
 export async function backupDatabase(source: string, target: string): Promise<BackupResult> {
   if (!existsSync(source)) throw new BackupError(`${source} does not exist`);
+  // Renamed over the live file, the copy would leave the running service writing into a file
+  // that is no longer there.
+  if (sameFile(source, target)) {
+    throw new BackupError(`${target} is the database itself: write the backup to another file`);
+  }
   mkdirSync(dirname(target), { recursive: true });
   // Written beside the target and renamed, so a crash never leaves a half copy under the real name.
   const partial = join(dirname(target), `.${basename(target)}.partial`);
@@ -161,16 +184,24 @@ export async function restoreDatabase(source: string, target: string): Promise<B
   } finally {
     from.close();
   }
+  let kept: string | undefined;
   if (existsSync(target)) {
     // Fold the old database's log into it before moving it aside, so the kept copy is whole.
     const old = new SqliteDatabase(target);
-    old.pragma("wal_checkpoint(TRUNCATE)");
+    const [checkpoint] = old.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
     old.close();
-    renameSync(target, `${target}.before-restore`);
+    // Another process still reads the log: removing it below would lose what it holds.
+    if (checkpoint && checkpoint.busy !== 0) {
+      rmSync(partial, { force: true });
+      throw new BackupError(`${target} is in use by another process: stop the Darvo service first`);
+    }
+    // An earlier restore's kept database may be the only copy of the newest data: never replaced.
+    kept = freeName(`${target}.before-restore`);
+    renameSync(target, kept);
   }
   for (const suffix of ["-wal", "-shm"]) rmSync(`${target}${suffix}`, { force: true });
   renameSync(partial, target);
-  return { file: target, bytes: statSync(target).size, schema };
+  return { file: target, bytes: statSync(target).size, schema, ...(kept ? { kept } : {}) };
 }
 
 /** Removes the oldest scheduled backups in `folder` beyond the newest `keep`. */

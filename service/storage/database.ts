@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { DatabaseSetting } from "../config";
 import { migrationProvider } from "./migrations";
@@ -9,7 +9,32 @@ import type { Database } from "./schema";
 
 const int8 = 20;
 
-export function openDatabase(setting: DatabaseSetting): Kysely<Database> {
+// The PostgreSQL pools of this process, for the metrics of connections in use.
+const livePools = new Set<pg.Pool>();
+
+/** Connections of this process's PostgreSQL pools; undefined on SQLite. */
+export function poolFigures(): { total: number; idle: number; waiting: number } | undefined {
+  if (livePools.size === 0) return undefined;
+  const figures = { total: 0, idle: 0, waiting: 0 };
+  for (const pool of livePools) {
+    figures.total += pool.totalCount;
+    figures.idle += pool.idleCount;
+    figures.waiting += pool.waitingCount;
+  }
+  return figures;
+}
+
+/**
+ * How SQLite commits. FULL syncs the write-ahead log at every commit, so a save the service has
+ * acknowledged survives a power cut, not only a killed process (NORMAL's promise in WAL mode).
+ * A commit costs one more sync; the benchmark of the workspace save measures what that adds.
+ */
+export type SqliteSynchronous = "FULL" | "NORMAL";
+
+export function openDatabase(
+  setting: DatabaseSetting,
+  synchronous: SqliteSynchronous = "FULL",
+): Kysely<Database> {
   if (setting.kind === "postgres") {
     const pool = new pg.Pool({
       connectionString: setting.url,
@@ -20,19 +45,45 @@ export function openDatabase(setting: DatabaseSetting): Kysely<Database> {
           oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    livePools.add(pool);
+    const end = pool.end.bind(pool);
+    pool.end = (() => {
+      livePools.delete(pool);
+      return end();
+    }) as typeof pool.end;
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
   sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/** Refused start: the database was migrated by a newer Darvo than this one. */
+export class NewerDatabaseError extends Error {
+  override name = "NewerDatabaseError";
+}
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
+  // An older service on a newer database would run against a schema it does not know; say so
+  // plainly instead of the migrator's "corrupted migrations".
+  const known = new Set(Object.keys(await migrationProvider.getMigrations()));
+  let unknown: string[] = [];
+  try {
+    const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    unknown = rows.rows.map((row) => row.name).filter((name) => !known.has(name));
+  } catch {
+    // no migration table yet: a new database
+  }
+  if (unknown.length > 0) {
+    throw new NewerDatabaseError(
+      `this database was migrated by a newer Darvo (schema ${unknown.sort().at(-1)}); run that version or restore a backup taken before the upgrade`,
+    );
+  }
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {

@@ -31,6 +31,8 @@ export interface DeviceLockChanges {
   failedPins?: 0;
   passkey?: { id: string; key: string };
   telegram?: { device: string; proofHash: string };
+  /** The same PIN hashed again, at a newer cost. */
+  pinHash?: string;
 }
 
 export interface DeviceLockStore {
@@ -209,6 +211,7 @@ export class KyselyDeviceLocks implements DeviceLockStore {
     // Locking and unlocking belong to the session alone; the rest is also the Telegram user's lock.
     const kept: Updateable<TelegramLocksTable> = {};
     if (changes.failedPins !== undefined) kept.failed_pins = changes.failedPins;
+    if (changes.pinHash !== undefined) kept.pin_hash = changes.pinHash;
     if (changes.passkey) {
       kept.passkey_id = changes.passkey.id;
       kept.passkey_key = changes.passkey.key;

@@ -1,12 +1,17 @@
-import { randomUUID } from "node:crypto";
-import { type Kysely, type Selectable, sql } from "kysely";
+import { createHash, randomUUID } from "node:crypto";
+import { type Expression, type Kysely, type RawBuilder, type Selectable, sql } from "kysely";
 import { newAccountCode } from "../auth/secrets";
 import type { DatabaseSetting } from "../config";
-import { migrate, openDatabase } from "./database";
+import { migrate, openDatabase, type SqliteSynchronous } from "./database";
 import { type DeviceLockStore, KyselyDeviceLocks, takeOverTelegramLock } from "./deviceLocks";
+import { KyselyRateWindows, type RateWindowStore } from "./rateWindows";
 import {
   type Account,
   type AttemptResult,
+  type ChallengeLimits,
+  type ChallengeOutcome,
+  type CompressedWorkspace,
+  type ExportCaps,
   emptyWorkspaceData,
   type NewChallenge,
   type Repository,
@@ -31,6 +36,11 @@ function toSession(row: Selectable<SessionsTable>): Session {
   };
 }
 
+/** A 64-bit advisory lock key for a name, as a decimal text PostgreSQL casts to bigint. */
+function lockKey(name: string): string {
+  return createHash("sha256").update(name).digest().readBigInt64BE(0).toString();
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
@@ -39,16 +49,19 @@ function isUniqueViolation(error: unknown): boolean {
 /** The repository on either engine; the SQL is the same, only the dialect differs. */
 export class KyselyRepository implements Repository {
   readonly deviceLocks: DeviceLockStore;
+  readonly rateWindows: RateWindowStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
     readonly engine: "sqlite" | "postgres",
   ) {
     this.deviceLocks = new KyselyDeviceLocks(db);
+    this.rateWindows = new KyselyRateWindows(db);
   }
 
-  static async open(setting: DatabaseSetting): Promise<KyselyRepository> {
-    const db = openDatabase(setting);
+  /** `synchronous` is for the benchmark that weighs SQLite's commit modes; the service keeps FULL. */
+  static async open(setting: DatabaseSetting, synchronous?: SqliteSynchronous): Promise<KyselyRepository> {
+    const db = openDatabase(setting, synchronous);
     try {
       await migrate(db);
     } catch (error) {
@@ -62,8 +75,8 @@ export class KyselyRepository implements Repository {
     await sql`select 1`.execute(this.db);
   }
 
-  async createChallenge(challenge: NewChallenge): Promise<void> {
-    await this.db
+  async createChallenge(challenge: NewChallenge, db: Kysely<Database> = this.db): Promise<void> {
+    await db
       .insertInto("challenges")
       .values({
         id: challenge.id,
@@ -85,6 +98,62 @@ export class KyselyRepository implements Repository {
       .where("created_at", ">", since)
       .executeTakeFirst();
     return Number(row?.count ?? 0);
+  }
+
+  async createLimitedChallenge(challenge: NewChallenge, limits: ChallengeLimits): Promise<ChallengeOutcome> {
+    const countAndInsert = async (db: Kysely<Database>): Promise<ChallengeOutcome> => {
+      const row = await db
+        .selectFrom("challenges")
+        .select((eb) => [
+          eb.fn
+            .sum<number>(eb.case().when("mobile", "=", challenge.mobile).then(1).else(0).end())
+            .as("number"),
+          eb.fn
+            .sum<number>(eb.case().when("address", "=", challenge.address).then(1).else(0).end())
+            .as("address"),
+        ])
+        .where((eb) => eb.or([eb("mobile", "=", challenge.mobile), eb("address", "=", challenge.address)]))
+        .where("created_at", ">", limits.since)
+        .executeTakeFirst();
+      if (Number(row?.number ?? 0) >= limits.perNumber) return "numberLimit";
+      if (Number(row?.address ?? 0) >= limits.perAddress) return "addressLimit";
+      await this.createChallenge(challenge, db);
+      return "created";
+    };
+
+    // Sends for one number or from one address wait for each other.
+    return this.exclusive(
+      [`otp-number:${challenge.mobile}`, `otp-address:${challenge.address}`],
+      countAndInsert,
+    );
+  }
+
+  /**
+   * Runs a count-then-write step in a transaction that no other step naming one of the same keys
+   * overlaps, on any connection or instance.
+   */
+  private async exclusive<T>(names: string[], step: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    if (this.engine === "postgres") {
+      return this.db.transaction().execute(async (trx) => {
+        // Taken in one order, so two steps never hold one lock each and wait for the other.
+        const keys = names.map(lockKey).sort();
+        for (const key of keys) await sql`select pg_advisory_xact_lock(${key}::bigint)`.execute(trx);
+        return step(trx);
+      });
+    }
+    // SQLite has one writer: BEGIN IMMEDIATE takes the write lock before counting, so even another
+    // process on the same file cannot count in between.
+    return this.db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const outcome = await step(connection);
+        await sql`commit`.execute(connection);
+        return outcome;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
   }
 
   async spendAttempt(id: string, now: number, maxAttempts: number): Promise<AttemptResult> {
@@ -222,14 +291,7 @@ export class KyselyRepository implements Repository {
   async readWorkspace(accountId: string): Promise<StoredWorkspace> {
     const row = await this.db
       .selectFrom("workspaces")
-      .select((eb) => [
-        "revision",
-        // better-sqlite3 decodes non-ASCII text slowly (7 ms for a 1 MB Persian document); the raw
-        // bytes go to the reply unchanged, so SQLite hands them over undecoded.
-        this.engine === "sqlite"
-          ? sql<Buffer>`cast(${eb.ref("data")} as blob)`.as("data")
-          : eb.ref("data").as("data"),
-      ])
+      .select((eb) => ["revision", this.documentBytes(eb.ref("data")).as("data")])
       .where("account_id", "=", accountId)
       .executeTakeFirst();
     return row
@@ -237,21 +299,116 @@ export class KyselyRepository implements Repository {
       : { revision: 0, data: emptyWorkspaceData };
   }
 
+  async readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace> {
+    // The document travels only while no compressed reply of the current revision is stored.
+    const row = await this.db
+      .selectFrom("workspaces")
+      .leftJoin("workspace_replies", (join) =>
+        join
+          .onRef("workspace_replies.account_id", "=", "workspaces.account_id")
+          .onRef("workspace_replies.revision", "=", "workspaces.revision"),
+      )
+      .select((eb) => [
+        "workspaces.revision as revision",
+        "workspace_replies.reply_gzip as replyGzip",
+        this.documentBytes(
+          sql`case when ${eb.ref("workspace_replies.reply_gzip")} is null then ${eb.ref("workspaces.data")} end`,
+        ).as("data"),
+      ])
+      .where("workspaces.account_id", "=", accountId)
+      .executeTakeFirst();
+    if (!row) return { revision: 0, data: emptyWorkspaceData };
+    const revision = Number(row.revision);
+    return row.replyGzip ? { revision, replyGzip: row.replyGzip } : { revision, data: row.data };
+  }
+
+  async keepCompressedReply(accountId: string, revision: number, replyGzip: Buffer): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // Only while it is still the current revision: a save may have come in meanwhile.
+      const current = await trx
+        .selectFrom("workspaces")
+        .select("revision")
+        .where("account_id", "=", accountId)
+        .executeTakeFirst();
+      if (!current || Number(current.revision) !== revision) return;
+      await this.putReply(trx, accountId, revision, replyGzip);
+    });
+  }
+
   async writeWorkspace(
     accountId: string,
     revision: number,
-    data: string,
+    data: string | Buffer,
     now: number,
+    replyGzip?: Buffer,
   ): Promise<number | null> {
-    // One conditional statement: of two writers holding the same revision only one matches.
-    const row = await this.db
-      .updateTable("workspaces")
-      .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
-      .where("account_id", "=", accountId)
-      .where("revision", "=", revision)
-      .returning("revision")
-      .executeTakeFirst();
-    return row ? Number(row.revision) : null;
+    if (replyGzip && this.engine === "postgres") {
+      // One statement, so the save costs PostgreSQL one round trip: the conditional update, and the
+      // compressed reply stored only when the update matched.
+      const row = await this.db
+        .with("saved", (db) =>
+          db
+            .updateTable("workspaces")
+            .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+            .where("account_id", "=", accountId)
+            .where("revision", "=", revision)
+            .returning("revision"),
+        )
+        .insertInto("workspace_replies")
+        .columns(["account_id", "revision", "reply_gzip"])
+        .expression((eb) =>
+          eb
+            .selectFrom("saved")
+            .select([
+              sql<string>`${accountId}::text`.as("account_id"),
+              "saved.revision",
+              sql<Buffer>`${replyGzip}::bytea`.as("reply_gzip"),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc.column("account_id").doUpdateSet((eb) => ({
+            revision: eb.ref("excluded.revision"),
+            reply_gzip: eb.ref("excluded.reply_gzip"),
+          })),
+        )
+        .returning("revision")
+        .executeTakeFirst();
+      return row ? Number(row.revision) : null;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      // One conditional statement: of two writers holding the same revision only one matches.
+      const row = await trx
+        .updateTable("workspaces")
+        .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+        .where("account_id", "=", accountId)
+        .where("revision", "=", revision)
+        .returning("revision")
+        .executeTakeFirst();
+      if (!row) return null;
+      const stored = Number(row.revision);
+      // The reply was compressed for the revision this save would become; any other is never used.
+      if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
+      return stored;
+    });
+  }
+
+  private async putReply(db: Kysely<Database>, accountId: string, revision: number, replyGzip: Buffer) {
+    await db
+      .insertInto("workspace_replies")
+      .values({ account_id: accountId, revision, reply_gzip: replyGzip })
+      .onConflict((oc) => oc.column("account_id").doUpdateSet({ revision, reply_gzip: replyGzip }))
+      .execute();
+  }
+
+  /**
+   * The document column as its UTF-8 bytes. The bytes go to the reply unchanged, and decoding a
+   * megabyte of Persian text into a string (better-sqlite3 takes 7 ms; pg's text rows cost most of
+   * a GET) only to encode it again is the largest part of a read.
+   */
+  private documentBytes(column: Expression<unknown>): RawBuilder<Buffer> {
+    return this.engine === "sqlite"
+      ? sql<Buffer>`cast(${column} as blob)`
+      : sql<Buffer>`convert_to(${column}, 'UTF8')`;
   }
 
   async seeTelegramUser(telegramId: string, now: number): Promise<string | null> {
@@ -306,8 +463,8 @@ export class KyselyRepository implements Repository {
     await this.db.deleteFrom("telegram_logins").where("token_hash", "=", tokenHash).execute();
   }
 
-  async createTelegramExport(file: TelegramExport): Promise<void> {
-    await this.db
+  async createTelegramExport(file: TelegramExport, db: Kysely<Database> = this.db): Promise<void> {
+    await db
       .insertInto("telegram_exports")
       .values({
         token_hash: file.tokenHash,
@@ -319,6 +476,26 @@ export class KyselyRepository implements Repository {
         expires_at: file.expiresAt,
       })
       .execute();
+  }
+
+  async createLimitedTelegramExport(file: TelegramExport, caps: ExportCaps): Promise<boolean> {
+    return this.exclusive([`export:${file.accountId}`], async (db) => {
+      // Expired files go as new ones arrive, not only at the hourly sweep.
+      await db.deleteFrom("telegram_exports").where("expires_at", "<=", file.createdAt).execute();
+      const live = await db
+        .selectFrom("telegram_exports")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("files"),
+          eb.fn.coalesce(eb.fn.sum<number>(eb.fn("length", ["data"])), sql<number>`0`).as("chars"),
+        ])
+        .where("account_id", "=", file.accountId)
+        .executeTakeFirst();
+      const bytes = (chars: number) => Math.floor((chars * 3) / 4);
+      if (Number(live?.files ?? 0) + 1 > caps.maxFiles) return false;
+      if (bytes(Number(live?.chars ?? 0) + file.data.length) > caps.maxBytes) return false;
+      await this.createTelegramExport(file, db);
+      return true;
+    });
   }
 
   async takeTelegramExport(

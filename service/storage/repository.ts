@@ -1,6 +1,7 @@
 /** The one storage contract of the service; each engine implements all of it. */
 
 import type { DeviceLockStore } from "./deviceLocks";
+import type { RateWindowStore } from "./rateWindows";
 
 export interface Account {
   id: string;
@@ -20,6 +21,14 @@ export interface NewChallenge {
   expiresAt: number;
 }
 
+export interface ChallengeLimits {
+  since: number;
+  perNumber: number;
+  perAddress: number;
+}
+
+export type ChallengeOutcome = "created" | "numberLimit" | "addressLimit";
+
 /** What spending one attempt on a challenge found. */
 export type AttemptResult =
   { kind: "usable"; mobile: string; codeHash: string } | { kind: "expired" } | { kind: "exhausted" };
@@ -36,6 +45,12 @@ export interface StoredWorkspace {
   revision: number;
   /** JSON text of the document, or its UTF-8 bytes where the engine hands those over cheaper. */
   data: string | Buffer;
+}
+
+/** The GET reply of the current revision, as stored gzip bytes. */
+export interface CompressedWorkspace {
+  revision: number;
+  replyGzip: Buffer;
 }
 
 export interface TelegramLogin {
@@ -56,6 +71,13 @@ export interface TelegramExport {
   expiresAt: number;
 }
 
+/** Bounds of the files one account keeps waiting for Telegram at once. */
+export interface ExportCaps {
+  maxFiles: number;
+  /** Bytes of the files together, as decoded. */
+  maxBytes: number;
+}
+
 export const emptyWorkspaceData = JSON.stringify({ studios: [], events: [], notified: [] });
 
 export interface Repository {
@@ -65,6 +87,12 @@ export interface Repository {
   createChallenge(challenge: NewChallenge): Promise<void>;
   /** Challenges sent to the number after the instant, for the per-number send limit. */
   countChallenges(mobile: string, since: number): Promise<number>;
+  /**
+   * Stores the challenge unless its number or its address already had their limit of codes after
+   * `limits.since`. Counting and storing are one step: concurrent sends, on any instance, never
+   * pass a limit together. Answers which limit refused, or "created".
+   */
+  createLimitedChallenge(challenge: NewChallenge, limits: ChallengeLimits): Promise<ChallengeOutcome>;
   /**
    * Counts one attempt against an open challenge before the code is compared, so that even
    * concurrent guesses never exceed the limit.
@@ -91,8 +119,22 @@ export interface Repository {
   deleteExpired(now: number, sessionIdleMs: number): Promise<void>;
 
   readWorkspace(accountId: string): Promise<StoredWorkspace>;
-  /** Stores the document under the next revision when `revision` is the current one; null otherwise. */
-  writeWorkspace(accountId: string, revision: number, data: string, now: number): Promise<number | null>;
+  /** The stored compressed reply, or the document itself while its revision has none yet. */
+  readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace>;
+  /** Keeps the compressed reply of `revision` while that is still the current one and has none. */
+  keepCompressedReply(accountId: string, revision: number, replyGzip: Buffer): Promise<void>;
+  /**
+   * Stores the document, with the compressed reply of the next revision when given, under the next
+   * revision when `revision` is the current one; null otherwise.
+   */
+  writeWorkspace(
+    accountId: string,
+    revision: number,
+    /** The document's JSON text, or its UTF-8 bytes. */
+    data: string | Buffer,
+    now: number,
+    replyGzip?: Buffer,
+  ): Promise<number | null>;
 
   /** Records a verified Telegram user; gives the account it is tied to, or null. */
   seeTelegramUser(telegramId: string, now: number): Promise<string | null>;
@@ -105,6 +147,11 @@ export interface Repository {
   ): Promise<{ telegramId: string; accountId: string | null } | null>;
   deleteTelegramLogin(tokenHash: string): Promise<void>;
   createTelegramExport(file: TelegramExport): Promise<void>;
+  /**
+   * Stores the file unless the account's live files would then pass a cap, removing expired files
+   * first; counting and storing are one step. False when a cap refused it.
+   */
+  createLimitedTelegramExport(file: TelegramExport, caps: ExportCaps): Promise<boolean>;
   /** Hands the file out once: the first caller within its lifetime gets it, every later one null. */
   takeTelegramExport(
     tokenHash: string,
@@ -114,6 +161,7 @@ export interface Repository {
 
   /** The device lock of each login session. */
   readonly deviceLocks: DeviceLockStore;
+  readonly rateWindows: RateWindowStore;
 
   close(): Promise<void>;
 }

@@ -32,9 +32,20 @@ export interface SessionsTable {
 export interface WorkspacesTable {
   account_id: string;
   revision: number;
-  /** The document as JSON text, kept exactly as the client sent it. */
-  data: string;
+  /**
+   * The document as JSON, kept exactly as the client sent it: text, or on SQLite its UTF-8 bytes
+   * as a blob (the reads ask for bytes either way).
+   */
+  data: string | Buffer;
   updated_at: number;
+}
+
+/** The compressed GET reply of a workspace; it stands for the workspace only at the same revision. */
+export interface WorkspaceRepliesTable {
+  account_id: string;
+  revision: number;
+  /** gzip of `{"revision":…,"data":…}` exactly as an uncompressed GET answers it. */
+  reply_gzip: Buffer;
 }
 
 export interface TelegramUsersTable {
@@ -108,9 +119,17 @@ export interface Database {
   challenges: ChallengesTable;
   sessions: SessionsTable;
   workspaces: WorkspacesTable;
+  workspace_replies: WorkspaceRepliesTable;
   telegram_users: TelegramUsersTable;
   telegram_logins: TelegramLoginsTable;
   telegram_exports: TelegramExportsTable;
   device_locks: DeviceLocksTable;
   telegram_locks: TelegramLocksTable;
+  rate_windows: RateWindowsTable;
+}
+
+export interface RateWindowsTable {
+  key: string;
+  window_start: number;
+  hits: number;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type AppOptions, buildApp } from "../app";
-import { type Config, loadConfig } from "../config";
+import { type Config, type DatabaseSetting, loadConfig } from "../config";
 import type { SmsSender } from "../sms";
+import { signInText } from "../sms/sender";
 import type { Engine } from "./engines";
 
 export interface TestService {
@@ -28,30 +29,47 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+export const testSecret = "darvo-test-secret-0123456789abcdef";
+
+/** The cost of the PIN hashes test services make, unless a test asks for another. */
+export const testPinCost = { N: 2 ** 10, r: 8, p: 1 };
+
 export function cookieOf(reply: LightMyRequestResponse): string {
-  const session = reply.cookies.find((cookie) => cookie.name === "darvo_session");
+  // The __Host- name where the public address is https.
+  const session = reply.cookies.find(
+    (cookie) =>
+      (cookie.name === "darvo_session" || cookie.name === "__Host-darvo_session") && cookie.value !== "",
+  );
   if (!session) throw new Error("no session cookie set");
-  return `darvo_session=${session.value}`;
+  return `${session.name}=${session.value}`;
 }
 
 export async function startTestService(
   engine: Engine,
   env: Record<string, string> = {},
-  options: Pick<AppOptions, "sms" | "logStream"> = {},
+  options: Pick<AppOptions, "sms" | "logStream" | "pinCost"> & {
+    /** A database another test service already uses, as a second instance of one service would. */
+    database?: DatabaseSetting;
+  } = {},
 ): Promise<TestService> {
-  const config = { ...loadConfig({ NODE_ENV: "test", DARVO_STATIC_DIR: "/nonexistent", ...env }) };
-  config.database = await engine.database();
+  const config = {
+    // The secret is named so that no test writes one into the checkout's data folder.
+    ...loadConfig({ NODE_ENV: "test", DARVO_STATIC_DIR: "/nonexistent", DARVO_SECRET: testSecret, ...env }),
+  };
+  config.database = options.database ?? (await engine.database());
   let clock = Date.UTC(2026, 2, 21, 8, 0, 0);
   const sent: { to: string; text: string }[] = [];
   const sms: SmsSender = {
-    kind: "outbox",
-    async send(to, text) {
-      sent.push({ to, text });
+    provider: "outbox",
+    async send(to, code) {
+      sent.push({ to, text: signInText(code) });
     },
   };
   const app = await buildApp(config, {
     sms: options.sms ?? sms,
     now: () => clock,
+    // Suites set hundreds of PINs; the real cost would spend minutes and gigabytes on them.
+    pinCost: options.pinCost ?? testPinCost,
     ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
   });
 

@@ -61,7 +61,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   });
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${stderr}`);
     try {
@@ -71,7 +71,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
-      throw new Error(`the service did not start within 30 s: ${stderr}`);
+      throw new Error(`the service did not start within 60 s: ${stderr}`);
     }
     await new Promise((wake) => setTimeout(wake, 50));
   }

@@ -3,6 +3,9 @@ import * as accounts from "./001-accounts";
 import * as telegram from "./002-telegram";
 import * as deviceLocks from "./003-device-locks";
 import * as telegramLocks from "./004-telegram-locks";
+import * as workspaceReply from "./005-workspace-reply";
+import * as rateWindows from "./006-rate-windows";
+import * as challengeAddresses from "./007-challenge-addresses";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -10,6 +13,9 @@ const migrations: Record<string, Migration> = {
   "002-telegram": telegram,
   "003-device-locks": deviceLocks,
   "004-telegram-locks": telegramLocks,
+  "005-workspace-reply": workspaceReply,
+  "006-rate-windows": rateWindows,
+  "007-challenge-addresses": challengeAddresses,
 };
 
 export const migrationProvider: MigrationProvider = {

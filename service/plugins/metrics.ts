@@ -1,0 +1,230 @@
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import Fastify from "fastify";
+import client from "prom-client";
+import type { SmsSender } from "../sms";
+import type { Repository } from "../storage/repository";
+
+/**
+ * The service's figures in the Prometheus text format. Labels carry route patterns, methods,
+ * statuses and provider names only: never an address, a number, a code, an account or a token.
+ */
+export class ServiceMetrics {
+  readonly registry = new client.Registry();
+
+  readonly requests = new client.Counter({
+    name: "darvo_http_requests_total",
+    help: "HTTP requests answered, by route pattern, method and status",
+    labelNames: ["route", "method", "status"] as const,
+    registers: [this.registry],
+  });
+
+  readonly durations = new client.Histogram({
+    name: "darvo_http_request_duration_seconds",
+    help: "Time to answer a request, by route pattern, method and status",
+    labelNames: ["route", "method", "status"] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  });
+
+  readonly smsSends = new client.Counter({
+    name: "darvo_sms_sends_total",
+    help: "Sign-in messages handed to the SMS provider, by provider and result",
+    labelNames: ["provider", "result"] as const,
+    registers: [this.registry],
+  });
+
+  readonly documentBytes = new client.Histogram({
+    name: "darvo_workspace_document_bytes",
+    help: "Size of the workspace documents saved",
+    buckets: [1_000, 10_000, 100_000, 500_000, 1_000_000, 2_000_000, 3_000_000, 5_000_000],
+    registers: [this.registry],
+  });
+
+  readonly saves = new client.Counter({
+    name: "darvo_workspace_saves_total",
+    help: "Workspace saves, by result (stored, or conflict when the revision was stale)",
+    labelNames: ["result"] as const,
+    registers: [this.registry],
+  });
+
+  readonly signIns = new client.Counter({
+    name: "darvo_sign_ins_total",
+    help: "Successful sign-ins, by way (sms, telegram)",
+    labelNames: ["way"] as const,
+    registers: [this.registry],
+  });
+
+  readonly unlockFailures = new client.Counter({
+    name: "darvo_unlock_failures_total",
+    help: "Refused device unlocks, by status (403 wrong, 429 closed after too many)",
+    labelNames: ["status"] as const,
+    registers: [this.registry],
+  });
+
+  readonly storageCalls = new client.Histogram({
+    name: "darvo_storage_call_duration_seconds",
+    help: "Time of each storage call, by call and result",
+    labelNames: ["call", "result"] as const,
+    buckets: [0.0005, 0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 5],
+    registers: [this.registry],
+  });
+
+  constructor(pool?: () => { total: number; idle: number; waiting: number } | undefined) {
+    client.collectDefaultMetrics({ register: this.registry, prefix: "darvo_" });
+    if (pool) {
+      new client.Gauge({
+        name: "darvo_database_pool_connections",
+        help: "Connections of the database pool, by state",
+        labelNames: ["state"] as const,
+        registers: [this.registry],
+        collect() {
+          const figures = pool();
+          if (!figures) return;
+          this.set({ state: "total" }, figures.total);
+          this.set({ state: "idle" }, figures.idle);
+          this.set({ state: "waiting" }, figures.waiting);
+        },
+      });
+    }
+  }
+
+  /** A sender that counts every send under its provider's name. */
+  countSends(sender: SmsSender): SmsSender {
+    const provider = sender.provider;
+    const counter = this.smsSends;
+    return new Proxy(sender, {
+      get(target, key, receiver) {
+        if (key !== "send") return Reflect.get(target, key, receiver);
+        return async (...args: Parameters<SmsSender["send"]>) => {
+          try {
+            const result = await target.send(...args);
+            counter.inc({ provider, result: "sent" });
+            return result;
+          } catch (error) {
+            counter.inc({ provider, result: "failed" });
+            throw error;
+          }
+        };
+      },
+    });
+  }
+
+  /**
+   * A repository whose every call is timed; the workspace write also counts saves, conflicts and
+   * the size of what was stored.
+   */
+  timeStorage(repository: Repository): Repository {
+    const metrics = this;
+    return new Proxy(repository, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== "function" || typeof key !== "string") return value;
+        return (...args: unknown[]) => {
+          const start = process.hrtime.bigint();
+          const seconds = () => Number(process.hrtime.bigint() - start) / 1e9;
+          let outcome: unknown;
+          try {
+            outcome = (value as (...all: unknown[]) => unknown).apply(target, args);
+          } catch (error) {
+            metrics.storageCalls.observe({ call: key, result: "error" }, seconds());
+            throw error;
+          }
+          if (!(outcome instanceof Promise)) return outcome;
+          return outcome.then(
+            (result: unknown) => {
+              metrics.storageCalls.observe({ call: key, result: "ok" }, seconds());
+              if (key === "writeWorkspace") metrics.countSave(result, args);
+              return result;
+            },
+            (error: unknown) => {
+              metrics.storageCalls.observe({ call: key, result: "error" }, seconds());
+              throw error;
+            },
+          );
+        };
+      },
+    });
+  }
+
+  private countSave(result: unknown, args: unknown[]): void {
+    if (result === null) {
+      this.saves.inc({ result: "conflict" });
+      return;
+    }
+    this.saves.inc({ result: "stored" });
+    // The document is the largest text or byte argument of the write.
+    let bytes = 0;
+    for (const arg of args) {
+      if (typeof arg === "string") bytes = Math.max(bytes, Buffer.byteLength(arg));
+      else if (arg instanceof Uint8Array) bytes = Math.max(bytes, arg.byteLength);
+    }
+    if (bytes > 0) this.documentBytes.observe(bytes);
+  }
+
+  /** Counts requests and the sign-ins and unlock failures they carry. */
+  observe(app: FastifyInstance): void {
+    app.addHook("onResponse", async (request, reply) => {
+      const route = routeOf(request);
+      const status = String(reply.statusCode);
+      const labels = { route, method: request.method, status };
+      this.requests.inc(labels);
+      this.durations.observe(labels, reply.elapsedTime / 1000);
+      if (reply.statusCode === 200 && route === "/api/verify") this.signIns.inc({ way: "sms" });
+      if (reply.statusCode === 200 && route === "/api/telegram/launch") this.signIns.inc({ way: "telegram" });
+      if (
+        route.startsWith("/api/security/unlock") &&
+        (reply.statusCode === 403 || reply.statusCode === 429)
+      ) {
+        this.unlockFailures.inc({ status });
+      }
+    });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}
+
+function routeOf(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  if (pattern === undefined) return "(unmatched)";
+  // The page's catch-all serves any path: one label for all of them.
+  if (!pattern.startsWith("/api/")) return "(page)";
+  return pattern;
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Serves `GET /metrics` on the service's own port, for a bearer of `token` only; without a
+ * token the figures are not on the public port at all.
+ */
+export function metricsRoute(app: FastifyInstance, metrics: ServiceMetrics, token: string | null): void {
+  if (token === null) return;
+  app.get("/metrics", { logLevel: "warn" }, async (request, reply) => {
+    const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1] ?? "";
+    if (!sameToken(given, token)) {
+      return reply.code(401).header("www-authenticate", "Bearer").send({ error: "دسترسی مجاز نیست." });
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.text());
+  });
+}
+
+/** A server of its own for the figures, meant for an address only the operator reaches. */
+export async function startMetricsServer(
+  metrics: ServiceMetrics,
+  host: string,
+  port: number,
+): Promise<FastifyInstance> {
+  const server = Fastify({ logger: false });
+  server.get("/metrics", async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.text()),
+  );
+  await server.listen({ host, port });
+  return server;
+}

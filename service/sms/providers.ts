@@ -1,0 +1,117 @@
+import type { SmsProviderName, SmsProviderSetting } from "../config";
+import { signInText } from "./sender";
+
+/** One request to a provider, relative to its base address. */
+export interface ProviderRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** What a provider's reply says: whether it took the message, and its own status for the log. */
+export interface ProviderVerdict {
+  accepted: boolean;
+  status: string;
+  detail: string;
+}
+
+export interface SmsProvider {
+  /** Builds the one request that sends the code to the number (09xxxxxxxxx). */
+  request(setting: SmsProviderSetting, mobile: string, code: string): ProviderRequest;
+  /** Reads a reply that parsed as JSON. */
+  verdict(httpStatus: number, reply: unknown): ProviderVerdict;
+}
+
+const json = (key: string, body: unknown) => ({
+  headers: {
+    "content-type": "application/json",
+    accept: "application/json",
+    "x-api-key": key,
+  },
+  body: JSON.stringify(body),
+});
+
+const form = (headers: Record<string, string>, fields: Record<string, string>) => ({
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    accept: "application/json",
+    ...headers,
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+const field = (value: unknown, key: string): unknown =>
+  typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+
+const text = (value: unknown) => (typeof value === "string" ? value.slice(0, 200) : "");
+
+/** sms.ir answers `{status, message, data}` with status 1 for a queued message. */
+function smsirVerdict(httpStatus: number, reply: unknown): ProviderVerdict {
+  const status = field(reply, "status");
+  return {
+    accepted: httpStatus === 200 && status === 1,
+    status: String(status),
+    detail: text(field(reply, "message")),
+  };
+}
+
+export const smsProviders: Record<SmsProviderName, SmsProvider> = {
+  smsir: {
+    request: (setting, mobile, code) => ({
+      path: "/v1/send/verify",
+      ...json(setting.apiKey, {
+        mobile,
+        templateId: Number(setting.template),
+        parameters: [{ name: setting.templateParam, value: code }],
+      }),
+    }),
+    verdict: smsirVerdict,
+  },
+
+  "smsir-text": {
+    request: (setting, mobile, code) => ({
+      path: "/v1/send/bulk",
+      ...json(setting.apiKey, {
+        lineNumber: Number(setting.line),
+        messageText: signInText(code),
+        mobiles: [mobile],
+      }),
+    }),
+    verdict: smsirVerdict,
+  },
+
+  // Kavenegar takes the key in the address and answers `{return: {status, message}, entries}`.
+  kavenegar: {
+    request: (setting, mobile, code) => ({
+      path: `/v1/${encodeURIComponent(setting.apiKey)}/verify/lookup.json`,
+      ...form({}, { receptor: mobile, token: code, template: setting.template ?? "" }),
+    }),
+    verdict: (httpStatus, reply) => {
+      const status = field(field(reply, "return"), "status");
+      return {
+        accepted: httpStatus === 200 && status === 200,
+        status: String(status),
+        detail: text(field(field(reply, "return"), "message")),
+      };
+    },
+  },
+
+  // Ghasedak's template send: type 1 is a text message (2 would be a voice call).
+  ghasedak: {
+    request: (setting, mobile, code) => ({
+      path: "/v2/verification/send/simple",
+      ...form(
+        { apikey: setting.apiKey },
+        { receptor: mobile, type: "1", template: setting.template ?? "", param1: code },
+      ),
+    }),
+    verdict: (httpStatus, reply) => {
+      const code = field(field(reply, "result"), "code");
+      return {
+        accepted: httpStatus === 200 && code === 200,
+        status: String(code),
+        detail: text(field(field(reply, "result"), "message")),
+      };
+    },
+  },
+};
