@@ -62,13 +62,13 @@ function generate(studioCount: number, eventCount: number): Workspace {
 
 class MemoryStorage implements DraftStorage {
   readonly items = new Map<string, string>();
-  getItem(key: string) {
+  async getItem(key: string) {
     return this.items.get(key) ?? null;
   }
-  setItem(key: string, value: string) {
+  async setItem(key: string, value: string) {
     this.items.set(key, value);
   }
-  removeItem(key: string) {
+  async removeItem(key: string) {
     this.items.delete(key);
   }
 }
@@ -133,10 +133,12 @@ const rows: { name: string; value: string; ratio?: number }[] = [
   { name: "JSON.stringify of the document", value: formatNs(stringifyNs), ratio: 1 },
 ];
 
-// setData → draft written. The store is never started, so no save loop runs; the draft write
-// is the whole of what a change costs the screen.
+// What a change costs the input's frame (setData alone: the draft and the save follow after the
+// frame), and what the step after the frame costs (serialising once and handing the draft to the
+// storage). The store is never started, so no save loop runs.
 {
   const storage = new MemoryStorage();
+  const frames: (() => void)[] = [];
   const host: StoreHost = {
     request: () => new Promise(() => {}),
     storage,
@@ -144,15 +146,36 @@ const rows: { name: string; value: string; ratio?: number }[] = [
     reload: () => {},
     events: undefined,
     now: () => new Date(),
+    afterFrame: (task) => frames.push(task),
   };
   const store = new WorkspaceStore("BENCH234", { revision: 1, data: doc }, host);
   let flip = 0;
-  const ns = timePerCall(() => {
+  const change = () => {
     flip++;
     store.setData((current) => ({ ...current, notified: flip % 2 ? ["x"] : [] }));
-  }, 1000);
-  if (!storage.getItem("darvo.pending.BENCH234")) throw new Error("the draft was not written");
-  rows.push({ name: "setData → draft written", value: formatNs(ns), ratio: ns / stringifyNs });
+  };
+  // Only the change itself is timed as the input's share; the step it scheduled is timed apart.
+  let inFrameMs = 0;
+  let afterFrameMs = 0;
+  const changes = 30;
+  for (let i = 0; i < changes; i++) {
+    const start = performance.now();
+    change();
+    const changed = performance.now();
+    for (const run of frames.splice(0)) run();
+    await store.idle();
+    afterFrameMs += performance.now() - changed;
+    inFrameMs += changed - start;
+  }
+  const inFrame = (inFrameMs * 1e6) / changes;
+  const afterFrame = (afterFrameMs * 1e6) / changes;
+  rows.push({ name: "setData, the input's frame", value: formatNs(inFrame), ratio: inFrame / stringifyNs });
+  if (!storage.items.get("darvo.pending.BENCH234")) throw new Error("the draft was not written");
+  rows.push({
+    name: "setData → draft written",
+    value: formatNs(afterFrame),
+    ratio: afterFrame / stringifyNs,
+  });
 }
 
 // mergeWorkspace with 100 changed events on each side, once with the records shared between
@@ -191,7 +214,7 @@ try {
         headers: body
           ? { "Content-Type": "application/json", "X-Darvo-Request": "1", Cookie: cookie }
           : { Cookie: cookie },
-        body: body ? JSON.stringify(body) : undefined,
+        body,
       });
       const value = (await reply.json()) as { error?: string };
       if (!reply.ok)

@@ -1,14 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { injectStyles, installMediaRenderer, installSnapshotRenderer } from "./glass";
+// The style sheet alone, not the library's main entry: the components and renderers come with the
+// workspace, and the sign-in page needs none of them.
+import { injectStyles } from "./glass/styles";
 import { installBackFunction } from "./hosts/back";
 import { AppRoot } from "./session/AppRoot";
 
 // The glass sheet goes in before the first paint so that no surface is ever drawn unstyled.
 injectStyles();
-// The GPU lenses; each declines a context drawn by a software rasteriser and leaves the filter lens.
-installMediaRenderer();
-installSnapshotRenderer();
 // The Android host may press back as soon as the page exists.
 installBackFunction();
 
@@ -20,3 +19,8 @@ if (container) {
     </StrictMode>,
   );
 }
+
+// The offline worker and its update offer come after start-up, so the first load does not wait on them.
+const watchUpdates = () => void import("./session/updates").then((updates) => updates.watchForUpdates());
+if (document.readyState === "complete") watchUpdates();
+else window.addEventListener("load", watchUpdates, { once: true });

@@ -125,7 +125,7 @@ describe("conversion edges", () => {
   });
 
   it("fails for a year whose Nowruz it cannot place", () => {
-    expect(() => nowruzNoon(1403.5)).toThrow("سال شمسی پشتیبانی نمیشود.");
+    expect(() => nowruzNoon(1403.5)).toThrow("سال شمسی پشتیبانی نمی‌شود.");
   });
 
   it.each([

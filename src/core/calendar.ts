@@ -30,7 +30,7 @@ export const solarMonthNames: readonly string[] = [
 export const firstSupportedYear = 1200;
 export const lastSupportedYear = 1600;
 
-export const unsupportedYearMessage = "سال شمسی پشتیبانی نمیشود.";
+export const unsupportedYearMessage = "سال شمسی پشتیبانی نمی‌شود.";
 
 const dayMs = 86_400_000;
 /** Event instants use the fixed offset +03:30, whatever the zone rules of the day. */

@@ -5,6 +5,8 @@ import {
   jpegName,
   shareImageToTelegram,
   telegramDownloadFailedMessage,
+  telegramDownloadPendingMessage,
+  telegramSharePendingMessage,
   telegramShareUnconfirmedMessage,
 } from "./delivery";
 import { defaultFailureMessage } from "./errors";
@@ -119,6 +121,85 @@ describe("in Telegram", () => {
     vi.advanceTimersByTime(60_000);
     await failed;
     downloads[0]!.answer(true);
+  });
+
+  /** Telegram's own refusals: one popup at a time, and downloads from https addresses only. */
+  function strictTelegram() {
+    const open = { download: false, share: false };
+    vi.stubGlobal("Telegram", {
+      WebApp: {
+        isVersionAtLeast: () => true,
+        downloadFile: (params: { url: string; file_name: string }, answer: (accepted: boolean) => void) => {
+          if (!params.url.startsWith("https://")) throw new Error("WebApp: the address is not https");
+          if (open.download) throw new Error("WebApp: a download popup is already open");
+          open.download = true;
+          downloads.push({
+            params,
+            answer: (accepted) => {
+              open.download = false;
+              answer(accepted);
+            },
+          });
+        },
+        shareMessage: (id: string, answer: (sent: boolean) => void) => {
+          if (open.share) throw new Error("WebApp: a message is already being shared");
+          open.share = true;
+          shares.push({
+            id,
+            answer: (sent) => {
+              open.share = false;
+              answer(sent);
+            },
+          });
+        },
+      },
+    });
+  }
+
+  it("tells of the open download popup, and asks Telegram again once it is answered, however late", async () => {
+    inTelegram(8);
+    strictTelegram();
+    const first = deliverFile(png(), "darvo-receipt-r1.png");
+    const timedOut = expect(first).rejects.toThrow(telegramDownloadFailedMessage);
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    await expect(deliverFile(png(), "darvo-receipt-r2.png")).rejects.toThrow(telegramDownloadPendingMessage);
+    // The page stops waiting; Telegram's popup is still open and still refuses the next one.
+    vi.advanceTimersByTime(60_000);
+    await timedOut;
+    await expect(deliverFile(png(), "darvo-receipt-r3.png")).rejects.toThrow(telegramDownloadPendingMessage);
+    // Answered at last: nothing of the page's own holds the next download back.
+    downloads[0]!.answer(false);
+    const next = deliverFile(png(), "darvo-receipt-r4.png");
+    await vi.waitFor(() => expect(downloads).toHaveLength(2));
+    downloads[1]!.answer(true);
+    expect(await next).toBe(true);
+
+    // An address that is not https is Telegram's refusal too, but no popup is open: the general message.
+    reply = { url: "http://127.0.0.1:8080/api/telegram/file/abc" };
+    await expect(deliverFile(png(), "darvo-receipt-r5.png")).rejects.toThrow(telegramDownloadFailedMessage);
+    expect(downloads).toHaveLength(2);
+  });
+
+  it("tells of the pending share, and gives Persian for any other refusal of Telegram's", async () => {
+    inTelegram(8);
+    strictTelegram();
+    paperSurface([], []);
+    const image = () => new File([new Uint8Array([1])], "Receipt.png", { type: "image/png" });
+    const first = shareImageToTelegram(image());
+    await vi.waitFor(() => expect(shares).toHaveLength(1));
+    await expect(shareImageToTelegram(image())).rejects.toThrow(telegramSharePendingMessage);
+    shares[0]!.answer(true);
+    expect(await first).toBe(true);
+
+    vi.stubGlobal("Telegram", {
+      WebApp: {
+        isVersionAtLeast: () => true,
+        shareMessage: () => {
+          throw new Error("WebApp: the message id is not valid");
+        },
+      },
+    });
+    await expect(shareImageToTelegram(image())).rejects.toThrow(telegramShareUnconfirmedMessage);
   });
 
   it("refuses a file over 5 MiB without uploading it", async () => {

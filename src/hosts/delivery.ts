@@ -18,9 +18,13 @@ export const telegramExportLimit = 5 * 1024 * 1024;
 export const telegramDownloadFailedMessage =
   "دانلود در این تلگرام انجام نشد. Darvo را در مرورگر باز کنید و از همان حساب فایل را بگیرید.";
 export const telegramFileTooLargeMessage = "حجم فایل برای دانلود تلگرام زیاد است.";
-export const imagePreparationFailedMessage = "آمادهسازی تصویر انجام نشد.";
+export const imagePreparationFailedMessage = "آماده‌سازی تصویر انجام نشد.";
 export const telegramShareUnconfirmedMessage =
-  "ارسال مستقیم تأیید نشد. تصویر را ذخیره و در گفتوگو پیوست کنید.";
+  "ارسال مستقیم تأیید نشد. تصویر را ذخیره و در گفت‌وگو پیوست کنید.";
+export const telegramDownloadPendingMessage =
+  "پنجرهٔ دانلود قبلی تلگرام هنوز باز است. آن را ببندید و دوباره تلاش کنید.";
+export const telegramSharePendingMessage =
+  "پنجرهٔ ارسال قبلی تلگرام هنوز باز است. آن را ببندید و دوباره تلاش کنید.";
 
 /** The paper colour a transparent image gets before it becomes a JPEG for Telegram. */
 const paperColour = "#f8f6f2";
@@ -33,6 +37,51 @@ interface TelegramFileCalls {
 
 function telegramFileCalls(): TelegramFileCalls | undefined {
   return telegramWebApp() as TelegramFileCalls | undefined;
+}
+
+/**
+ * Telegram shows one download popup and one share dialog at a time, and throws for another while
+ * the first is unanswered. Whether the page's own last request is still unanswered (also after
+ * the page stopped waiting for it) only picks the message for that throw: the page never refuses
+ * by itself, so an answer that never comes cannot hold back later requests.
+ */
+const unanswered = new WeakMap<object, { download: boolean; share: boolean }>();
+
+function popupsOf(calls: object): { download: boolean; share: boolean } {
+  let popups = unanswered.get(calls);
+  if (!popups) {
+    popups = { download: false, share: false };
+    unanswered.set(calls, popups);
+  }
+  return popups;
+}
+
+/** A refusal whose own text the user should see, not the general Telegram download message. */
+class TelegramBusyError extends Error {}
+
+/**
+ * Makes a Telegram popup call, marking it unanswered until its callback runs. When Telegram refuses
+ * at once while an earlier one is unanswered, the refusal carries `busyMessage`.
+ */
+function askTelegram<T>(
+  popups: { download: boolean; share: boolean },
+  kind: "download" | "share",
+  busyMessage: string,
+  call: (answer: (value: T) => void) => void,
+  answer: (value: T) => void,
+): void {
+  const earlierOpen = popups[kind];
+  let answered = false;
+  try {
+    call((value) => {
+      answered = true;
+      popups[kind] = false;
+      answer(value);
+    });
+  } catch (refusal) {
+    throw earlierOpen ? new TelegramBusyError(busyMessage) : refusal;
+  }
+  if (!answered) popups[kind] = true;
 }
 
 /**
@@ -108,8 +157,15 @@ async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
       const { url } = await exportToTelegram(file, name, false);
       if (!url) throw new Error(telegramDownloadFailedMessage);
       const download = calls.downloadFile.bind(calls);
+      // Telegram itself refuses an address that is not https: that ends in the general message.
       return await withinTime<boolean>(telegramDownloadTimeout, telegramDownloadFailedMessage, (answer) =>
-        download({ url, file_name: name }, (accepted) => answer(accepted === true)),
+        askTelegram<boolean>(
+          popupsOf(calls),
+          "download",
+          telegramDownloadPendingMessage,
+          (done) => download({ url, file_name: name }, (accepted) => done(accepted === true)),
+          answer,
+        ),
       );
     }
     const request = { files: [asFile(file, name)] };
@@ -119,6 +175,7 @@ async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
     }
   } catch (failure) {
     if (failure instanceof Error && failure.name === "AbortError") return false;
+    if (failure instanceof TelegramBusyError) throw new Error(failure.message);
   }
   throw new Error(telegramDownloadFailedMessage);
 }
@@ -177,7 +234,20 @@ export async function shareImageToTelegram(image: File): Promise<boolean> {
   // failure of the sending, not a user who chose not to send.
   if (!message || !calls?.shareMessage) throw new Error(defaultFailureMessage);
   const share = calls.shareMessage.bind(calls);
-  return withinTime<boolean>(telegramShareTimeout, telegramShareUnconfirmedMessage, (answer) =>
-    share(message, (sent) => answer(sent === true)),
-  );
+  try {
+    return await withinTime<boolean>(telegramShareTimeout, telegramShareUnconfirmedMessage, (answer) =>
+      askTelegram<boolean>(
+        popupsOf(calls),
+        "share",
+        telegramSharePendingMessage,
+        (done) => share(message, (sent) => done(sent === true)),
+        answer,
+      ),
+    );
+  } catch (failure) {
+    if (failure instanceof TelegramBusyError) throw new Error(failure.message);
+    // Telegram's own refusals are English developer texts; the user gets ours.
+    if (failure instanceof Error && failure.message === telegramShareUnconfirmedMessage) throw failure;
+    throw new Error(telegramShareUnconfirmedMessage);
+  }
 }

@@ -115,7 +115,7 @@ describe("the attached host", () => {
     expect(posted[0]).toEqual({ id: 1, type: "share", text: "A\nhttps://darvo.example/x", files: [] });
     deliver({ id: 1, ok: true, result: false });
     expect(await outcome(sharing)).toEqual({
-      failure: { message: "اشتراکگذاری لغو شد.", status: undefined, name: "AbortError" },
+      failure: { message: "اشتراک‌گذاری لغو شد.", status: undefined, name: "AbortError" },
     });
   });
 

@@ -33,7 +33,7 @@ interface Waiter {
 /** Files leave the page through the host only up to this size. */
 export const nativeFileLimit = 8 * 1024 * 1024;
 export const fileTooLargeMessage = "حجم فایل زیاد است.";
-export const shareCancelledMessage = "اشتراکگذاری لغو شد.";
+export const shareCancelledMessage = "اشتراک‌گذاری لغو شد.";
 export const nativeEventName = "darvo-native";
 
 let counter = 0;

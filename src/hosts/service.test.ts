@@ -70,8 +70,8 @@ describe("serviceRequest over HTTP", () => {
     ["an empty own text", 400, '{"error":""}', "درخواست انجام نشد. دوباره تلاش کنید.", 400],
     ["a non-text error field", 400, '{"error":{"code":1}}', "درخواست انجام نشد. دوباره تلاش کنید.", 400],
     ["a bare 409", 409, "", "اطلاعات روی دستگاه دیگری تغییر کرده است.", 409],
-    ["a bare 426", 426, "{}", "این نسخهٔ Darvo دیگر پشتیبانی نمیشود. برنامه را بهروزرسانی کنید.", 426],
-    ["a 429 without a message", 429, "{}", "تعداد درخواستها زیاد است. کمی بعد دوباره تلاش کنید.", 429],
+    ["a bare 426", 426, "{}", "این نسخهٔ Darvo دیگر پشتیبانی نمی‌شود. برنامه را به‌روزرسانی کنید.", 426],
+    ["a 429 without a message", 429, "{}", "تعداد درخواست‌ها زیاد است. کمی بعد دوباره تلاش کنید.", 429],
     ["a JSON array body", 500, "[1,2]", "درخواست انجام نشد. دوباره تلاش کنید.", 500],
   ])("fails on %s with its message and status", async (_case, status, body, message, expectedStatus) => {
     replyWith(status, body);
@@ -152,6 +152,44 @@ describe("serviceRequest over HTTP", () => {
     },
   );
 
+  describe("with a pre-serialised body", () => {
+    // Spacing and key order no serialiser of the value would give back: proves the text is sent as is.
+    const small = '{ "revision" : 2, "data":{"studios":[]} }';
+    const large = `{"revision":2,"data":{"note":"${"آتلیه‌ها ".repeat(400)}"}}`;
+
+    async function textOf(body: BodyInit | null | undefined, gzip: boolean): Promise<string> {
+      expect(body).toBeInstanceOf(Blob);
+      const stream = (body as Blob).stream();
+      return new Response(gzip ? stream.pipeThrough(new DecompressionStream("gzip")) : stream).text();
+    }
+
+    it.each([
+      ["a small text", small, false],
+      ["a large text", large, true],
+    ])("sends %s as a Blob of exactly that text (gzip: %s)", async (_case, text, gzip) => {
+      replyWith(200, '{"revision":3}');
+      await expect(service.serviceRequest("workspace", "PUT", new service.JsonText(text))).resolves.toEqual({
+        revision: 3,
+      });
+      const init = sent[0]?.init;
+      expect(init?.headers).toEqual({
+        "Content-Type": "application/json",
+        "X-Darvo-Request": "1",
+        ...(gzip ? { "Content-Encoding": "gzip" } : {}),
+      });
+      await expect(textOf(init?.body, gzip)).resolves.toBe(text);
+      if (gzip) expect((init?.body as Blob | undefined)?.size).toBeLessThan(new Blob([text]).size / 6);
+    });
+
+    it("sends a large text plain where the platform has no compression stream", async () => {
+      vi.stubGlobal("CompressionStream", undefined);
+      replyWith(200, "{}");
+      await service.serviceRequest("workspace", "PUT", new service.JsonText(large));
+      expect(sent[0]?.init.headers).not.toHaveProperty("Content-Encoding");
+      await expect(textOf(sent[0]?.init.body, false)).resolves.toBe(large);
+    });
+  });
+
   it("counts as Telegram after a reload of the tab from the stored launch parameters", async () => {
     vi.stubGlobal("sessionStorage", {
       getItem: (key: string) => (key === "__telegram__initParams" ? '{"tgWebAppData":"user=1"}' : null),
@@ -196,6 +234,15 @@ describe("serviceRequest through the Android bridge", () => {
       { id: 2, type: "api", path: "session", method: "GET", body: null },
       { id: 3, type: "api", path: "logout", method: "POST", body: "{}" },
     ]);
+  });
+
+  it("sends a pre-serialised body as its own text", async () => {
+    stubHost(() => ({ ok: true, result: { status: 200, body: '{"revision":5}' } }));
+    const text = `{ "revision": 4, "data": {"note":"${"ب".repeat(2000)}"} }`;
+    await expect(service.serviceRequest("workspace", "PUT", new service.JsonText(text))).resolves.toEqual({
+      revision: 5,
+    });
+    expect(posted).toEqual([{ id: 1, type: "api", path: "workspace", method: "PUT", body: text }]);
   });
 
   it("gives null for an empty 2xx body", async () => {

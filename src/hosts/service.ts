@@ -11,11 +11,44 @@ export { ServiceError } from "./errors";
 
 export type ServiceMethod = "GET" | "POST" | "PUT";
 
+/** A request body already serialised as JSON text (sent as is, so a large document is serialised once). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** A request body: a value serialised here, or text the caller serialised once already. */
+export type ServiceBody = object | JsonText;
+
+/** Below this many characters gzip saves less than its own framing and the stream setup cost. */
+export const compressFrom = 1024;
+
+function jsonOf(body: ServiceBody): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
+}
+
+/**
+ * The HTTP body for pre-serialised text: a `Blob`, which `fetch` takes without copying the string
+ * on the main thread, gzip-compressed where the platform can and the text is large enough to gain.
+ */
+export async function httpBodyOf(body: JsonText): Promise<{ blob: Blob; gzip: boolean }> {
+  const plain = new Blob([body.text], { type: "application/json" });
+  if (body.text.length <= compressFrom || typeof CompressionStream !== "function") {
+    return { blob: plain, gzip: false };
+  }
+  try {
+    const compressed = await new Response(plain.stream().pipeThrough(new CompressionStream("gzip"))).blob();
+    return { blob: compressed, gzip: true };
+  } catch {
+    // A platform that lists the stream but fails it still gets the document, only larger.
+    return { blob: plain, gzip: false };
+  }
+}
+
 export const serviceErrorMessages: Readonly<Record<number, string>> = {
   401: "نشست ورود منقضی شده است. دوباره وارد شوید.",
   409: "اطلاعات روی دستگاه دیگری تغییر کرده است.",
-  426: "این نسخهٔ Darvo دیگر پشتیبانی نمیشود. برنامه را بهروزرسانی کنید.",
-  429: "تعداد درخواستها زیاد است. کمی بعد دوباره تلاش کنید.",
+  426: "این نسخهٔ Darvo دیگر پشتیبانی نمی‌شود. برنامه را به‌روزرسانی کنید.",
+  429: "تعداد درخواست‌ها زیاد است. کمی بعد دوباره تلاش کنید.",
 };
 
 export const unreadableReplyMessage = "پاسخ سرور قابل خواندن نیست. دوباره تلاش کنید.";
@@ -47,12 +80,12 @@ function isSuccess(status: number): boolean {
 async function throughBridge(
   path: string,
   method: ServiceMethod,
-  body: object | undefined,
+  body: ServiceBody | undefined,
 ): Promise<unknown> {
   const result = (await nativeRequest("api", {
     path,
     method,
-    body: body === undefined ? null : JSON.stringify(body),
+    body: body === undefined ? null : jsonOf(body),
   })) as { status: number; body?: string | null };
   const text = result.body ?? "";
   let parsed: unknown = null;
@@ -72,11 +105,23 @@ async function throughBridge(
   throw serviceErrorFrom(result.status, parsed);
 }
 
-async function overHttp(path: string, method: ServiceMethod, body: object | undefined): Promise<unknown> {
+async function overHttp(
+  path: string,
+  method: ServiceMethod,
+  body: ServiceBody | undefined,
+): Promise<unknown> {
   const headers: Record<string, string> = {};
+  let sent: string | Blob | undefined;
   if (body !== undefined) {
     headers["Content-Type"] = "application/json";
     headers["X-Darvo-Request"] = "1";
+    if (body instanceof JsonText) {
+      const { blob, gzip } = await httpBodyOf(body);
+      if (gzip) headers["Content-Encoding"] = "gzip";
+      sent = blob;
+    } else {
+      sent = JSON.stringify(body);
+    }
   }
   if (isTelegram()) headers["X-Darvo-Telegram"] = "1";
   let reply: Response;
@@ -84,7 +129,7 @@ async function overHttp(path: string, method: ServiceMethod, body: object | unde
     reply = await fetch(`/api/${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: sent,
       credentials: "same-origin",
       cache: "no-store",
     });
@@ -109,12 +154,13 @@ async function overHttp(path: string, method: ServiceMethod, body: object | unde
 
 /**
  * Calls the service at `path` (relative to "/api/", no leading slash). The reply is not checked
- * against `T`: callers name the shape the service contract gives for that path.
+ * against `T`: callers name the shape the service contract gives for that path. A `JsonText` body
+ * goes out as the caller's text, never serialised again.
  */
 export function serviceRequest<T = unknown>(
   path: string,
   method: ServiceMethod = "GET",
-  body?: object,
+  body?: ServiceBody,
 ): Promise<T> {
   const call = isNativeHost() ? throughBridge(path, method, body) : overHttp(path, method, body);
   return call as Promise<T>;

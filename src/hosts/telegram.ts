@@ -58,7 +58,7 @@ const paperColour = "#f8f6f2";
 
 export const telegramScriptFailedMessage = "اتصال به تلگرام برقرار نشد. دوباره تلاش کنید.";
 export const telegramMissingMessage = "اتصال به تلگرام برقرار نشد.";
-export const telegramNoLaunchDataMessage = "Darvo را از دکمهٔ مینیاپ در بات باز کنید.";
+export const telegramNoLaunchDataMessage = "Darvo را از دکمهٔ مینی‌اپ در بات باز کنید.";
 export const telegramCallbackTimeoutMessage = "تأیید تلگرام پاسخ نداد. از رمز ۶ رقمی استفاده کنید.";
 
 export function telegramWebApp(): TelegramWebApp | undefined {

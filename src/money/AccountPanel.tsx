@@ -19,6 +19,7 @@ import {
   whatsAppShareLink,
 } from "./account";
 import { BackupPanel } from "./BackupPanel";
+import { installGuideAppliesHere } from "./InstallGuide";
 
 // One element for every render: a glass button re-measures itself whenever its icon is a new one.
 const shareIcon = <LineIcon name="share" size={18} />;
@@ -122,13 +123,16 @@ export function AccountPanel({ shell }: DialogBodyProps) {
         {message || accountTexts.sameEverywhere}
       </p>
 
-      <button
-        type="button"
-        className="pageButton accountWide"
-        onClick={() => window.dispatchEvent(new Event(installGuideEvent))}
-      >
-        {accountTexts.installGuide}
-      </button>
+      {/* Elsewhere the guide has nothing to say, so the way to it is not offered either. */}
+      {installGuideAppliesHere() && (
+        <button
+          type="button"
+          className="pageButton accountWide"
+          onClick={() => window.dispatchEvent(new Event(installGuideEvent))}
+        >
+          {accountTexts.installGuide}
+        </button>
+      )}
 
       <LockSettingsSlot />
 

@@ -24,9 +24,9 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
         <section className="moneyCard moneyRecorded" aria-label="دریافتی ثبت شد">
           <strong>دریافتی ثبت شد</strong>
           <span>
-            {recorded.event.title} · {shell.studioById(recorded.event.studio)?.name ?? ""}
+            {recorded.event.title} — {shell.studioById(recorded.event.studio)?.name ?? ""}
             <br />
-            واریزی {formatToman(recorded.receipt.amount)} · مانده {formatToman(owedOf(recorded.event))}
+            واریزی {formatToman(recorded.receipt.amount)} — مانده {formatToman(owedOf(recorded.event))}
           </span>
           <GlassButton
             variant="filled"
@@ -69,7 +69,7 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
                   <div>
                     <strong>{event.title}</strong>
                     <small className="moneyMuted">
-                      {weekdayDate(event.date)} · مانده {formatToman(owedOf(event))}
+                      {weekdayDate(event.date)} — مانده {formatToman(owedOf(event))}
                     </small>
                   </div>
                   <GlassButton

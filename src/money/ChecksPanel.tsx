@@ -4,6 +4,7 @@ import { formatNumber, longDate, toPersianDigits } from "../core/format";
 import { PersianDateField } from "../core/PersianDateField";
 import type { CheckStatus } from "../core/workspace";
 import { GlassButton } from "../glass";
+import { useConfirmation } from "../screens/ConfirmSheet";
 import { LineIcon } from "../screens/icons";
 import type { DialogBodyProps } from "../screens/shell-api";
 import {
@@ -13,7 +14,7 @@ import {
   checkClearingRefused,
   checkRegistrationRefused,
   checkStatusLabels,
-  confirmClearing,
+  clearingQuestion,
   confirmStatusChange,
   parseCheckAmount,
   setCheckStatus,
@@ -21,7 +22,7 @@ import {
 import { withEvent } from "./ReceiptForm";
 
 export const chequeNote =
-  "چک وصولنشده پرداخت محسوب نمیشود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت میشود.";
+  "چک وصول‌نشده پرداخت محسوب نمی‌شود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت می‌شود.";
 export const clearedNote = "مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.";
 
 interface Registration {
@@ -35,6 +36,7 @@ const emptyRegistration: Registration = { number: "", bank: "", amount: "", dueD
 
 /** The "checks" dialog: the room left for cheques, registering one, and moving each through its states. */
 export function ChecksPanel({ shell }: DialogBodyProps) {
+  const [confirmation, ask] = useConfirmation();
   const [form, setForm] = useState<Registration>(emptyRegistration);
   // Bumped after a registration so the due-date lists start empty again.
   const [formRound, setFormRound] = useState(0);
@@ -73,8 +75,13 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
     setMessage("");
   };
 
-  const move = (checkId: string, status: CheckStatus) => {
-    if (!window.confirm(status === "cleared" ? confirmClearing : confirmStatusChange)) return;
+  const move = async (checkId: string, status: CheckStatus) => {
+    const check = event.checks?.find((item) => item.id === checkId);
+    const question =
+      status === "cleared"
+        ? clearingQuestion(check?.dueDate, clearingDate, shell.today)
+        : confirmStatusChange;
+    if (!(await ask(question))) return;
     let refused = true;
     const now = Date.now();
     shell.setData((current) => {
@@ -90,6 +97,7 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
   const checks = event.checks ?? [];
   return (
     <div className="moneyDialog checksPanel">
+      {confirmation}
       <p className="moneyLead">
         <strong>{event.title}</strong>
       </p>
@@ -167,14 +175,14 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
       </div>
 
       {checks.length > 0 && (
-        <ul className="moneyList" aria-label="چکها">
+        <ul className="moneyList" aria-label="چک‌ها">
           {checks.map((check) => (
             <li key={check.id} className="moneyCard checkCard" data-status={check.status}>
               <strong>
-                {check.bank} · {toPersianDigits(check.number)}
+                {check.bank} — {toPersianDigits(check.number)}
               </strong>
               <span>
-                {formatNumber(check.amount)} تومان ·{" "}
+                {formatNumber(check.amount)} تومان —{" "}
                 <span className="checkStatus">{checkStatusLabels[check.status]}</span>
               </span>
               <span className="moneyMuted">سررسید {longDate(check.dueDate)}</span>
@@ -187,7 +195,7 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
                       size="md"
                       variant={action.status === "cleared" ? "filled" : undefined}
                       destructive={check.status === "cleared"}
-                      onClick={() => move(check.id, action.status)}
+                      onClick={() => void move(check.id, action.status)}
                     >
                       {action.label}
                     </GlassButton>

@@ -26,11 +26,11 @@ export function RescheduleForm({ shell }: DialogBodyProps) {
     <form className="moneyForm" onSubmit={submit}>
       <p className="moneyLead">
         <strong>
-          {studio?.name ?? ""} · {event.title}
+          {studio?.name ?? ""} — {event.title}
         </strong>
         <span>
           مانده {formatToman(owedOf(event))}
-          {event.followUpDate ? ` · موعد فعلی ${weekdayDate(event.followUpDate)}` : ""}
+          {event.followUpDate ? ` — موعد فعلی ${weekdayDate(event.followUpDate)}` : ""}
         </span>
       </p>
       <div className="moneyField">
@@ -67,10 +67,10 @@ export function FollowUpPaidPanel({ dialog, shell }: DialogBodyProps) {
     <div className="moneyDialog">
       <div className="moneyCard moneyRecorded">
         <strong>
-          {event.title} · {studio?.name ?? ""}
+          {event.title} — {studio?.name ?? ""}
         </strong>
         <span>
-          واریزی {formatToman(receipt?.amount ?? 0)} · مانده {formatToman(owedOf(event))}
+          واریزی {formatToman(receipt?.amount ?? 0)} — مانده {formatToman(owedOf(event))}
         </span>
         {receipt && (
           <GlassButton
@@ -120,7 +120,7 @@ export function FollowUpEditor({ event, shell }: { event: Event; shell: ShellApi
 
   return (
     <details className="followUpEditor" open={open} onToggle={(toggle) => setOpen(toggle.currentTarget.open)}>
-      <summary>{stored ? `موعد پیگیری · ${weekdayDate(stored)}` : "تعیین موعد پیگیری"}</summary>
+      <summary>{stored ? `موعد پیگیری — ${weekdayDate(stored)}` : "تعیین موعد پیگیری"}</summary>
       {open && (
         <form className="moneyForm" onSubmit={save}>
           <div className="moneyField">

@@ -4,7 +4,8 @@ import { appOrigin } from "../hosts/native";
 import { isTelegram } from "../hosts/telegram";
 import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./account";
 
-function applies(): boolean {
+/** The guide applies to this device as it runs now: an Apple phone or tablet, in the browser. */
+export function installGuideAppliesHere(): boolean {
   const nav = navigator as Navigator & { standalone?: boolean };
   let standalone = nav.standalone === true;
   try {
@@ -42,14 +43,14 @@ function markSeen(): void {
  * they run it in the browser, and again whenever the account dialog asks for it.
  */
 export function InstallGuide() {
-  const [shown, setShown] = useState(() => applies() && !seen());
+  const [shown, setShown] = useState(() => installGuideAppliesHere() && !seen());
   const dialog = useRef<HTMLDialogElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const title = useId();
 
   useEffect(() => {
     const show = () => {
-      if (applies()) setShown(true);
+      if (installGuideAppliesHere()) setShown(true);
     };
     window.addEventListener(installGuideEvent, show);
     return () => window.removeEventListener(installGuideEvent, show);

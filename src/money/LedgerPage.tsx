@@ -21,11 +21,11 @@ function Overview({ shell }: { shell: ShellApi }) {
   return (
     <>
       <GlassSurface variant="regular" className="ledgerPanel ledgerSummary">
-        <small className="ledgerKicker">طلب برنامههای انجامشده</small>
+        <small className="ledgerKicker">طلب برنامه‌های انجام‌شده</small>
         <strong className="ledgerFigure">{formatToman(shell.totalOwed)}</strong>
         <p className="moneyNote">{ledgerNote}</p>
       </GlassSurface>
-      <ul className="ledgerGrid" aria-label="آتلیهها">
+      <ul className="ledgerGrid" aria-label="آتلیه‌ها">
         {studioBalances(shell.data).map(({ studio, owed }) => (
           <li key={studio.id}>
             <button
@@ -36,7 +36,7 @@ function Overview({ shell }: { shell: ShellApi }) {
               <GlassIcon name="studio" size={40} />
               <span className="ledgerStudioName">{studio.name}</span>
               <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
-              <span className="ledgerMore">مشاهدهٔ ریز عملیات و چکها ←</span>
+              <span className="ledgerMore">مشاهدهٔ ریز عملیات و چک‌ها ←</span>
             </button>
           </li>
         ))}
@@ -58,7 +58,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
           icon={<LineIcon name="right" size={16} />}
           onClick={() => shell.setLedgerFilter("all")}
         >
-          بازگشت به آتلیهها
+          بازگشت به آتلیه‌ها
         </GlassButton>
         <div className="ledgerTotal">
           <small className="ledgerKicker">مانده طلب کل</small>
@@ -71,7 +71,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
           value={studioId}
           onChange={(change) => shell.setLedgerFilter(change.target.value)}
         >
-          <option value="all">همه آتلیهها</option>
+          <option value="all">همه آتلیه‌ها</option>
           {data.studios.map((item) => (
             <option key={item.id} value={item.id}>
               {item.name}
@@ -83,7 +83,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
       <section className="ledgerPanel ledgerStudio" aria-label={studio.name}>
         <header className="ledgerStudioHead">
           <h2>
-            {studio.name} · {formatToman(owedTotal(events))}
+            {studio.name} — {formatToman(owedTotal(events))}
           </h2>
           <div className="moneyActions">
             <GlassButton
@@ -91,7 +91,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
               icon={<LineIcon name="share" size={16} />}
               onClick={() => shell.openDialog({ kind: "statement", studio: studioId })}
             >
-              ارسال صورتحساب
+              ارسال صورت‌حساب
             </GlassButton>
             <GlassButton
               size="md"
@@ -104,7 +104,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
             </GlassButton>
           </div>
         </header>
-        <ul className="ledgerBills" aria-label="صورتحساب مراسمها">
+        <ul className="ledgerBills" aria-label="صورت‌حساب مراسم‌ها">
           {events.map((event) => {
             const row = billRow(event);
             return (
@@ -118,9 +118,9 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
                     مانده <strong>{formatToman(row.owed)}</strong>
                   </span>
                   <small className="moneyMuted">
-                    {row.stateLabel} · دریافتی {formatToman(row.received)} از {formatToman(row.fee)}
+                    {row.stateLabel} — دریافتی {formatToman(row.received)} از {formatToman(row.fee)}
                   </small>
-                  <small className="moneyMuted">چک وصولنشده {formatToman(row.chequesInHand)}</small>
+                  <small className="moneyMuted">چک وصول‌نشده {formatToman(row.chequesInHand)}</small>
                 </div>
                 <div className="moneyActions ledgerBillActions">
                   <GlassButton
@@ -134,7 +134,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
                     {row.detailLabel}
                   </GlassButton>
                   <GlassButton size="sm" onClick={() => shell.openDialog({ kind: "checks", id: event.id })}>
-                    چکها
+                    چک‌ها
                   </GlassButton>
                   <GlassButton
                     size="sm"

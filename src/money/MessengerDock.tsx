@@ -22,24 +22,24 @@ type Messenger = "whatsapp" | "telegram";
 const messengerNames: Readonly<Record<Messenger, string>> = { whatsapp: "واتساپ", telegram: "تلگرام" };
 
 export const dockTexts = {
-  hintDirectTelegram: "برای ارسال تصویر در تلگرام، گفتوگو را از پنجرهٔ ارسال انتخاب کنید.",
-  hintShare: "پیامرسان و گیرنده را در منوی اشتراکگذاری دستگاه انتخاب کنید.",
-  hintOnePage: "با انتخاب پیامرسان، تصویر برای پیوست کردن دانلود میشود.",
-  hintPages: "تصویرهای هر صفحه را ذخیره و در پیامرسان پیوست کنید.",
+  hintDirectTelegram: "برای ارسال تصویر در تلگرام، گفت‌وگو را از پنجرهٔ ارسال انتخاب کنید.",
+  hintShare: "پیام‌رسان و گیرنده را در منوی اشتراک‌گذاری دستگاه انتخاب کنید.",
+  hintOnePage: "با انتخاب پیام‌رسان، تصویر برای پیوست کردن دانلود می‌شود.",
+  hintPages: "تصویرهای هر صفحه را ذخیره و در پیام‌رسان پیوست کنید.",
   perPageTelegram: "هر صفحه را با دکمهٔ ارسال همان صفحه بفرستید.",
-  saveEachPage: "تصویرهای هر صفحه را ذخیره و به گفتوگوی آتلیهدار پیوست کنید.",
+  saveEachPage: "تصویرهای هر صفحه را ذخیره و به گفت‌وگوی آتلیه‌دار پیوست کنید.",
   shareCancelled: "ارسال لغو شد.",
-  shareFailed: "تصویر را ذخیره و در پیامرسان پیوست کنید.",
-  preparing: "در حال آمادهسازی تصویر…",
+  shareFailed: "تصویر را ذخیره و در پیام‌رسان پیوست کنید.",
+  preparing: "در حال آماده‌سازی تصویر…",
   telegramSent: "تصویر در تلگرام ارسال شد.",
-  telegramNotSent: "ارسال انجام نشد. میتوانید تصویر را ذخیره و پیوست کنید.",
-  telegramFailed: "ارسال مستقیم تلگرام انجام نشد. تصویر را ذخیره و در گفتوگو پیوست کنید.",
-  saved: "فایل تصویر را به پیام آتلیهدار پیوست کنید.",
+  telegramNotSent: "ارسال انجام نشد. می‌توانید تصویر را ذخیره و پیوست کنید.",
+  telegramFailed: "ارسال مستقیم تلگرام انجام نشد. تصویر را ذخیره و در گفت‌وگو پیوست کنید.",
+  saved: "فایل تصویر را به پیام آتلیه‌دار پیوست کنید.",
   downloadCancelled: "دانلود لغو شد.",
 } as const;
 
 function shareMenuStatus(name: string | undefined): string {
-  return name ? `از منوی اشتراکگذاری، ${name} و سپس گفتوگوی آتلیهدار را انتخاب کنید.` : "";
+  return name ? `از منوی اشتراک‌گذاری، ${name} و سپس گفت‌وگوی آتلیه‌دار را انتخاب کنید.` : "";
 }
 
 function isAbort(failure: unknown): boolean {
@@ -210,7 +210,7 @@ export function MessengerDock({ files, count, phone = "", label }: MessengerDock
             disabled={busy}
             onClick={() => void press(undefined)}
           >
-            سایر برنامهها
+            سایر برنامه‌ها
           </GlassButton>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import cardPictureUrl from "../assets/payment-card.webp";
 import "../assets/documents.css";
+import { formatDigits } from "../core/format";
 import {
   type Context2D,
   checkSignal,
@@ -42,7 +43,7 @@ export function cardSurfaceHeight(band: RequestBand | undefined): number {
   return band ? 980 + 66 * band.lines.length : cardHeight;
 }
 
-export const cardImageFailed = "تصویر آماده نشد. میتوانید متن مشخصات را ارسال کنید.";
+export const cardImageFailed = "تصویر آماده نشد. می‌توانید متن مشخصات را ارسال کنید.";
 
 const cardFaces = facesOf([500, 700, 600, 400]);
 
@@ -117,23 +118,22 @@ export function drawPaymentCard(
   if (!band) return;
   ctx.fillStyle = "#fff7e5";
   ctx.fillRect(0, cardHeight, cardWidth, height - cardHeight);
-  right(`درخواست واریز · ${band.studio}`, 828, 600, 45, 1050);
+  right(`درخواست واریز — ${band.studio}`, 828, 600, 45, 1050);
   right(`مانده طلب: ${band.total}`, 910, 700, 49, 1050);
   band.lines.forEach((line, i) => {
     right(`• ${line}`, 993 + 66 * i, 500, 39, 1060);
   });
   if (band.pages > 1) {
+    // Worded like the statement's counter: a bare "1 / 2" reads as a fraction or a date.
     drawText(ctx, {
-      text: `${pageIndex + 1} / ${band.pages}`,
+      text: `${formatDigits(pageIndex + 1)} از ${formatDigits(band.pages)}`,
       x: 75,
       y: 826,
-      size: 24,
-      weight: 400,
+      size: 30,
+      weight: 600,
       color: ink,
-      direction: "ltr",
       align: "left",
-      maxWidth: 110,
-      family: "monospace",
+      maxWidth: 160,
     });
   }
 }

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState } from "react";
+import {
+  type ClipboardEvent,
+  type InputHTMLAttributes,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import "../assets/documents.css";
 import type { Profile } from "../core/workspace";
 import { GlassButton } from "../glass";
@@ -6,9 +14,11 @@ import { LineIcon } from "../screens/icons";
 import type { DialogBodyProps } from "../screens/shell-api";
 import { PaymentCardImage } from "./PaymentCardImage";
 import {
+  cardFieldValue,
   cardInput,
   checkDetailsForSave,
   checkDigitAlerts,
+  copiedAccountNumber,
   detailsFormStart,
   detailsSavedToast,
   ibanFieldValue,
@@ -38,6 +48,7 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
   // A save started here that the store has not finished, kept across typing.
   const [saving, setSaving] = useState(false);
   const finished = useRef(false);
+  const cardId = useId();
 
   useEffect(() => {
     if (saving && !store.pending) setSaving(false);
@@ -128,23 +139,24 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
           onChange={(event) => change("owner", event.target.value)}
         />
       </label>
-      <label className="documentField">
+      <label className="documentField" htmlFor={cardId}>
         <span>شماره کارت</span>
-        <input
+        <GroupedNumberInput
+          id={cardId}
           dir="ltr"
           inputMode="numeric"
           autoComplete="off"
           required
           placeholder="۱۶ رقم"
-          value={values.card}
-          onChange={(event) => change("card", event.target.value)}
+          value={cardFieldValue(values.card)}
+          onText={(text) => change("card", text)}
         />
       </label>
       <div className="documentField">
         <span id="ibanLabel">شماره شبا</span>
         <div className="ibanRow" dir="ltr">
           <span className="ibanPrefix">IR</span>
-          <input
+          <GroupedNumberInput
             dir="ltr"
             inputMode="numeric"
             autoComplete="off"
@@ -152,7 +164,7 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
             placeholder="۲۴ رقم"
             aria-label="شماره شبا"
             value={ibanFieldValue(values.iban)}
-            onChange={(event) => change("iban", event.target.value)}
+            onText={(text) => change("iban", text)}
           />
         </div>
       </div>
@@ -161,7 +173,7 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
           {alert}
         </p>
       ))}
-      <p className="documentNote">{"مشخصات واریز در حساب Darvo شما ذخیره میشود."}</p>
+      <p className="documentNote">{"مشخصات واریز در حساب Darvo شما ذخیره می‌شود."}</p>
       {showSync && (
         <div className="documentSync" role="status">
           <span>{store.syncMessage}</span>
@@ -187,9 +199,72 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
           ذخیره مشخصات
         </GlassButton>
         <GlassButton type="button" icon={<LineIcon name="share" size={18} />} onClick={() => save(true)}>
-          ارسال برای آتلیهدار
+          ارسال برای آتلیه‌دار
         </GlassButton>
       </div>
     </form>
+  );
+}
+
+type GroupedNumberInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "value"> & {
+  /** The shown text, grouped by four. */
+  value: string;
+  onText(text: string): void;
+};
+
+/** Characters of a grouped number that count, i.e. not the group spaces. */
+const significant = (text: string) => text.replace(/\s/g, "").length;
+
+/**
+ * A number field shown in groups of four. The spaces come and go as the number is re-grouped,
+ * so the caret is put back after the same count of digits rather than at the same offset; the
+ * clipboard gets the number without the group spaces, as banking apps expect it.
+ */
+function GroupedNumberInput({ value, onText, ...rest }: GroupedNumberInputProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const field = input.current;
+    const before = caret.current;
+    caret.current = undefined;
+    if (!field || before === undefined || document.activeElement !== field) return;
+    let position = 0;
+    for (let counted = 0; position < value.length && counted < before; position++) {
+      if (!/\s/.test(value[position]!)) counted++;
+    }
+    field.setSelectionRange(position, position);
+  }, [value]);
+
+  const selection = (field: HTMLInputElement) =>
+    field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? field.value.length);
+
+  const copy = (event: ClipboardEvent<HTMLInputElement>, cut: boolean) => {
+    const field = event.currentTarget;
+    const selected = selection(field);
+    if (selected === "") return;
+    event.preventDefault();
+    event.clipboardData.setData("text/plain", copiedAccountNumber(selected));
+    if (cut) {
+      const start = field.selectionStart ?? 0;
+      const left = field.value.slice(0, start) + field.value.slice(field.selectionEnd ?? start);
+      caret.current = significant(field.value.slice(0, start));
+      onText(left);
+    }
+  };
+
+  return (
+    <input
+      {...rest}
+      ref={input}
+      value={value}
+      onChange={(event) => {
+        const field = event.target;
+        caret.current = significant(field.value.slice(0, field.selectionStart ?? field.value.length));
+        onText(field.value);
+      }}
+      onCopy={(event) => copy(event, false)}
+      onCut={(event) => copy(event, true)}
+    />
   );
 }

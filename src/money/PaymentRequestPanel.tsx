@@ -9,7 +9,7 @@ import { PaymentCardImage } from "./PaymentCardImage";
 import { buildPaymentRequest, compactPhone, smsLink } from "./payment-request";
 
 export const requestTexts = {
-  shareFailed: "اشتراکگذاری باز نشد. میتوانید متن را کپی کنید.",
+  shareFailed: "اشتراک‌گذاری باز نشد. می‌توانید متن را کپی کنید.",
   copied: "متن مشخصات واریز کپی شد.",
   copyFailed: "متن پیام را انتخاب و کپی کنید.",
 } as const;
@@ -119,7 +119,7 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
       ) : (
         studios.length > 0 && (
           <label className="documentField">
-            <span>آتلیه دریافتکننده</span>
+            <span>آتلیه دریافت‌کننده</span>
             <select
               value={picked ?? ""}
               onChange={(event) => {
@@ -145,7 +145,7 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
         label={request.label}
       />
       <label className="documentField">
-        <span>پیشنمایش پیام</span>
+        <span>پیش‌نمایش پیام</span>
         <textarea readOnly rows={7} value={request.message} />
       </label>
       <div className="documentActions">

@@ -18,7 +18,7 @@ export function ReceiptHistory({ shell }: DialogBodyProps) {
       <p className="moneyLead">
         <strong>{event.title}</strong>
         <span>
-          مجموع دریافتی {formatToman(receivedTotal(event))} · مانده {formatToman(owedOf(event))}
+          مجموع دریافتی {formatToman(receivedTotal(event))} — مانده {formatToman(owedOf(event))}
         </span>
       </p>
       {receipts.length === 0 ? (
@@ -48,7 +48,7 @@ export function ReceiptHistory({ shell }: DialogBodyProps) {
                   ارسال رسید
                 </GlassButton>
                 {isChequeReceipt(receipt) ? (
-                  <small className="moneyNote">اصلاح وصول از بخش چکها</small>
+                  <small className="moneyNote">اصلاح وصول از بخش چک‌ها</small>
                 ) : (
                   <GlassButton
                     size="md"

@@ -93,7 +93,7 @@ export function ReceiptImage({ dialog, shell }: DialogBodyProps) {
   const backLabel = dialog.fromFollowUp
     ? "بازگشت به صفحهٔ اصلی"
     : dialog.fromBalances
-      ? "بازگشت به ریز طلبها"
+      ? "بازگشت به ریز طلب‌ها"
       : "بازگشت به تاریخچه";
   const alt = receiptImageAlt(facts, drawing.studioName, event.title);
 

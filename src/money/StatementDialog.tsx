@@ -7,8 +7,8 @@ import { compactPhone } from "./payment-request";
 import { buildStatement, statementPageAlt, statementPageHeight } from "./statement";
 import { useDrawnFiles } from "./useDrawnFiles";
 
-export const statementPreparing = "در حال آمادهسازی صورتحساب…";
-export const statementFailed = "ساخت تصویر صورتحساب ممکن نشد.";
+export const statementPreparing = "در حال آماده‌سازی صورت‌حساب…";
+export const statementFailed = "ساخت تصویر صورت‌حساب ممکن نشد.";
 
 /** The "statement" dialog: a studio's done work drawn as pages and sent through the dock. */
 export function StatementDialog({ dialog, shell }: DialogBodyProps) {
@@ -58,7 +58,7 @@ export function StatementDialog({ dialog, shell }: DialogBodyProps) {
         files={drawn.files ?? []}
         count={statement.pages.length}
         phone={compactPhone(studio.phone)}
-        label="صورتحساب"
+        label="صورت‌حساب"
       />
     </div>
   );

@@ -17,7 +17,7 @@ describe("channelLabel", () => {
   it.each([
     ["direct", "دانلود مستقیم از سایت Darvo"],
     ["play", "Google Play"],
-    ["bazaar", "کافهبازار"],
+    ["bazaar", "کافه‌بازار"],
     ["myket", "مایکت"],
     ["other", "منبع دیگر"],
     ["appgallery", "منبع دیگر"],

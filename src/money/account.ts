@@ -3,11 +3,11 @@
 export const accountTexts = {
   occupation: "شغل: ",
   codeHeading: "کد Darvo من",
-  share: "ارسال برای آتلیهدار",
+  share: "ارسال برای آتلیه‌دار",
   copy: "کپی کد",
   whatsApp: "واتساپ",
   telegram: "تلگرام",
-  sameEverywhere: "کد Darvo شما روی همهٔ دستگاهها یکسان است.",
+  sameEverywhere: "کد Darvo شما روی همهٔ دستگاه‌ها یکسان است.",
   copied: "کد Darvo کپی شد.",
   copyFailed: "کد را انتخاب و کپی کنید.",
   installGuide: "راهنمای نصب آیفون",
@@ -20,8 +20,8 @@ export const versionTexts = {
   heading: "نسخهٔ برنامه",
   lead: "Darvo برای اندروید، نسخهٔ ",
   build: " (ساخت ",
-  installedFrom: ") · نصب از ",
-  check: "بررسی بهروزرسانی",
+  installedFrom: ") — نصب از ",
+  check: "بررسی به‌روزرسانی",
   checking: "در حال بررسی نسخهٔ جدید…",
   current: "آخرین نسخهٔ Darvo روی این گوشی نصب است.",
   store: "صفحهٔ Darvo در فروشگاه باز شد.",
@@ -32,7 +32,7 @@ export const installTexts = {
   lead: "با نصب نسخهٔ وب، Darvo را از صفحهٔ اصلی گوشی مثل یک اپ باز کن.",
   telegram: "ابتدا از منوی تلگرام «Open in Safari» را انتخاب کن.",
   address: "این آدرس را در مرورگر Safari باز کن: ",
-  shareBefore: "دکمهٔ اشتراکگذاری ",
+  shareBefore: "دکمهٔ اشتراک‌گذاری ",
   shareKey: "Share ↑",
   shareAfter: " را بزن؛ جای آن ممکن است بسته به نسخهٔ iOS در نوار یا منوی مرورگر باشد.",
   addBefore: "گزینهٔ ",
@@ -53,7 +53,7 @@ export const installSeenKey = "darvo.install.seen.v1";
 const channelLabels: Readonly<Record<string, string>> = {
   direct: "دانلود مستقیم از سایت Darvo",
   play: "Google Play",
-  bazaar: "کافهبازار",
+  bazaar: "کافه‌بازار",
   myket: "مایکت",
 };
 const otherChannel = "منبع دیگر";

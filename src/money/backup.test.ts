@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { maxJsonDepth } from "../core/jsonDepth";
 import type { Check, Event, Receipt, Studio, Workspace } from "../core/workspace";
 import { historyFields, receivedTotal } from "../core/workspace";
 import { conflictBackupText } from "../store/conflictBackup";
@@ -362,6 +363,16 @@ describe("parseBackup", () => {
 
   it.each([
     ["version 2", file(valid, { version: 2 })],
+    ["version 17 carrying what this build does not know", file({ ledger: "v17" }, { version: 17 })],
+    ["version 1.5", file(valid, { version: 1.5 })],
+  ])("refuses a file of a newer Darvo, %s, asking for an update", (_, input) => {
+    expect(parseBackup(input)).toEqual({ error: backupTexts.newerVersion });
+  });
+
+  it.each([
+    ["version 0", file(valid, { version: 0 })],
+    ['version "2"', file(valid, { version: "2" })],
+    ["version 2 of another format", file(valid, { version: 2, format: "other-backup" })],
     ['version "1"', file(valid, { version: "1" })],
     ["another format", file(valid, { format: "other-backup" })],
     ["no format", JSON.stringify({ version: 1, data: valid })],
@@ -372,6 +383,20 @@ describe("parseBackup", () => {
     ["a foreign JSON file", JSON.stringify({ name: "my-app", version: "1.0.0", dependencies: {} })],
   ])("refuses %s", (_, input) => {
     expect(parseBackup(input)).toEqual({ error: backupTexts.refused });
+  });
+
+  it.each([
+    [maxJsonDepth, true],
+    [maxJsonDepth + 1, false],
+    [100_000, false],
+  ])("with an unknown member making the document %i deep, accepts it: %s", (depth, accepted) => {
+    // The document is one level; the unknown member holds the rest.
+    const deep = `${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}`;
+    const text = file(valid).replace('"notified":[', `"extra":${deep},"notified":[`);
+    expect(text).toContain('"extra":');
+    const parsed = parseBackup(text);
+    expect("data" in parsed).toBe(accepted);
+    if (!accepted) expect(parsed).toEqual({ error: backupTexts.refused });
   });
 
   it("counts the implied payment of an old paid event and keeps members it does not know", () => {
@@ -435,7 +460,7 @@ describe("mergeBackup", () => {
     const over = workspace({ events: [event("e1", { title: "فایل", receipts: [receipt("r2", 701)] })] });
     expect(mergeBackup(current, over)).toEqual({
       error:
-        "مجموع واریزیهای مراسم «event e1» پس از ادغام از دستمزد آن بیشتر میشود. مبلغها را بررسی کن و دوباره تلاش کن.",
+        "مجموع واریزی‌های مراسم «event e1» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
     });
   });
 

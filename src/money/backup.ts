@@ -1,4 +1,5 @@
 import { isDateText, isTimeText, tehranDate } from "../core/calendar";
+import { maxJsonDepth, nestsDeeperThan } from "../core/jsonDepth";
 import {
   bookingStatuses,
   type Check,
@@ -25,18 +26,19 @@ export const backupContentType = "application/json;charset=utf-8";
 export const backupAccept = ".json,application/json";
 
 export const backupTexts = {
-  mergeOverPaidStart: "مجموع واریزیهای مراسم «",
-  mergeOverPaidEnd: "» پس از ادغام از دستمزد آن بیشتر میشود. مبلغها را بررسی کن و دوباره تلاش کن.",
+  mergeOverPaidStart: "مجموع واریزی‌های مراسم «",
+  mergeOverPaidEnd: "» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
   chequeDiffers: "وضعیت یک چک در دو نسخه متفاوت است؛ برای جلوگیری از ثبت اشتباه، نسخهٔ صحیح را انتخاب کنید.",
-  clearedWithoutReceipt: "چک وصولشده بدون سابقهٔ واریز قابل ادغام نیست.",
-  heading: "پشتیبانگیری",
-  note: "اطلاعات این دفتر کار، شامل آتلیهها، مراسمها، واریزیها، موعدها و مشخصات حساب، در یک فایل JSON ذخیره میشود.",
+  clearedWithoutReceipt: "چک وصول‌شده بدون سابقهٔ واریز قابل ادغام نیست.",
+  heading: "پشتیبان‌گیری",
+  note: "اطلاعات این دفتر کار، شامل آتلیه‌ها، مراسم‌ها، واریزی‌ها، موعدها و مشخصات حساب، در یک فایل JSON ذخیره می‌شود.",
   save: "ذخیرهٔ پشتیبان روی دستگاه",
-  savedDraft: "دانلود پیشنویس تعارض قبلی",
+  savedDraft: "دانلود پیش‌نویس تعارض قبلی",
   restore: "بازیابی پشتیبان",
   reading: "در حال خواندن فایل…",
-  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساختهشده در Darvo انتخاب کن.",
-  previewHeading: "پیشنمایش بازیابی",
+  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کن.",
+  newerVersion: "این پشتیبان از نسخهٔ تازه‌تری از Darvo است. برنامه را به‌روزرسانی کنید.",
+  previewHeading: "پیش‌نمایش بازیابی",
   studios: "آتلیه",
   events: "مراسم",
   receipts: "واریزی",
@@ -44,17 +46,17 @@ export const backupTexts = {
   modeHeading: "روش بازیابی",
   mergeOption: "ادغام با اطلاعات فعلی",
   replaceOption: "جایگزینی کامل",
-  mergeNote: "موارد تازه اضافه میشوند. برای موارد با شناسهٔ یکسان، اطلاعات فعلی دستگاه حفظ میشود.",
+  mergeNote: "موارد تازه اضافه می‌شوند. برای موارد با شناسهٔ یکسان، اطلاعات فعلی دستگاه حفظ می‌شود.",
   afterMerge: "پس از ادغام: ",
   afterMergeStudios: " آتلیه، ",
   afterMergeEvents: " مراسم و ",
   afterMergeReceipts: " واریزی",
-  replaceNote: "با تأیید، اطلاعات این فایل جایگزین تمام اطلاعات دفتر کار فعلی میشود.",
+  replaceNote: "با تأیید، اطلاعات این فایل جایگزین تمام اطلاعات دفتر کار فعلی می‌شود.",
   confirmMerge: "تأیید و ادغام",
   confirmReplace: "تأیید و جایگزینی",
   cancel: "انصراف",
   restored: "اطلاعات دفتر کار از پشتیبان بازیابی شد.",
-  storeFailed: "مرورگر نتوانست اطلاعات را ذخیره کند. فضای آزاد دستگاه و دسترسی ذخیرهسازی را بررسی کن.",
+  storeFailed: "مرورگر نتوانست اطلاعات را ذخیره کند. فضای آزاد دستگاه و دسترسی ذخیره‌سازی را بررسی کن.",
 } as const;
 
 /** Who the backup was taken from; written for the user's benefit and never read back. */
@@ -248,9 +250,17 @@ export function parseBackup(text: string): ParsedBackup | { error: string } {
   } catch {
     return refused;
   }
-  if (!isObject(file) || file.format !== backupFormat || file.version !== backupVersion) return refused;
+  if (!isObject(file) || file.format !== backupFormat) return refused;
+  // A later Darvo may write what this build cannot check; updating, not another file, is the fix.
+  if (typeof file.version === "number" && file.version > backupVersion) {
+    return { error: backupTexts.newerVersion };
+  }
+  if (file.version !== backupVersion) return refused;
   const { data } = file;
   if (!isObject(data)) return refused;
+  // Members it does not know are kept as they are, so their depth is judged here: the service
+  // refuses to store a document nested this deep, and a restore would never be saved.
+  if (nestsDeeperThan(data, maxJsonDepth)) return refused;
   try {
     const receipts = validWorkspace(data);
     return receipts === undefined ? refused : { data: data as Workspace, receipts };

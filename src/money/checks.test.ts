@@ -6,6 +6,8 @@ import {
   addCheck,
   checkActions,
   checkCapacity,
+  clearingQuestion,
+  confirmClearing,
   type NewCheck,
   parseCheckAmount,
   setCheckStatus,
@@ -437,5 +439,30 @@ describe("money operations on one event", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("clearingQuestion", () => {
+  const early = "سررسید این چک ۱۵ دی ۱۴۰۵ است و هنوز نرسیده است. ";
+  it.each([
+    [
+      "cleared on a day before the due date",
+      "2027-01-05",
+      "2026-12-20",
+      "2026-12-20",
+      early + confirmClearing,
+    ],
+    [
+      "recorded on the due date while today is still before it",
+      "2027-01-05",
+      "2027-01-05",
+      "2026-12-20",
+      early + confirmClearing,
+    ],
+    ["cleared on its due date", "2027-01-05", "2027-01-05", "2027-01-05", confirmClearing],
+    ["cleared after its due date", "2027-01-05", "2027-01-09", "2027-01-10", confirmClearing],
+    ["without a readable due date", "05/01/2027", "2026-12-20", "2026-12-20", confirmClearing],
+  ])("%s", (_, due, clearing, today, question) => {
+    expect(clearingQuestion(due, clearing, today)).toBe(question);
   });
 });

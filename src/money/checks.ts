@@ -5,7 +5,7 @@
  * receipt to zero, which keeps the trail and takes the id out of use for good.
  */
 import { isDateText, tehranDate } from "../core/calendar";
-import { toLatinDigits } from "../core/format";
+import { longDate, toLatinDigits } from "../core/format";
 import type { Check, CheckStatus, DateText, Event, Timestamp } from "../core/workspace";
 import { chequesInHand, outstandingOf, receiptsOf } from "../core/workspace";
 import { recordReceipt } from "./receipts";
@@ -13,15 +13,30 @@ import { recordReceipt } from "./receipts";
 export const checkStatusLabels: Readonly<Record<CheckStatus, string>> = {
   pending: "در انتظار وصول",
   bounced: "برگشتی",
-  cleared: "وصولشده",
-  void: "باطل / عودتشده",
+  cleared: "وصول‌شده",
+  void: "باطل / عودت‌شده",
 };
 
 export const checkRegistrationRefused =
   "مبلغ، سررسید و مشخصات چک را بررسی کنید؛ مبلغ نباید از ماندهٔ بدون پوشش بیشتر باشد و شمارهٔ چک نباید تکراری باشد.";
 export const checkClearingRefused = "وصول ثبت نشد؛ تاریخ وصول و مبلغ چک را با ماندهٔ فعلی بررسی کنید.";
-export const confirmClearing = "وصول چک و ثبت مبلغ آن بهعنوان دریافتی تأیید میشود؟";
-export const confirmStatusChange = "تغییر وضعیت چک تأیید میشود؟";
+export const confirmClearing = "وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟";
+export const confirmStatusChange = "تغییر وضعیت چک تأیید می‌شود؟";
+
+/**
+ * The question before clearing. A post-dated cheque cleared before its date is usually a slip of
+ * the finger (or a cheque the bank will not honour yet), so the question names the date first.
+ */
+export function clearingQuestion(
+  dueDate: DateText | undefined,
+  clearingDate: DateText,
+  today: DateText,
+): string {
+  const early = !!dueDate && isDateText(dueDate) && (clearingDate < dueDate || today < dueDate);
+  return early
+    ? `سررسید این چک ${longDate(dueDate)} است و هنوز نرسیده است. ${confirmClearing}`
+    : confirmClearing;
+}
 
 /** A cheque as the registration form hands it over, before it gets its status. */
 export interface NewCheck {

@@ -17,7 +17,7 @@ const ink = "#48351e";
 
 /** The faces a statement page is drawn in, the body face first. */
 export function waitForStatementFonts(): Promise<void> {
-  return waitForFonts(facesOf([500, 700]), "صورتحساب");
+  return waitForFonts(facesOf([500, 700]), "صورت‌حساب");
 }
 
 /** Draws one page of the statement on a fresh surface and encodes it as PNG. */
@@ -51,12 +51,12 @@ export function drawStatementPage(
     false,
     "left",
   );
-  text(`صورتحساب ${studio.name}`, 1010, 198, 62, true);
+  text(`صورت‌حساب ${studio.name}`, 1010, 198, 62, true);
   text("مانده کل", 1010, 275, 40, true);
   text(formatToman(statement.balance), 88, 275, 53, true, "left", 615);
   text("جمع دستمزد", 1010, 343, 34, false);
   text(formatToman(statement.fees), 88, 343, 36, false, "left");
-  text("جمع واریزیها", 1010, 404, 34, false);
+  text("جمع واریزی‌ها", 1010, 404, 34, false);
   text(formatToman(statement.paid), 88, 404, 36, false, "left");
 
   rows.forEach((row, k) => {

@@ -125,7 +125,7 @@ describe("free-days card", () => {
 
   it("names, labels and describes its pages", () => {
     expect(freeDaysFileName("2024-06-01", 2)).toBe("darvo-availability-2024-06-01-3.png");
-    expect(previewButtonLabel(14)).toBe("پیشنمایش کارت (۱۴ روز)");
+    expect(previewButtonLabel(14)).toBe("پیش‌نمایش کارت (۱۴ روز)");
     const days = [
       { date: "2024-06-01", tentative: false },
       { date: "2024-06-02", tentative: true },

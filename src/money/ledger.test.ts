@@ -74,11 +74,11 @@ describe("balances", () => {
 
 describe("bill rows", () => {
   it.each([
-    ["owing", event("x", "s1"), "انجامشده", 600_000, "ثبت دریافتی", true, "جزئیات مراسم"],
+    ["owing", event("x", "s1"), "انجام‌شده", 600_000, "ثبت دریافتی", true, "جزئیات مراسم"],
     [
       "settled",
       event("x", "s1", { paid: true, receipts: undefined }),
-      "انجامشده",
+      "انجام‌شده",
       0,
       "تسویه شده",
       false,

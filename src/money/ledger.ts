@@ -7,8 +7,8 @@ import type { Event, Receipt, Studio, Workspace } from "../core/workspace";
 import { bookingStatusOf, chequesInHand, isDone, owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 
 export const ledgerNote =
-  "برنامه تا وقتی «انجام شد» را ثبت نکنید، جزو طلب نیست. چک فقط پس از ثبت وصول از مانده کسر میشود.";
-export const allSettledMessage = "همهٔ حسابها تسویه است.";
+  "برنامه تا وقتی «انجام شد» را ثبت نکنید، جزو طلب نیست. چک فقط پس از ثبت وصول از مانده کسر می‌شود.";
+export const allSettledMessage = "همهٔ حساب‌ها تسویه است.";
 
 export function owedTotal(events: readonly Event[]): number {
   let total = 0;
@@ -89,7 +89,7 @@ export function billRow(event: Event): BillRow {
   return {
     event,
     state,
-    stateLabel: state === "done" ? "انجامشده" : state === "cancelled" ? "لغوشده" : "هنوز انجام نشده",
+    stateLabel: state === "done" ? "انجام‌شده" : state === "cancelled" ? "لغوشده" : "هنوز انجام نشده",
     owed,
     received: receivedTotal(event),
     fee: event.amount,

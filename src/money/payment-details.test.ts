@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  cardFieldValue,
   cardInput,
   cardNumberDisplay,
   checkDetailsForSave,
   checkDigitAlerts,
   compactAccountNumber,
+  copiedAccountNumber,
   detailsFormStart,
   hasPaymentDetails,
   ibanDisplay,
@@ -151,15 +153,35 @@ describe("details form", () => {
     expect(ibanInput(text)).toEqual(result);
   });
 
-  it("shows the stored IBAN without its IR", () => {
-    expect(ibanFieldValue(melli)).toBe(melli.slice(2));
+  it("shows the stored IBAN without its IR, in groups of four", () => {
+    expect(ibanFieldValue("IR820540102680020817909002")).toBe("8205 4010 2680 0208 1790 9002");
     expect(ibanFieldValue("ir12")).toBe("12");
+    expect(ibanFieldValue("IR")).toBe("");
+  });
+
+  it.each([
+    ["6037991234567893", "6037 9912 3456 7893"],
+    ["60379", "6037 9"],
+    ["6037", "6037"],
+    ["", ""],
+  ])("shows the stored card %j as %j", (card, shown) => {
+    expect(cardFieldValue(card)).toBe(shown);
+  });
+
+  it("reads its own grouped display back as the same number, and copies it without spaces", () => {
+    // Typing into the grouped field hands the whole shown text back to the input rules.
+    for (const card of ["6037991234567893", "603799123", "6"]) {
+      expect(cardInput(`${cardFieldValue(card)}4`).card).toBe(`${card}4`);
+      expect(copiedAccountNumber(cardFieldValue(card))).toBe(card);
+    }
+    expect(ibanInput(ibanFieldValue(melli)).iban).toBe(melli);
+    expect(copiedAccountNumber(`IR ${ibanFieldValue(melli)}`)).toBe(melli);
   });
 
   it.each([
     ["603799123456789", "IR12", []],
     ["6037991234567894", melli, ["رقم کنترلی شماره کارت درست نیست."]],
-    ["6037991234567893", `IR99${melli.slice(4)}`, ["رقمهای کنترلی شبا درست نیستند."]],
+    ["6037991234567893", `IR99${melli.slice(4)}`, ["رقم‌های کنترلی شبا درست نیستند."]],
   ])("alerts for card %s and IBAN %s: %j", (card, iban, alerts) => {
     expect(checkDigitAlerts(card, iban)).toEqual(alerts);
   });
@@ -167,7 +189,7 @@ describe("details form", () => {
   it("starts from the stored details and says when they cannot be sent", () => {
     expect(detailsFormStart(undefined)).toEqual({ values: { bank: "", owner: "", card: "", iban: "IR" } });
     expect(detailsFormStart({ bank: "ملی", card: "6037991234567894" }).message).toBe(
-      "برای ارسال، مشخصات بانکی ذخیرهشده را اصلاح کنید.",
+      "برای ارسال، مشخصات بانکی ذخیره‌شده را اصلاح کنید.",
     );
     expect(detailsFormStart({ bank: "ملی" }).message).toBeUndefined();
   });
@@ -185,7 +207,7 @@ describe("details form", () => {
       "a conflict",
       { ...good, bank: "" },
       { savePending: false, conflict: true },
-      "اطلاعات این حساب در دستگاه دیگری تغییر کرده است. پیشنویس را ذخیره کنید و نسخهٔ سرور را باز کنید.",
+      "اطلاعات این حساب در دستگاه دیگری تغییر کرده است. پیش‌نویس را ذخیره کنید و نسخهٔ سرور را باز کنید.",
     ],
     [
       "a blank owner before a bad card",
@@ -203,7 +225,7 @@ describe("details form", () => {
       "a bad IBAN",
       { ...good, iban: `IR01${melli.slice(4)}` },
       calm,
-      "شماره شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقمهای کنترلی درست داشته باشد.",
+      "شماره شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقم‌های کنترلی درست داشته باشد.",
     ],
   ])("refuses to save with %s", (_, details, state, error) => {
     expect(checkDetailsForSave(details, state)).toEqual({ error });
@@ -226,7 +248,8 @@ describe("card image texts", () => {
   });
 
   it.each([
-    ["ir12 0170-00", "IR12017000"],
+    ["ir12 0170-00", "IR 1201 7000"],
+    ["IR820540102680020817909002", "IR 8205 4010 2680 0208 1790 9002"],
     ["", "IR •••• •••• •••• •••• •••• ••••"],
   ])("IBAN %j is shown as %j", (iban, shown) => {
     expect(ibanDisplay(iban)).toBe(shown);

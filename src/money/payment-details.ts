@@ -75,15 +75,15 @@ export function hasPaymentDetails(details: Details | null | undefined): boolean 
 export const cardLengthMessage = "شماره کارت باید دقیقاً ۱۶ رقم باشد.";
 export const ibanLengthMessage = "بعد از IR دقیقاً ۲۴ رقم وارد کنید.";
 export const cardCheckDigitMessage = "رقم کنترلی شماره کارت درست نیست.";
-export const ibanCheckDigitsMessage = "رقمهای کنترلی شبا درست نیستند.";
-export const storedDetailsInvalidMessage = "برای ارسال، مشخصات بانکی ذخیرهشده را اصلاح کنید.";
+export const ibanCheckDigitsMessage = "رقم‌های کنترلی شبا درست نیستند.";
+export const storedDetailsInvalidMessage = "برای ارسال، مشخصات بانکی ذخیره‌شده را اصلاح کنید.";
 export const saveStillPendingMessage = "ذخیره هنوز تکمیل نشده است. وضعیت ذخیره را بررسی کنید.";
 export const conflictMessage =
-  "اطلاعات این حساب در دستگاه دیگری تغییر کرده است. پیشنویس را ذخیره کنید و نسخهٔ سرور را باز کنید.";
+  "اطلاعات این حساب در دستگاه دیگری تغییر کرده است. پیش‌نویس را ذخیره کنید و نسخهٔ سرور را باز کنید.";
 export const bankOwnerMissingMessage = "نام بانک و صاحب حساب را وارد کنید.";
 export const cardInvalidMessage = "شماره کارت معتبر نیست؛ باید دقیقاً ۱۶ رقم با رقم کنترلی درست باشد.";
 export const ibanInvalidMessage =
-  "شماره شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقمهای کنترلی درست داشته باشد.";
+  "شماره شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقم‌های کنترلی درست داشته باشد.";
 export const detailsSavedToast = "مشخصات واریز ذخیره شد.";
 
 /** What the card field stores for a typed text, with the length message when it cannot be a card. */
@@ -102,9 +102,24 @@ export function ibanInput(text: string): { iban: string; message?: string } {
   return /^\d{0,24}$/.test(rest) ? { iban } : { iban, message: ibanLengthMessage };
 }
 
-/** The stored IBAN as the input shows it, without its leading "IR" in either case. */
+/** Runs of four from the left joined by the given text; the last run may be shorter. */
+export function groupsOfFour(text: string, joiner = " "): string {
+  return (text.match(/.{1,4}/g) ?? []).join(joiner);
+}
+
+/** The stored card number as its input shows it: groups of four, read off like the card. */
+export function cardFieldValue(card: string | undefined): string {
+  return groupsOfFour(card ?? "");
+}
+
+/** The stored IBAN as the input shows it: without its leading "IR" in either case, in groups of four. */
 export function ibanFieldValue(iban: string | undefined): string {
-  return (iban ?? "").replace(/^ir/i, "");
+  return groupsOfFour((iban ?? "").replace(/^ir/i, ""));
+}
+
+/** A selection out of a grouped number field as the clipboard should get it: no group spaces. */
+export function copiedAccountNumber(selected: string): string {
+  return selected.replace(/\s/g, "");
 }
 
 /** Check-digit alerts shown while typing, once a number has its full length. */
@@ -159,14 +174,17 @@ export function checkDetailsForSave(
 export function cardNumberDisplay(card: string | undefined): string {
   const digits = toLatinDigits(card ?? "").replace(/[\s-]/g, "");
   if (digits === "") return ["••••", "••••", "••••", "••••"].join("  ");
-  return (digits.match(/.{1,4}/g) ?? []).join("  ");
+  return groupsOfFour(digits, "  ");
 }
 
+/** "IR", then the 24 digits in groups of four, as banks print it; dotted groups when empty. */
 export function ibanDisplay(iban: string | undefined): string {
   const text = toLatinDigits(iban ?? "")
     .replace(/[\s-]/g, "")
     .toUpperCase();
-  return text === "" ? "IR •••• •••• •••• •••• •••• ••••" : text;
+  if (text === "") return "IR •••• •••• •••• •••• •••• ••••";
+  const rest = text.replace(/^IR/, "");
+  return rest === text ? groupsOfFour(text) : `IR ${groupsOfFour(rest)}`.trimEnd();
 }
 
 /** The card image's accessible label: the non-empty values after the card's own name. */

@@ -52,14 +52,14 @@ describe("payment request", () => {
     const request = buildPaymentRequest(workspace, { studio: "s1", request: true });
     expect(request.owedEvents.map((event) => event.id)).toEqual(nine.map((event) => event.id));
     expect(request.pages.map((page) => page.lines.length)).toEqual([8, 1]);
-    expect(request.pages[1]!.lines).toEqual(["مراسم 9 · ۹۰۰٬۰۰۰ تومان"]);
+    expect(request.pages[1]!.lines).toEqual(["مراسم 9 — ۹۰۰٬۰۰۰ تومان"]);
     expect(request.totalText).toBe("۴٬۵۰۰٬۰۰۰ تومان");
     expect(request.message.split("\n")).toEqual([
       "سلام آتلیه نور،",
-      "لطفاً مانده دستمزد به مبلغ ۴٬۵۰۰٬۰۰۰ تومان را بابت مراسمهای زیر واریز کنید.",
+      "لطفاً مانده دستمزد به مبلغ ۴٬۵۰۰٬۰۰۰ تومان را بابت مراسم‌های زیر واریز کنید.",
       ...nine.map(
         (event, index) =>
-          `• ${event.title} · ${["۱", "۲", "۳", "۴", "۵", "۶", "۷", "۸", "۹"][index]}۰۰٬۰۰۰ تومان`,
+          `• ${event.title} — ${["۱", "۲", "۳", "۴", "۵", "۶", "۷", "۸", "۹"][index]}۰۰٬۰۰۰ تومان`,
       ),
       "نام صاحب حساب: مینا احمدی",
       "بانک: ملت",

@@ -27,7 +27,7 @@ export function owedEventsFor<E extends Event>(
 }
 
 export function requestLine(event: Event): string {
-  return `${event.title} · ${formatToman(owedOf(event))}`;
+  return `${event.title} — ${formatToman(owedOf(event))}`;
 }
 
 export interface RequestPage {
@@ -59,7 +59,7 @@ export function paymentMessage(input: PaymentMessageInput): string {
   const out: string[] = [];
   if (input.studioName) out.push(`سلام ${input.studioName}،`);
   if (input.request) {
-    out.push(`لطفاً مانده دستمزد به مبلغ ${input.totalText} را بابت مراسمهای زیر واریز کنید.`);
+    out.push(`لطفاً مانده دستمزد به مبلغ ${input.totalText} را بابت مراسم‌های زیر واریز کنید.`);
     for (const line of input.lines) out.push(`• ${line}`);
   } else {
     out.push("مشخصات واریز دستمزد");
@@ -111,7 +111,7 @@ export function buildPaymentRequest(
       profile: workspace.profile,
     }),
     label: options.request ? "درخواست" : "کارت",
-    title: options.request ? "درخواست واریز" : "ارسال برای آتلیهدار",
+    title: options.request ? "درخواست واریز" : "ارسال برای آتلیه‌دار",
   };
 }
 

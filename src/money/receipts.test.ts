@@ -283,7 +283,7 @@ it.each([
 it("a correction line tells the old amount and date", () => {
   const line = correctionLine({ amount: 600_000, date: null, at });
   expect(line.startsWith("پیش از اصلاح در ")).toBe(true);
-  expect(line.endsWith("، ۶۰۰٬۰۰۰ تومان · بدون تاریخ")).toBe(true);
+  expect(line.endsWith("، ۶۰۰٬۰۰۰ تومان — بدون تاریخ")).toBe(true);
 });
 
 describe("receipt image", () => {

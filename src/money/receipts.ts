@@ -202,7 +202,7 @@ export function isChequeReceipt(receipt: Pick<Receipt, "id">): boolean {
 /** One line of a receipt's correction trail. */
 export function correctionLine(correction: ReceiptCorrection): string {
   const before = (correction.date && weekdayDate(correction.date)) || "بدون تاریخ";
-  return `پیش از اصلاح در ${tehranDateTime(correction.at)}، ${formatToman(correction.amount)} · ${before}`;
+  return `پیش از اصلاح در ${tehranDateTime(correction.at)}، ${formatToman(correction.amount)} — ${before}`;
 }
 
 // ---------------------------------------------------------------------------------------------

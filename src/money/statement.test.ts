@@ -31,12 +31,12 @@ describe("buildStatement", () => {
     }));
     const statement = buildStatement([doneEvent("a", "2024-04-30", { receipts })], "s1");
     expect(statement.pages.map(kinds)).toEqual([`Hpp${"p".repeat(9)}`, `H${"p".repeat(6)}`]);
-    const heading = `مراسم a · ${recordedDate("2024-04-30")}`;
+    const heading = `مراسم a — ${recordedDate("2024-04-30")}`;
     expect(statement.pages[0]![0]).toEqual({ kind: "heading", text: heading });
     expect(statement.pages[1]![0]).toEqual({ kind: "heading", text: `${heading} (ادامه)` });
     expect(statement.pages[1]![1]).toEqual({
       kind: "pair",
-      label: `واریز · ${recordedDate("2024-05-10")}`,
+      label: `واریز — ${recordedDate("2024-05-10")}`,
       value: "۱۰٬۰۰۰ تومان",
     });
     expect(statement).toMatchObject({ fees: 1_000_000, paid: 150_000, balance: 850_000 });
@@ -46,7 +46,7 @@ describe("buildStatement", () => {
     const events = ["a", "b", "c", "d"].map((id, index) => doneEvent(id, `2024-05-0${index + 1}`));
     const statement = buildStatement(events, "s1");
     expect(statement.pages.map(kinds)).toEqual(["HppHppHpp", "Hpp"]);
-    expect(statement.pages[1]![0]).toMatchObject({ text: `مراسم d · ${recordedDate("2024-05-04")}` });
+    expect(statement.pages[1]![0]).toMatchObject({ text: `مراسم d — ${recordedDate("2024-05-04")}` });
   });
 
   it("lists done events by date, receipts undated first then by day, with their figures", () => {
@@ -68,23 +68,23 @@ describe("buildStatement", () => {
     expect(statement.pages).toHaveLength(2);
     const [first, second] = statement.pages as [StatementRow[], StatementRow[]];
     expect(first.map((row) => (row.kind === "heading" ? row.text : row.label))).toEqual([
-      `مراسم early · ${recordedDate("2024-05-01")}`,
+      `مراسم early — ${recordedDate("2024-05-01")}`,
       "دستمزد",
       "جمع واریزی",
-      `واریز · ${recordedDate(null)}`,
-      `مراسم late · ${recordedDate("2024-06-01")}`,
+      `واریز — ${recordedDate(null)}`,
+      `مراسم late — ${recordedDate("2024-06-01")}`,
       "دستمزد",
       "جمع واریزی",
-      "واریز · تاریخ ثبت نشده",
-      `واریز · ${recordedDate("2024-06-02")}`,
-      `واریز · ${recordedDate("2024-06-05")}`,
+      "واریز — تاریخ ثبت نشده",
+      `واریز — ${recordedDate("2024-06-02")}`,
+      `واریز — ${recordedDate("2024-06-05")}`,
     ]);
     expect(first[6]).toEqual({
       kind: "pair",
       label: "جمع واریزی",
-      value: "۶۰۰٬۰۰۰ تومان   ·   مانده ۴۰۰٬۰۰۰ تومان",
+      value: "۶۰۰٬۰۰۰ تومان   —   مانده ۴۰۰٬۰۰۰ تومان",
     });
-    expect(second[0]).toMatchObject({ text: `مراسم sameDay · ${recordedDate("2024-06-01")}` });
+    expect(second[0]).toMatchObject({ text: `مراسم sameDay — ${recordedDate("2024-06-01")}` });
     expect(statement).toMatchObject({ fees: 2_000_005, paid: 1_600_000, balance: 400_005 });
   });
 
@@ -103,11 +103,11 @@ describe("buildStatement", () => {
     expect(statementFileName("s1", 0)).toBe("darvo-statement-s1-1.png");
     expect(statementPageAlt(statement, 0, "آتلیه نور")).toBe(
       [
-        "صورتحساب آتلیه نور",
+        "صورت‌حساب آتلیه نور",
         "مانده کل ۱٬۰۰۰٬۰۰۰ تومان",
-        `مراسم a · ${recordedDate("2024-05-01")}`,
+        `مراسم a — ${recordedDate("2024-05-01")}`,
         "دستمزد ۱٬۰۰۰٬۰۰۰ تومان",
-        "جمع واریزی ۰ تومان   ·   مانده ۱٬۰۰۰٬۰۰۰ تومان",
+        "جمع واریزی ۰ تومان   —   مانده ۱٬۰۰۰٬۰۰۰ تومان",
       ].join("، "),
     );
   });

@@ -39,7 +39,7 @@ export function buildStatement(events: readonly Event[], studioId: string): Stat
   let paid = 0;
   let balance = 0;
   for (const event of listed) {
-    const heading = `${event.title} · ${recordedDate(event.date)}`;
+    const heading = `${event.title} — ${recordedDate(event.date)}`;
     const received = receivedTotal(event);
     const owed = owedOf(event);
     fees += event.amount;
@@ -53,7 +53,7 @@ export function buildStatement(events: readonly Event[], studioId: string): Stat
       {
         kind: "pair",
         label: "جمع واریزی",
-        value: `${formatToman(received)}   ·   مانده ${formatToman(owed)}`,
+        value: `${formatToman(received)}   —   مانده ${formatToman(owed)}`,
       },
     );
     for (const receipt of receiptsOldestFirst(receiptsOf(event))) {
@@ -63,7 +63,7 @@ export function buildStatement(events: readonly Event[], studioId: string): Stat
       }
       page.push({
         kind: "pair",
-        label: `واریز · ${recordedDate(receipt.date)}`,
+        label: `واریز — ${recordedDate(receipt.date)}`,
         value: formatToman(receipt.amount),
       });
     }
@@ -85,7 +85,7 @@ export function statementPageHeight(rows: number): number {
 export function statementPageAlt(statement: Statement, pageIndex: number, studioName: string): string {
   const rows = statement.pages[pageIndex] ?? [];
   return [
-    `صورتحساب ${studioName}`,
+    `صورت‌حساب ${studioName}`,
     `مانده کل ${formatToman(statement.balance)}`,
     ...rows.map((row) => (row.kind === "heading" ? row.text : `${row.label} ${row.value}`)),
   ].join("، ");

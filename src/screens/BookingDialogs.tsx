@@ -77,7 +77,7 @@ export function ExtendBookingDialog({ shell }: DialogBodyProps) {
       <p className="bookingLine">
         <strong>
           {event.title}
-          {" · "}
+          {" — "}
           {shell.studioById(event.studio)?.name ?? ""}
         </strong>
       </p>

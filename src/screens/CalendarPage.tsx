@@ -1,25 +1,11 @@
-import { memo, useId, useMemo } from "react";
+import { useId, useMemo } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
 import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { LineIcon } from "./icons";
-import { type ShellApi, ShellContext, useShell } from "./shell-api";
+import { useShell } from "./shell-api";
 import { WorkCalendar } from "./WorkCalendar";
 import "../assets/pages.css";
-
-/**
- * The upcoming bookings, which after a few years of work are thousands of rows. The rows read the
- * shell only for the studio lookup and the detail dialog, and those change with the document
- * alone; so they get a shell that is renewed with the document and the clock, and stepping the
- * month or picking a day does not redraw every row.
- */
-const UpcomingRows = memo(function UpcomingRows({ shell }: { shell: ShellApi }) {
-  return (
-    <ShellContext.Provider value={shell}>
-      <EventRows events={shell.upcomingEvents} />
-    </ShellContext.Provider>
-  );
-});
 
 /** The work calendar: the month grid beside the upcoming bookings or those of the picked day. */
 export function CalendarPage() {
@@ -28,8 +14,6 @@ export function CalendarPage() {
   const picked = shell.selectedDay;
   const events = shell.data.events;
   const pickedEvents = useMemo(() => (picked ? dayEvents(events, picked) : []), [events, picked]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed only when what the rows show can change
-  const rowsShell = useMemo(() => shell, [shell.data, shell.now]);
 
   return (
     <div className="calendarPage">
@@ -50,7 +34,8 @@ export function CalendarPage() {
                 <h2 id={heading}>مراسم پیش رو</h2>
                 <span className="calendarCount">{formatNumber(shell.upcomingEvents.length)} مراسم</span>
               </div>
-              <UpcomingRows shell={rowsShell} />
+              {/* The rows redraw with the upcoming list alone, not with the month or the picked day. */}
+              <EventRows events={shell.upcomingEvents} />
             </>
           ) : (
             <>

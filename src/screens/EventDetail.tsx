@@ -15,12 +15,13 @@ import {
   undoDoneLabel,
 } from "./booking";
 import { ChangeHistory } from "./ChangeHistory";
+import { useConfirmation } from "./ConfirmSheet";
 import { type EventChanges as FieldChanges, notSpecified } from "./history";
 import { LineIcon } from "./icons";
 import type { DialogBodyProps } from "./shell-api";
 import { TypeTag } from "./TypeTag";
 
-export const eventChecksLabel = "چکهای این مراسم";
+export const eventChecksLabel = "چک‌های این مراسم";
 export const editEventLabel = "ویرایش مراسم";
 export const changeTypeColourLabel = "تغییر نوع و رنگ";
 export const nextDaySuffix = " روز بعد";
@@ -66,14 +67,15 @@ export interface EventDetailProps extends DialogBodyProps {
 
 /** The body of an event's detail sheet: done mark, actions, its values and its change history. */
 export function EventDetail({ shell, foot }: EventDetailProps) {
+  const [confirmation, ask] = useConfirmation();
   const event = shell.dialogEvent;
   if (!event) return null;
   const id = event.id;
   const done = isDone(event);
   const cancelled = bookingStatusOf(event) === "cancelled";
 
-  const toggle = () => {
-    if (!window.confirm(doneQuestion(event))) return;
+  const toggle = async () => {
+    if (!(await ask(doneQuestion(event)))) return;
     // The mark to invert is read from the latest document, not from what this sheet showed.
     shell.setData((current) => toggleDone(current, id, Date.now()));
   };
@@ -81,13 +83,14 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
 
   return (
     <div className="eventDetail">
+      {confirmation}
       <section className="detailDone" data-done={done ? "" : undefined}>
         <div className="detailDoneText">
           <strong>{done ? doneHeading : notDoneHeading}</strong>
           <p>{doneNote}</p>
         </div>
         <div className="detailDoneActions">
-          <button type="button" className="detailPrimary" disabled={cancelled} onClick={toggle}>
+          <button type="button" className="detailPrimary" disabled={cancelled} onClick={() => void toggle()}>
             {done ? undoDoneLabel : markDoneLabel}
           </button>
           <button

@@ -1,47 +1,105 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import { solarDay } from "../core/calendar";
 import { monthName, toPersianDigits } from "../core/format";
 import { bookingStatusLabels, bookingStatusOf, type Event, eventColorOf } from "../core/workspace";
 import { LineIcon } from "./icons";
-import { useShell } from "./shell-api";
+import { useShellLookups } from "./shell-api";
 import { emptyRangeMessage } from "./shell-rules";
 import { TypeTag } from "./TypeTag";
 
-/** One button per event, each opening its detail; a sentence when there is none. */
-export function EventRows({ events }: { events: readonly Event[] }) {
-  const shell = useShell();
+/** Rows drawn at first, and added each time the end of the list comes near the view. */
+export const rowsPerStep = 60;
+
+/** The element whose scrolling brings the end of a list into view; null for the page itself. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return parent;
+  }
+  return null;
+}
+
+/**
+ * One button per event, each opening its detail; a sentence when there is none. After years of
+ * work a list holds thousands of bookings: it draws the first rows and the rest as the user scrolls
+ * towards them, so the page behind a dialog stays small. It reads the shell's lookups alone and
+ * redraws only when its events or the document's studios change.
+ */
+export const EventRows = memo(function EventRows({ events }: { events: readonly Event[] }) {
+  const { studioById, openEventDetail } = useShellLookups();
+  const [shown, setShown] = useState(rowsPerStep);
+  const end = useRef<HTMLLIElement>(null);
+  const more = events.length > shown;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new observer after every step reports the end again
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel) return;
+    if (typeof IntersectionObserver !== "function") {
+      setShown(events.length);
+      return;
+    }
+    // While the end is still near after a step, the new observer's first report adds the next rows.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + rowsPerStep);
+      },
+      { root: scrollingAncestor(sentinel), rootMargin: "800px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, shown, events.length]);
+
   if (events.length === 0) return <p className="eventRowsEmpty">{emptyRangeMessage}</p>;
   return (
     <ul className="eventRows">
-      {events.map((event) => (
-        <li key={event.id}>
-          <button type="button" className="eventRow" onClick={() => shell.openEventDetail(event)}>
-            <span className="eventDate" style={{ "--event-color": eventColorOf(event) } as CSSProperties}>
-              <span className="eventDay">{toPersianDigits(solarDay(event.date))}</span>
-              <span className="eventMonth">{monthName(event.date)}</span>
-            </span>
-            <span className="eventMain">
-              <strong className="eventTitle">{event.title}</strong>
-              <span className="eventMeta">
-                <TypeTag event={event} />
-                <span className="eventStatus" data-status={bookingStatusOf(event)}>
-                  {bookingStatusLabels[bookingStatusOf(event)]}
-                </span>
-                <span className="eventWhere">
-                  {shell.studioById(event.studio)?.name ?? ""}
-                  {" · "}
-                  {event.place}
-                </span>
-              </span>
-            </span>
-            <span className="eventTime">
-              <LineIcon name="time" size={16} />
-              {toPersianDigits(event.time)}
-            </span>
-            <LineIcon name="left" size={18} className="eventChevron" />
-          </button>
-        </li>
+      {events.slice(0, shown).map((event) => (
+        <EventRow
+          key={event.id}
+          event={event}
+          studioName={studioById(event.studio)?.name ?? ""}
+          open={openEventDetail}
+        />
       ))}
+      {more && <li ref={end} className="eventRowsMore" aria-hidden="true" />}
     </ul>
   );
+});
+
+interface EventRowProps {
+  event: Event;
+  studioName: string;
+  open(event: Event): void;
 }
+
+/** One booking's row; drawn again only when the booking or its studio's name changes. */
+const EventRow = memo(function EventRow({ event, studioName, open }: EventRowProps) {
+  return (
+    <li>
+      <button type="button" className="eventRow" onClick={() => open(event)}>
+        <span className="eventDate" style={{ "--event-color": eventColorOf(event) } as CSSProperties}>
+          <span className="eventDay">{toPersianDigits(solarDay(event.date))}</span>
+          <span className="eventMonth">{monthName(event.date)}</span>
+        </span>
+        <span className="eventMain">
+          <strong className="eventTitle">{event.title}</strong>
+          <span className="eventMeta">
+            <TypeTag event={event} />
+            <span className="eventStatus" data-status={bookingStatusOf(event)}>
+              {bookingStatusLabels[bookingStatusOf(event)]}
+            </span>
+            <span className="eventWhere">
+              {studioName}
+              {" — "}
+              {event.place}
+            </span>
+          </span>
+        </span>
+        <span className="eventTime">
+          <LineIcon name="time" size={16} />
+          {toPersianDigits(event.time)}
+        </span>
+        <LineIcon name="left" size={18} className="eventChevron" />
+      </button>
+    </li>
+  );
+});

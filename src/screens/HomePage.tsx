@@ -8,13 +8,6 @@ import { type ShellApi, useShell } from "./shell-api";
 import { TypeTag } from "./TypeTag";
 import "../assets/pages.css";
 
-/** How many studios have at least one booking that still owes money. */
-export function owingStudioCount(events: readonly Event[]): number {
-  const studios = new Set<string>();
-  for (const event of events) if (owedOf(event) > 0) studios.add(event.studio);
-  return studios.size;
-}
-
 /** The overview: the nearest booking, what is owed, the next three days, and what is due. */
 export function HomePage() {
   const shell = useShell();
@@ -43,7 +36,7 @@ function NextEventCard({ shell }: { shell: ShellApi }) {
       <div className="homeNextText">
         <h2 className="homeCardHeading" id={heading}>
           <GlassIcon name="calendar" size={34} />
-          نزدیکترین مراسم
+          نزدیک‌ترین مراسم
         </h2>
         <p className="homeNextTitle">{next ? next.title : "مراسمی در پیش نداری"}</p>
         {next && (
@@ -98,7 +91,7 @@ function NextEventCard({ shell }: { shell: ShellApi }) {
 
 function BalanceCard({ shell }: { shell: ShellApi }) {
   const heading = useId();
-  const count = owingStudioCount(shell.data.events);
+  const count = shell.owingStudios;
   const label = "مشاهدهٔ طلب هر آتلیه";
   return (
     <GlassSurface
@@ -110,14 +103,14 @@ function BalanceCard({ shell }: { shell: ShellApi }) {
     >
       <GlassIcon name="money" size={78} className="homeBalanceIcon" />
       <h2 className="homeCardHeading" id={heading}>
-        جمع طلب از آتلیهها
+        جمع طلب از آتلیه‌ها
       </h2>
       <p className="homeBalanceTotal">
         <span className="homeBalanceAmount">{formatNumber(shell.totalOwed)}</span>
         <span className="homeBalanceUnit">تومان</span>
       </p>
       <p className="homeBalanceNote">
-        {count > 0 ? `ماندهٔ پرداختنشده از ${formatNumber(count)} آتلیه` : "طلبی باقی نمانده است."}
+        {count > 0 ? `ماندهٔ پرداخت‌نشده از ${formatNumber(count)} آتلیه` : "طلبی باقی نمانده است."}
       </p>
       <span className="homeBalancePill" aria-hidden="true">
         {label}
@@ -148,7 +141,7 @@ function RemindersCard({ shell }: { shell: ShellApi }) {
         <GlassIcon name="bell" size={54} />
         <div className="homeRemindersTitle">
           <h2 className="homeCardHeading" id={heading}>
-            یادآوریهای سه روز آینده
+            یادآوری‌های سه روز آینده
           </h2>
           <p className="homeMuted">{formatNumber(soon.length)} مراسم در ۷۲ ساعت آینده</p>
         </div>
@@ -179,7 +172,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
             <small className="homeDueStudio">{studioName(shell, event)}</small>
             <strong className="homeDueTitle">{event.title}</strong>
             <p className="homeDueLine">
-              تاریخ مراسم {weekdayDate(event.date)} · ساعت {toPersianDigits(event.time)}
+              تاریخ مراسم {weekdayDate(event.date)} — ساعت {toPersianDigits(event.time)}
             </p>
             <p className="homeDueLine">مهلت تأیید {weekdayDate(event.confirmationDue ?? "")}</p>
             <div className="homeDueActions">
@@ -238,7 +231,7 @@ function FollowUpList({ shell }: { shell: ShellApi }) {
             <small className="homeDueStudio">{studioName(shell, event)}</small>
             <strong className="homeDueTitle">{event.title}</strong>
             <p className="homeDueLine">
-              موعد {weekdayDate(event.followUpDate ?? "")} · مانده {formatToman(owedOf(event))}
+              موعد {weekdayDate(event.followUpDate ?? "")} — مانده {formatToman(owedOf(event))}
             </p>
             <div className="homeDueActions">
               <button

@@ -32,7 +32,7 @@ import {
 import type { EventChanges } from "./history";
 import { LineIcon } from "./icons";
 import { editorOverlapLine, findOverlaps, type Overlaps } from "./overlaps";
-import { TimeField } from "./TimeField";
+import { endTimeHint, TimeField } from "./TimeField";
 import { TypeColourChooser } from "./TypeColourChooser";
 import "../assets/pages.css";
 
@@ -354,6 +354,7 @@ export function RecordEditor({
               <TimeField
                 id={field("endTime")}
                 name="endTime"
+                hint={endTimeHint}
                 value={schedule.endTime}
                 onChange={(endTime) => changeSchedule({ endTime })}
               />

@@ -7,6 +7,7 @@ import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
 import type { Account } from "../session/account";
+import { lockDroppedNotice, takeLockDroppedNotice } from "../session/lockNotice";
 import { useWorkspaceStore } from "../store/useWorkspaceStore";
 import { BackdropCanvas } from "./BackdropCanvas";
 import {
@@ -34,6 +35,8 @@ import {
   type PageName,
   type ShellApi,
   ShellContext,
+  type ShellLookups,
+  ShellLookupsContext,
 } from "./shell-api";
 import {
   addDialog,
@@ -122,6 +125,10 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   const [deferredStep, setDeferredStep] = useState<DeferredStep | undefined>();
   const main = useRef<HTMLElement>(null);
   useNotificationPass({ data, setData, permission: notificationPermission, showToast });
+  // Said once, in the first workspace after a sign-in by code dropped the device lock.
+  useEffect(() => {
+    if (takeLockDroppedNotice()) showToast(lockDroppedNotice);
+  }, [showToast]);
 
   useEffect(() => {
     const tick = () => setNow(Date.now());
@@ -150,18 +157,24 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   }, []);
 
   useEffect(() => {
-    const outcome = settleDeferred(deferredStep, dialog, { pending, syncMessage });
+    const outcome = settleDeferred(deferredStep, dialog, { pending, syncMessage, offline: store.offline });
     if (!outcome) return;
     setDeferredStep(undefined);
     if (outcome.dialog !== dialog) setDialog(outcome.dialog);
     showToast(outcome.message);
-  }, [deferredStep, dialog, pending, syncMessage, showToast]);
+  }, [deferredStep, dialog, pending, syncMessage, store.offline, showToast]);
 
   registerBackHandler(!dialog && page !== "home", () => navigate("home"));
 
   const lists = useMemo(() => homeLists(data.events, now), [data.events, now]);
   const studios = data.studios;
-  const studioById = useCallback((id: string) => studios.find((studio) => studio.id === id), [studios]);
+  const studioIndex = useMemo(() => new Map(studios.map((studio) => [studio.id, studio])), [studios]);
+  const studioById = useCallback((id: string) => studioIndex.get(id), [studioIndex]);
+  const openEventDetail = useCallback((event: Event) => setDialog({ kind: "detail", id: event.id }), []);
+  const lookups = useMemo<ShellLookups>(
+    () => ({ studioById, openEventDetail }),
+    [studioById, openEventDetail],
+  );
   const dialogEvent = useMemo(
     () => (dialog?.id === undefined ? undefined : data.events.find((event) => event.id === dialog.id)),
     [data.events, dialog],
@@ -184,7 +197,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     showToast,
     defer: setDeferredStep,
     startAdd: () => setDialog(addDialog(page, data.studios.length)),
-    openEventDetail: (event: Event) => setDialog({ kind: "detail", id: event.id }),
+    openEventDetail,
     applyEventEdit: (changes) => {
       const id = eventOfDialog(changes);
       setData((current: Workspace) => editEvent(current, id, recordedChanges(changes)));
@@ -218,6 +231,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     dueConfirmations: lists.dueConfirmations,
     dueFollowUps: lists.dueFollowUps,
     totalOwed: lists.totalOwed,
+    owingStudios: lists.owingStudios,
     studioById,
     dialogEvent,
     exit,
@@ -235,42 +249,44 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
 
   return (
     <ShellContext.Provider value={shell}>
-      <div className="workspaceShell" data-layout={narrow ? "narrow" : "wide"}>
-        <InstallGuide />
-        <BackdropCanvas />
-        {narrow ? (
-          <PhoneBar openDialog={openDialog} remindersDue={remindersDue} />
-        ) : (
-          <NavigationRail
-            page={page}
-            navigate={navigate}
-            openDialog={openDialog}
-            remindersDue={remindersDue}
-          />
-        )}
-        <main className="mainArea" ref={main}>
-          <SyncBanner store={store} />
-          <PageHead page={page} today={today} startAdd={shell.startAdd} />
-          <div className="pageBody" data-page={page}>
-            <Content />
-          </div>
-        </main>
-        {narrow && <PhoneDock page={page} navigate={navigate} />}
-        {dialog && (
-          <DialogSheet
-            key={`${dialog.kind}:${dismissals}`}
-            title={dialogTitle(dialog, dialogEvent?.title)}
-            narrow={narrow}
-            reducedMotion={reducedMotion}
-            onDismissed={closeSheet}
-          >
-            {Body && showsBody(dialog, dialogEvent !== undefined) && <Body dialog={dialog} shell={shell} />}
-            {toast && <SheetToast text={toast} />}
-            {dialog.kind !== "receipt" && <SheetConflict store={store} />}
-          </DialogSheet>
-        )}
-        {toast && !dialog && <FloatingToast text={toast} />}
-      </div>
+      <ShellLookupsContext.Provider value={lookups}>
+        <div className="workspaceShell" data-layout={narrow ? "narrow" : "wide"}>
+          <InstallGuide />
+          <BackdropCanvas />
+          {narrow ? (
+            <PhoneBar openDialog={openDialog} remindersDue={remindersDue} />
+          ) : (
+            <NavigationRail
+              page={page}
+              navigate={navigate}
+              openDialog={openDialog}
+              remindersDue={remindersDue}
+            />
+          )}
+          <main className="mainArea" ref={main}>
+            <SyncBanner store={store} />
+            <PageHead page={page} today={today} startAdd={shell.startAdd} />
+            <div className="pageBody" data-page={page}>
+              <Content />
+            </div>
+          </main>
+          {narrow && <PhoneDock page={page} navigate={navigate} />}
+          {dialog && (
+            <DialogSheet
+              key={`${dialog.kind}:${dismissals}`}
+              title={dialogTitle(dialog, dialogEvent?.title)}
+              narrow={narrow}
+              reducedMotion={reducedMotion}
+              onDismissed={closeSheet}
+            >
+              {Body && showsBody(dialog, dialogEvent !== undefined) && <Body dialog={dialog} shell={shell} />}
+              {toast && <SheetToast text={toast} />}
+              {dialog.kind !== "receipt" && <SheetConflict store={store} />}
+            </DialogSheet>
+          )}
+          {toast && !dialog && <FloatingToast text={toast} />}
+        </div>
+      </ShellLookupsContext.Provider>
     </ShellContext.Provider>
   );
 }

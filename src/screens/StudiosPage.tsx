@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { formatToman } from "../core/format";
+import { formatToman, toLatinDigits, toPersianDigits } from "../core/format";
 import type { Studio } from "../core/workspace";
 import { GlassIcon, LineIcon } from "./icons";
 import { useShell } from "./shell-api";
@@ -26,14 +26,28 @@ export function StudiosPage() {
   );
 }
 
-function Contact({ label, value }: { label: string; value: string | null | undefined }) {
+function Contact({
+  label,
+  value,
+  shape = "handle",
+}: {
+  label: string;
+  value: string | null | undefined;
+  /**
+   * A phone reads left to right with its "+" in front; a phone or an address shows Persian digits
+   * however it was typed; a handle stays exactly as typed, since it is copied into other apps.
+   */
+  shape?: "phone" | "address" | "handle";
+}) {
   const text = value?.trim() ?? "";
+  const shown = shape === "handle" ? text : toPersianDigits(toLatinDigits(text));
+  const number = shape === "phone";
   return (
     <div className="studioFact">
       <dt>{label}</dt>
       {/* A handle or a number reads left to right inside the Persian card. */}
-      <dd dir={text ? "auto" : undefined} data-empty={text ? undefined : ""}>
-        {text || notRecorded}
+      <dd dir={text ? (number ? "ltr" : "auto") : undefined} data-empty={text ? undefined : ""}>
+        {shown || notRecorded}
       </dd>
     </div>
   );
@@ -59,8 +73,8 @@ function StudioCard({ studio, deletable, edit, remove }: StudioCardProps) {
           <dt>تعرفه توافقی</dt>
           <dd>{formatToman(studio.rate)}</dd>
         </div>
-        <Contact label="آدرس" value={studio.address} />
-        <Contact label="موبایل" value={studio.phone} />
+        <Contact label="آدرس" value={studio.address} shape="address" />
+        <Contact label="موبایل" value={studio.phone} shape="phone" />
         <Contact label="اینستاگرام" value={studio.instagram} />
       </dl>
       <div className="studioActions">

@@ -22,18 +22,23 @@ export function parseTimeInput(text: string): string {
   return `${match[1]!.padStart(2, "0")}:${match[2] ?? "00"}`;
 }
 
+export const timeHint = `مثلاً ${toPersianDigits("16:00")}`;
+export const endTimeHint = `مثلاً ${toPersianDigits("22:00")}`;
+
 interface TimeFieldProps {
   id: string;
   name: string;
   /** HH:MM, or empty when no time is set. */
   value: string;
   required?: boolean;
+  /** The hint while empty; worded as an example so it cannot pass for a time already set. */
+  hint?: string;
   /** Told the HH:MM text after every keystroke, or the empty text while it is not a time. */
   onChange(value: string): void;
 }
 
 /** A time of day typed as text, shown in Persian digits once the field is left. */
-export function TimeField({ id, name, value, required = false, onChange }: TimeFieldProps) {
+export function TimeField({ id, name, value, required = false, hint = timeHint, onChange }: TimeFieldProps) {
   const [text, setText] = useState(() => toPersianDigits(value));
 
   function change(event: ChangeEvent<HTMLInputElement>) {
@@ -55,7 +60,7 @@ export function TimeField({ id, name, value, required = false, onChange }: TimeF
       inputMode="numeric"
       autoComplete="off"
       dir="ltr"
-      placeholder={toPersianDigits("16:00")}
+      placeholder={hint}
       pattern={timeInputPattern}
       required={required}
       value={text}

@@ -7,7 +7,7 @@ import "../assets/pages.css";
 
 const weekdayInitials = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
 
-const financialLabels = { owed: "طلبدار", settled: "تسویه" } as const;
+const financialLabels = { owed: "طلب‌دار", settled: "تسویه" } as const;
 const financialClasses = { owed: "calendarOwed", settled: "calendarSettled" } as const;
 
 interface WorkCalendarProps {
@@ -79,8 +79,8 @@ export function WorkCalendar({
       </div>
 
       <p className="calendarSummary">
-        {formatNumber(month.summary.done)} انجامشده · {formatNumber(month.summary.settled)} تسویه ·{" "}
-        {formatNumber(month.summary.owing)} طلبدار
+        {formatNumber(month.summary.done)} انجام‌شده — {formatNumber(month.summary.settled)} تسویه —{" "}
+        {formatNumber(month.summary.owing)} طلب‌دار
       </p>
 
       <div className="calendarGrid">
@@ -105,8 +105,8 @@ export function WorkCalendar({
       </div>
 
       <ul className="calendarLegend">
-        <li>🟠 انجامشده با مانده</li>
-        <li>🟢 انجامشده و تسویه</li>
+        <li>🟠 انجام‌شده با مانده</li>
+        <li>🟢 انجام‌شده و تسویه</li>
         {eventTypes.map((type) => (
           <li key={type.key}>
             <span className="calendarDot" style={{ backgroundColor: type.color }} aria-hidden="true" />
@@ -126,7 +126,7 @@ export function WorkCalendar({
               aria-pressed={pickedPersonal}
               onClick={() => togglePersonalDay(selectedDay)}
             >
-              {pickedPersonal ? "برداشتن روز شخصی" : "ثبت بهعنوان روز شخصی"}
+              {pickedPersonal ? "برداشتن روز شخصی" : "ثبت به‌عنوان روز شخصی"}
             </button>
           </>
         ) : (

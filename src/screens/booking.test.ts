@@ -160,10 +160,10 @@ describe("the booking rules", () => {
 
   it("the confirmation dialog lists the clash and the same-day booking, and says so on its button", () => {
     expect(confirmBookingView(workspace(), "tent")).toEqual({
-      line: "عروسی · نور · دوشنبه ۲۱ خرداد",
+      line: "عروسی — نور — دوشنبه ۲۱ خرداد",
       overlapLines: [
-        "تداخل زمانی · عقد · نور · قطعی · ۱۹:۰۰ تا ۲۱:۰۰",
-        "برنامهٔ همان روز · پرتره · نور · قطعی · ۰۹:۰۰",
+        "تداخل زمانی — عقد — نور — قطعی — ۱۹:۰۰ تا ۲۱:۰۰",
+        "برنامهٔ همان روز — پرتره — نور — قطعی — ۰۹:۰۰",
       ],
       conflict: true,
       buttonLabel: "قطعی کردن با وجود تداخل",
@@ -200,8 +200,8 @@ describe("the booking rules", () => {
     expect(eventOf(redone, "paid").completed).toBe(true);
     expect(eventOf(redone, "paid").completionHistory?.map((mark) => mark.completed)).toEqual([false, true]);
     expect(doneQuestion(eventOf(redone, "paid"))).toBe(
-      "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ میشوند.",
+      "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.",
     );
-    expect(doneQuestion(eventOf(undone, "paid"))).toBe("انجام این مراسم را تأیید میکنید؟");
+    expect(doneQuestion(eventOf(undone, "paid"))).toBe("انجام این مراسم را تأیید می‌کنید؟");
   });
 });

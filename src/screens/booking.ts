@@ -12,8 +12,8 @@ import type { EditOptions, EventChanges } from "./history";
 import { recordEdit } from "./history";
 import { confirmOverlapLines, findOverlaps, hasOverlaps } from "./overlaps";
 
-export const eventEditedToast = "مشخصات مراسم بهروز شد.";
-export const bookingUpdatedToast = "رزرو بهروز شد.";
+export const eventEditedToast = "مشخصات مراسم به‌روز شد.";
+export const bookingUpdatedToast = "رزرو به‌روز شد.";
 
 export const confirmBookingTitle = "قطعی کردن رزرو";
 export const cancelBookingTitle = "لغو رزرو";
@@ -29,11 +29,11 @@ export const deleteEventLabel = "تأیید حذف مراسم";
 
 export const doneHeading = "مراسم انجام شده است";
 export const notDoneHeading = "مراسم هنوز انجام نشده است";
-export const doneNote = "طلب و رنگ وضعیت مالی تقویم بر اساس ثبت انجام مراسم محاسبه میشود.";
+export const doneNote = "طلب و رنگ وضعیت مالی تقویم بر اساس ثبت انجام مراسم محاسبه می‌شود.";
 export const undoDoneLabel = "اصلاح: انجام نشده";
 export const markDoneLabel = "ثبت انجام مراسم";
-export const undoDoneQuestion = "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ میشوند.";
-export const markDoneQuestion = "انجام این مراسم را تأیید میکنید؟";
+export const undoDoneQuestion = "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.";
+export const markDoneQuestion = "انجام این مراسم را تأیید می‌کنید؟";
 
 function findEvent(workspace: Workspace, eventId: string): Event | undefined {
   return workspace.events.find((event) => event.id === eventId);
@@ -156,7 +156,7 @@ function studioName(studios: readonly Studio[], id: string): string {
 
 /** The first line of the confirm and cancel dialogs. */
 export function bookingLine(event: Event, studios: readonly Studio[]): string {
-  return [event.title, studioName(studios, event.studio), weekdayDate(event.date)].join(" · ");
+  return [event.title, studioName(studios, event.studio), weekdayDate(event.date)].join(" — ");
 }
 
 export interface ConfirmBookingView {

@@ -1,7 +1,7 @@
 /**
  * What the home and calendar pages read off the document and the clock: the bookings ahead, what
- * is due, what each day of a Solar month holds, and the personal days. Recomputed on every change
- * and every clock tick, so nothing here keeps state.
+ * is due, what each day of a Solar month holds, and the personal days. Each is a function of the
+ * document (and the clock) alone; the shell keeps the results for as long as those stay the same.
  */
 import {
   addDays,
@@ -24,6 +24,7 @@ import {
 } from "../core/workspace";
 import { owedTotal } from "../money/ledger";
 import { dueFollowUps } from "../money/receipts";
+import { eventsOnDates } from "./dayIndex";
 
 /** How far ahead the reminders look: three days. */
 export const soonWindowMs = 259_200_000;
@@ -83,7 +84,7 @@ export function homeLists<E extends Event>(events: readonly E[], now: number): H
 
 /** Every booking of the day, in any status, by start. */
 export function dayEvents<E extends Event>(events: readonly E[], date: DateText): E[] {
-  return byStart(events.filter((event) => event.date === date));
+  return byStart(eventsOnDates(events, [date]));
 }
 
 export type FinancialState = "owed" | "settled" | "none";
@@ -135,21 +136,14 @@ export function calendarMonth(
 ): CalendarMonth {
   const first = monthStart(shownMonth);
   const next = nextMonthStart(shownMonth);
-  // Bucket once, so the month costs one pass over the bookings however many there are.
-  const byDate = new Map<DateText, Event[]>();
-  for (const event of events) {
-    if (event.date < first || event.date >= next) continue;
-    const list = byDate.get(event.date);
-    if (list) list.push(event);
-    else byDate.set(event.date, [event]);
-  }
   const personal = new Set(personalDays ?? []);
   const length = solarDay(addDays(next, -1));
   const days: CalendarDay[] = [];
   const summary = { done: 0, settled: 0, owing: 0 };
   for (let day = 1; day <= length; day++) {
     const date = addDays(first, day - 1);
-    const dayList = byDate.get(date) ?? [];
+    // The month's days come from the index by date: stepping months never passes over every booking.
+    const dayList = eventsOnDates(events, [date]);
     for (const event of dayList) {
       const owed = owedOf(event);
       if (isDone(event)) {

@@ -1,17 +1,65 @@
-import { accountDialogs } from "../money/account-dialogs";
-import { documentDialogs } from "../money/document-dialogs";
-import { moneyDialogs } from "../money/money-dialogs";
-import { detailDialogs } from "./detail-dialogs";
-import { pageDialogs } from "./page-dialogs";
-import { reminderDialogs } from "./reminder-dialogs";
-import type { DialogBodies } from "./shell-api";
+import { lazyPart } from "./lazyPart";
+import { lazyBodies } from "./SheetPart";
+import type { DialogBodies, DialogKind } from "./shell-api";
+
+// Each family of dialogs is fetched the first time one of its dialogs opens, so the workspace's
+// first load carries none of them. The kinds are named here, not read from the family, because
+// the family is what is not loaded yet.
+const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly DialogKind[] }[] = [
+  {
+    load: () => import("./page-dialogs").then((family) => family.pageDialogs),
+    kinds: ["event", "studio", "editEvent", "editStudio", "deleteStudio", "color"],
+  },
+  {
+    load: () => import("./detail-dialogs").then((family) => family.detailDialogs),
+    kinds: ["detail", "confirmBooking", "extendBooking", "cancelBooking", "deleteEvent"],
+  },
+  {
+    load: () => import("../money/money-dialogs").then((family) => family.moneyDialogs),
+    kinds: ["receipt", "history", "reschedule", "followUpPaid", "balances", "checks"],
+  },
+  {
+    load: () => import("../money/account-dialogs").then((family) => family.accountDialogs),
+    kinds: ["profile"],
+  },
+  {
+    load: () => import("./reminder-dialogs").then((family) => family.reminderDialogs),
+    kinds: ["remind"],
+  },
+  // Every document dialog brings its own painter and pictures, and one opens at a time: each is
+  // fetched on its own.
+  {
+    load: () => import("../money/PaymentDetailsForm").then((body) => ({ settings: body.PaymentDetailsForm })),
+    kinds: ["settings"],
+  },
+  {
+    load: () => import("../money/PaymentRequestPanel").then((body) => ({ share: body.PaymentRequestPanel })),
+    kinds: ["share"],
+  },
+  {
+    load: () => import("../money/StatementDialog").then((body) => ({ statement: body.StatementDialog })),
+    kinds: ["statement"],
+  },
+  {
+    load: () => import("../money/ReceiptImage").then((body) => ({ receiptImage: body.ReceiptImage })),
+    kinds: ["receiptImage"],
+  },
+  {
+    load: () => import("../money/FreeDaysDialog").then((body) => ({ availability: body.FreeDaysDialog })),
+    kinds: ["availability"],
+  },
+  {
+    load: () =>
+      import("../money/BookingRequestImage").then((body) => ({ requestBooking: body.BookingRequestImage })),
+    kinds: ["requestBooking"],
+  },
+];
+
+/** The loaders of the dialog families with the kinds each one holds. */
+export const dialogFamilies = families;
 
 /** Every dialog body of the workspace by kind; the sheet shows the title alone for a kind not here. */
-export const dialogBodies: DialogBodies = {
-  ...pageDialogs,
-  ...detailDialogs,
-  ...moneyDialogs,
-  ...documentDialogs,
-  ...accountDialogs,
-  ...reminderDialogs,
-};
+export const dialogBodies: DialogBodies = Object.assign(
+  {},
+  ...families.map((family) => lazyBodies(lazyPart(family.load), family.kinds)),
+);

@@ -32,11 +32,11 @@ export interface EventChanges {
 export type StoredValue = string | number;
 
 export const notSpecified = "مشخص نشده";
-export const keptMessage = "این مقدار بعداً تغییر کرده و حفظ میشود.";
+export const keptMessage = "این مقدار بعداً تغییر کرده و حفظ می‌شود.";
 export const notRestorableMessage = "مقدار قبلی در این دفتر کار قابل بازیابی نیست.";
-export const alreadySetMessage = "این مقدار هماکنون روی مراسم ثبت شده است.";
-export const feeBelowReceivedMessage = "دستمزد قبلی کمتر از مجموع واریزیهای ثبتشده است.";
-export const sameTimesUndoMessage = "زمان شروع و پایان نمیتواند یکسان باشد.";
+export const alreadySetMessage = "این مقدار هم‌اکنون روی مراسم ثبت شده است.";
+export const feeBelowReceivedMessage = "دستمزد قبلی کمتر از مجموع واریزی‌های ثبت‌شده است.";
+export const sameTimesUndoMessage = "زمان شروع و پایان نمی‌تواند یکسان باشد.";
 export const nothingToUndoMessage = "موردی برای بازگردانی باقی نمانده است.";
 
 export function fieldNotRestorableMessage(key: HistoryField): string {

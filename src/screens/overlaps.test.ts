@@ -195,22 +195,22 @@ describe("overlap lines", () => {
 
   it("the editor marks an end on the next day and a missing end", () => {
     expect(editorOverlapLine(night, studios)).toBe(
-      "عروسی · رزرو موقت · نور · دوشنبه ۲۱ خرداد · ۲۲:۰۰ تا ۰۲:۰۰ روز بعد",
+      "عروسی — رزرو موقت — نور — دوشنبه ۲۱ خرداد — ۲۲:۰۰ تا ۰۲:۰۰ روز بعد",
     );
     expect(editorOverlapLine(open, studios)).toBe(
-      "پرتره · قطعی · نور · دوشنبه ۲۱ خرداد · ۰۹:۰۰ (پایان نامشخص)",
+      "پرتره — قطعی — نور — دوشنبه ۲۱ خرداد — ۰۹:۰۰ (پایان نامشخص)",
     );
   });
 
   it("the dialogs list conflicts first, then same-day bookings", () => {
     const overlaps = { conflicts: [night], reminders: [open] };
     expect(confirmOverlapLines(overlaps, studios)).toEqual([
-      "تداخل زمانی · عروسی · نور · رزرو موقت · ۲۲:۰۰ تا ۰۲:۰۰",
-      "برنامهٔ همان روز · پرتره · نور · قطعی · ۰۹:۰۰",
+      "تداخل زمانی — عروسی — نور — رزرو موقت — ۲۲:۰۰ تا ۰۲:۰۰",
+      "برنامهٔ همان روز — پرتره — نور — قطعی — ۰۹:۰۰",
     ]);
     expect(undoOverlapLines(overlaps, studios)).toEqual([
-      "تداخل زمانی · نور · عروسی · رزرو موقت · دوشنبه ۲۱ خرداد · ۲۲:۰۰ تا ۰۲:۰۰",
-      "برنامهٔ همان روز · نور · پرتره · قطعی · دوشنبه ۲۱ خرداد · ۰۹:۰۰",
+      "تداخل زمانی — نور — عروسی — رزرو موقت — دوشنبه ۲۱ خرداد — ۲۲:۰۰ تا ۰۲:۰۰",
+      "برنامهٔ همان روز — نور — پرتره — قطعی — دوشنبه ۲۱ خرداد — ۰۹:۰۰",
     ]);
   });
 });

@@ -6,6 +6,7 @@ import { addDays, eventEnd, eventStart } from "../core/calendar";
 import { toPersianDigits, weekdayDate } from "../core/format";
 import type { BookingStatus, Event, Studio } from "../core/workspace";
 import { bookingStatusLabels, bookingStatusOf } from "../core/workspace";
+import { eventsOnDates } from "./dayIndex";
 
 /** The part of a booking the check looks at; a missing status counts as confirmed. */
 export interface Schedule {
@@ -50,13 +51,15 @@ export function findOverlaps<E extends Event>(
   const candidateDay = dayStart(candidate.date);
 
   // A booking lasts less than a day, so it lies within its own date and the next one. Only
-  // bookings dated from the day before to the day after the candidate's date can touch it; the
-  // text comparison keeps the check cheap on a workspace of thousands of bookings.
-  const firstDate = addDays(candidate.date, -1);
-  const lastDate = addDays(candidate.date, 1);
+  // bookings dated from the day before to the day after the candidate's date can touch it; those
+  // three days come from the index by date, so a keystroke costs the same however long the list.
+  const nearby = eventsOnDates(events, [
+    addDays(candidate.date, -1),
+    candidate.date,
+    addDays(candidate.date, 1),
+  ]);
 
-  for (const event of events) {
-    if (event.date < firstDate || event.date > lastDate) continue;
+  for (const event of nearby) {
     if (event.status === "cancelled" || (skipId != null && event.id === skipId)) continue;
     const eventBegins = eventStart(event);
     if (Number.isNaN(eventBegins)) continue;
@@ -99,7 +102,7 @@ export function editorOverlapLine(event: Event, studios: readonly Studio[]): str
   const end = event.endTime
     ? ` تا ${toPersianDigits(event.endTime)}${event.endTime < event.time ? " روز بعد" : ""}`
     : " (پایان نامشخص)";
-  return `${head.join(" · ")} · ${start}${end}`;
+  return `${head.join(" — ")} — ${start}${end}`;
 }
 
 function timeSpan(event: Event): string {
@@ -111,7 +114,7 @@ function timeSpan(event: Event): string {
 export function confirmOverlapLines(overlaps: Overlaps<Event>, studios: readonly Studio[]): string[] {
   const line = (heading: string, event: Event) =>
     [heading, event.title, studioName(studios, event.studio), statusLabel(event), timeSpan(event)].join(
-      " · ",
+      " — ",
     );
   return [
     ...overlaps.conflicts.map((event) => line(conflictHeading, event)),
@@ -129,7 +132,7 @@ export function undoOverlapLines(overlaps: Overlaps<Event>, studios: readonly St
       statusLabel(event),
       weekdayDate(event.date),
       timeSpan(event),
-    ].join(" · ");
+    ].join(" — ");
   return [
     ...overlaps.conflicts.map((event) => line(conflictHeading, event)),
     ...overlaps.reminders.map((event) => line(sameDayHeading, event)),

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { weekdayDate } from "../core/format";
 import type { Event, Workspace } from "../core/workspace";
@@ -9,6 +10,7 @@ import {
   dueNotifications,
   googleCalendarLink,
   icsEscape,
+  icsFold,
   icsTimestamp,
   markNotified,
   notificationPass,
@@ -69,7 +71,7 @@ describe("dueNotifications", () => {
     expect(notice).toMatchObject({
       title: "عروسی a",
       tag: "a",
-      body: `${weekdayDate("2025-05-12")}، ۰۹:۰۵ · باغ ارم`,
+      body: `${weekdayDate("2025-05-12")}، ۰۹:۰۵ — باغ ارم`,
     });
   });
 });
@@ -202,6 +204,7 @@ describe("icsEscape", () => {
     ["C:\\تالار", "C:\\\\تالار"],
     ["آتلیه نور\nشعبه دو", "آتلیه نور\\nشعبه دو"],
     ["آتلیه نور\r\nشعبه دو", "آتلیه نور\\nشعبه دو"],
+    ["آتلیه نور\rشعبه دو", "آتلیه نور\\nشعبه دو"],
     ["\\,\\n", "\\\\\\,\\\\n"],
     ["ساده", "ساده"],
   ])("%j", (text, escaped) => {
@@ -215,11 +218,11 @@ describe("icsEscape", () => {
   it("never leaves a line break, and reads back to the text", () => {
     fc.assert(
       fc.property(
-        fc.string({ unit: fc.constantFrom("a", "ب", "\\", ";", ",", "\n", "\r\n", "n", ":") }),
+        fc.string({ unit: fc.constantFrom("a", "ب", "\\", ";", ",", "\n", "\r\n", "\r", "n", ":") }),
         (text) => {
           const escaped = icsEscape(text);
           expect(escaped).not.toMatch(/[\r\n]/);
-          expect(readBack(escaped)).toBe(text.replace(/\r\n/g, "\n"));
+          expect(readBack(escaped)).toBe(text.replace(/\r\n|\r/g, "\n"));
         },
       ),
     );
@@ -263,11 +266,47 @@ describe("calendarFile", () => {
     );
   });
 
-  it("keeps a long title on one line", () => {
-    const title = "عروسی ".repeat(60);
-    const lines = calendarFile({ ...event, title }, "نور", "darvo.example", now).split("\r\n");
-    expect(lines).toHaveLength(20);
-    expect(lines[9]).toBe(`SUMMARY:${title}`);
+  const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+  const encoder = new TextEncoder();
+
+  // Read back by an independent parser: what it finds must be exactly what was typed.
+  it.each([
+    ["a long Persian title", "عروسی ".repeat(40).trim(), "تالار بزرگ ".repeat(12).trim()],
+    ["marks to escape", "عروسی مریم, علی; \\ ساعت ۲۲:۰۰", "C:\\تالار;شمالی,۲"],
+    ["a lone CR", "عروسی\rمریم و علی", "تالار\rشمالی"],
+    ["an LF", "عروسی\nمریم و علی", "تالار\nشمالی"],
+    ["a CR LF", "عروسی\r\nمریم و علی", "تالار\r\nشمالی"],
+    ["letters beyond two octets", `${"😀".repeat(30)}a${"گ".repeat(50)}`, "x".repeat(200)],
+  ])("%s reads back whole, folded at 75 octets on character boundaries", (_label, title, place) => {
+    const text = calendarFile({ ...event, title, place }, "آتلیه نور\nشعبه دو", "darvo.example", now);
+    for (const line of text.split("\r\n")) {
+      const bytes = encoder.encode(line);
+      expect(bytes.length).toBeLessThanOrEqual(75);
+      // A cut inside a character leaves bytes that are no UTF-8 on their own.
+      expect(() => strictUtf8.decode(bytes)).not.toThrow();
+    }
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const vevent = calendar.getFirstSubcomponent("vevent");
+    const typed = (value: string) => value.replace(/\r\n|\r/g, "\n");
+    expect(vevent?.getFirstPropertyValue("summary")).toBe(typed(title));
+    expect(vevent?.getFirstPropertyValue("location")).toBe(typed(place));
+    expect(vevent?.getFirstPropertyValue("description")).toBe("آتلیه نور\nشعبه دو");
+    expect(vevent?.getFirstPropertyValue("uid")).toBe("e-42@darvo.example");
+    const alarm = vevent?.getFirstSubcomponent("valarm");
+    expect(alarm?.getFirstPropertyValue("description")).toBe(typed(title));
+    expect(String(alarm?.getFirstPropertyValue("trigger"))).toBe("-P3D");
+  });
+
+  it("folds a 75-octet line not at all and a 76-octet one once", () => {
+    const fits = `SUMMARY:${"a".repeat(67)}`;
+    expect(icsFold(fits)).toBe(fits);
+    expect(icsFold(`${fits}b`)).toBe(`${fits}\r\n b`);
+    // Continuations hold 74 octets after their space.
+    expect(icsFold("a".repeat(75 + 74 + 1)).split("\r\n")).toEqual([
+      "a".repeat(75),
+      ` ${"a".repeat(74)}`,
+      " a",
+    ]);
   });
 });
 

@@ -65,7 +65,7 @@ export function startKeyOf(event: Pick<Event, "date" | "time">): string {
 }
 
 export function notificationBody(event: Pick<Event, "date" | "time" | "place">): string {
-  return `${weekdayDate(event.date)}، ${toPersianDigits(event.time)} · ${event.place}`;
+  return `${weekdayDate(event.date)}، ${toPersianDigits(event.time)} — ${event.place}`;
 }
 
 /**
@@ -150,11 +150,14 @@ export function icsTimestamp(instant: number): string {
   return `${iso.slice(0, 19).replace(/[-:]/g, "")}Z`;
 }
 
-/** TEXT escaping: backslashes first, so the ones added for the other characters stay single. */
+/**
+ * TEXT escaping: backslashes first, so the ones added for the other characters stay single. A lone
+ * CR is a line break too: left raw it ends the content line early and parsers lose the rest.
+ */
 export function icsEscape(text: string): string {
   return text
     .replace(/\\/g, "\\\\")
-    .replace(/\r\n|\n/g, "\\n")
+    .replace(/\r\n|\r|\n/g, "\\n")
     .replace(/[;,]/g, (mark) => `\\${mark}`);
 }
 
@@ -196,10 +199,35 @@ export function calendarFileName(event: Pick<Event, "id">): string {
   return `darvo-${event.id}.ics`;
 }
 
+const utf8Length = (codePoint: number) =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+
 /**
- * The booking as an iCalendar file with an alarm three days before its start. Lines are left
- * unfolded however long: the phone calendars it is made for read long lines as they are.
+ * Folds a content line into pieces of at most 75 octets, each continuation begun by CR LF and one
+ * space (which counts in its 75). Cuts fall between characters, never inside a character's UTF-8
+ * bytes: a Persian letter is two octets, and a cut through it breaks the text for strict parsers.
  */
+export function icsFold(line: string): string {
+  const pieces: string[] = [];
+  let piece = "";
+  let octets = 0;
+  let room = 75;
+  for (const character of line) {
+    const size = utf8Length(character.codePointAt(0) ?? 0);
+    if (octets + size > room) {
+      pieces.push(piece);
+      piece = "";
+      octets = 0;
+      room = 74;
+    }
+    piece += character;
+    octets += size;
+  }
+  pieces.push(piece);
+  return pieces.join("\r\n ");
+}
+
+/** The booking as an iCalendar file with an alarm three days before its start. */
 export function calendarFile(
   event: Pick<Event, "id" | "title" | "place" | "date" | "time" | "endTime">,
   studioName: string,
@@ -229,7 +257,7 @@ export function calendarFile(
     "END:VEVENT",
     "END:VCALENDAR",
   ];
-  return lines.map((line) => `${line}\r\n`).join("");
+  return lines.map((line) => `${icsFold(line)}\r\n`).join("");
 }
 
 /** The domain of calendar UIDs: the service's own host name. */

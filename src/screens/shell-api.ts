@@ -103,6 +103,8 @@ export interface ShellApi {
   dueConfirmations: Event[];
   dueFollowUps: Event[];
   totalOwed: number;
+  /** Distinct studios with at least one booking that still owes money. */
+  owingStudios: number;
   studioById(id: string): Studio | undefined;
   /** The event of the open dialog, looked up afresh on every change. */
   dialogEvent: Event | undefined;
@@ -111,6 +113,24 @@ export interface ShellApi {
 }
 
 export const ShellContext = createContext<ShellApi | undefined>(undefined);
+
+/**
+ * What lists of bookings need from the shell. The shell renews it with the document only, apart
+ * from the rest of its state: a list that reads this and not the whole shell is not redrawn when
+ * the month steps, a day is picked, a dialog opens or a toast shows.
+ */
+export interface ShellLookups {
+  studioById(id: string): Studio | undefined;
+  openEventDetail(event: Event): void;
+}
+
+export const ShellLookupsContext = createContext<ShellLookups | undefined>(undefined);
+
+export function useShellLookups(): ShellLookups {
+  const lookups = useContext(ShellLookupsContext);
+  if (!lookups) throw new Error("useShellLookups outside the workspace shell");
+  return lookups;
+}
 
 /** The shell's operations and state, for any page or dialog inside the workspace. */
 export function useShell(): ShellApi {

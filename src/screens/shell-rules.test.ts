@@ -22,10 +22,10 @@ describe("dialogTitle", () => {
     [{ kind: "receipt", id: "e1", receiptId: "r1" }, "اصلاح واریز"],
     [{ kind: "receipt", id: "e1" }, "ثبت دریافتی مراسم"],
     [{ kind: "share", studio: "s1", request: true }, "درخواست واریز"],
-    [{ kind: "share", studio: "s1" }, "ارسال برای آتلیهدار"],
+    [{ kind: "share", studio: "s1" }, "ارسال برای آتلیه‌دار"],
     [{ kind: "detail", id: "e1" }, "عروسی باغ ارم"],
     [{ kind: "balances" }, "طلب به تفکیک آتلیه"],
-    [{ kind: "color", id: "e1" }, "رنگبندی برنامه"],
+    [{ kind: "color", id: "e1" }, "رنگ‌بندی برنامه"],
   ])("%j is titled %s", (dialog, title) => {
     expect(dialogTitle(dialog, "عروسی باغ ارم")).toBe(title);
   });
@@ -128,6 +128,11 @@ describe("settleDeferred", () => {
     ["while a message still shows", { pending: false, syncMessage: "ذخیره روی سرور انجام نشد." }],
   ])("waits %s", (_, save) => {
     expect(settleDeferred(step, source, save)).toBeUndefined();
+  });
+
+  it("goes on while offline, once the change waits on the device for the service", () => {
+    const offline = { pending: true, syncMessage: "دفتر کار آفلاین است؛", offline: true };
+    expect(settleDeferred(step, source, offline)).toEqual({ dialog: destination, message: step.message });
   });
 
   it("opens the destination over the very dialog that asked", () => {
@@ -240,8 +245,8 @@ describe("layout and page texts", () => {
   it.each([
     ["home", "دفتر کار من"],
     ["calendar", "تقویم کاری"],
-    ["studio", "آتلیهها"],
-    ["money", "حسابوکتاب"],
+    ["studio", "آتلیه‌ها"],
+    ["money", "حساب‌وکتاب"],
   ] as const)("the %s page is titled %s", (page, title) => {
     expect(pageTitle(page)).toBe(title);
   });

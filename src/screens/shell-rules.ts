@@ -18,8 +18,8 @@ export interface PageInfo {
 export const pages: readonly PageInfo[] = [
   { name: "home", label: "نمای کلی", icon: "home" },
   { name: "calendar", label: "تقویم کاری", icon: "calendar" },
-  { name: "studio", label: "آتلیهها", icon: "studio" },
-  { name: "money", label: "حسابوکتاب", icon: "money" },
+  { name: "studio", label: "آتلیه‌ها", icon: "studio" },
+  { name: "money", label: "حساب‌وکتاب", icon: "money" },
 ];
 
 export const homeTitle = "دفتر کار من";
@@ -71,15 +71,15 @@ const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "re
     profile: "پروفایل من",
     event: "ثبت مراسم",
     history: "تاریخچه واریزها",
-    statement: "ارسال صورتحساب",
+    statement: "ارسال صورت‌حساب",
     receiptImage: "ارسال رسید",
     remind: "یادآورها",
     editStudio: "ویرایش آتلیه",
     deleteStudio: "حذف آتلیه",
     deleteEvent: "حذف مراسم",
     settings: "تنظیمات حساب",
-    checks: "چکهای مراسم",
-    color: "رنگبندی برنامه",
+    checks: "چک‌های مراسم",
+    color: "رنگ‌بندی برنامه",
   };
 
 /** The sheet's title: fixed by kind, except the detail (the event's title) and three two-way kinds. */
@@ -92,7 +92,7 @@ export function dialogTitle(dialog: DialogState, eventTitle: string | undefined)
     case "receipt":
       return dialog.receiptId ? "اصلاح واریز" : "ثبت دریافتی مراسم";
     case "share":
-      return dialog.request ? "درخواست واریز" : "ارسال برای آتلیهدار";
+      return dialog.request ? "درخواست واریز" : "ارسال برای آتلیه‌دار";
     default:
       return fixedTitles[dialog.kind];
   }
@@ -147,6 +147,8 @@ export function paymentShareState(
 export interface SaveState {
   pending: boolean;
   syncMessage: string;
+  /** The service cannot be reached and changes wait on the device: as safe as it gets until it returns. */
+  offline?: boolean;
 }
 
 export interface DeferredOutcome {
@@ -165,7 +167,7 @@ export function settleDeferred(
   open: DialogState | undefined,
   save: SaveState,
 ): DeferredOutcome | undefined {
-  if (!step || save.pending || save.syncMessage !== "") return undefined;
+  if (!step || (!save.offline && (save.pending || save.syncMessage !== ""))) return undefined;
   return { dialog: open === step.source ? step.destination : open, message: step.message };
 }
 

@@ -1,9 +1,18 @@
 /** The studio records' own rules: when a studio may go, and how an edit replaces its fields. */
-import type { Studio, Workspace } from "../core/workspace";
+import type { Event, Studio, Workspace } from "../core/workspace";
+
+// The studios the bookings name, once per version of the events list: the studios page asks for
+// every card on every render.
+const namedStudios = new WeakMap<readonly Event[], ReadonlySet<string>>();
 
 /** A studio is in use while any booking names it, in any status, done or not. */
 export function studioInUse(workspace: Pick<Workspace, "events">, studioId: string): boolean {
-  return workspace.events.some((event) => event.studio === studioId);
+  let named = namedStudios.get(workspace.events);
+  if (!named) {
+    named = new Set(workspace.events.map((event) => event.studio));
+    namedStudios.set(workspace.events, named);
+  }
+  return named.has(studioId);
 }
 
 /**

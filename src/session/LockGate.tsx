@@ -4,6 +4,7 @@ import { failureMessage } from "../hosts/errors";
 import { serviceRequest } from "../hosts/service";
 import { isTelegram, telegramWebApp } from "../hosts/telegram";
 import { AccessPage } from "./AccessPage";
+import { isUnreachable } from "./deviceSession";
 import {
   base64url,
   deviceFailureMessage,
@@ -15,6 +16,15 @@ import {
   type SecurityStatus,
   showsWorkspace,
 } from "./lock";
+import { noteLockRecovery } from "./lockNotice";
+import {
+  followServiceLock,
+  offlineGate,
+  offlineLockTexts,
+  pinAccepted,
+  pinsExhausted,
+  unlockOnDevice,
+} from "./offlineLock";
 import { telegramAuthenticate, useTelegramBiometrics } from "./telegramBiometrics";
 
 interface PinFieldProps {
@@ -73,6 +83,12 @@ async function engage(status: SecurityStatus): Promise<SecurityStatus> {
 export interface LockGateProps {
   children: ReactNode;
   logout: () => void;
+  /** The account whose copy on this device the lock also guards. */
+  code?: string | undefined;
+  /** The page opened without the service: the device checks the PIN itself. */
+  offline?: boolean;
+  /** Asks the service again (offline only, where the device alone cannot unlock). */
+  retry?: () => void;
   /** Inside Telegram: the recovery sign-in, which sets a forgotten PIN anew. */
   recover?: (() => void) | undefined;
 }
@@ -82,7 +98,7 @@ export interface LockGateProps {
  * covers the workspace whenever the program is in the background, and locks again when it was away
  * for at least the chosen delay. The lock itself is the service's; this only asks and proves.
  */
-export function LockGate({ children, logout, recover }: LockGateProps) {
+export function LockGate({ children, logout, recover, code, offline = false, retry }: LockGateProps) {
   const [telegram] = useState(isTelegram);
   const [status, setStatus] = useState<SecurityStatus | undefined>();
   const [covered, setCovered] = useState(false);
@@ -94,14 +110,53 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
   const workspace = useRef<HTMLDivElement>(null);
   const open = useRef(true);
   const busyRef = useRef(false);
+  // Whether the device alone judges the PIN: opened offline, or the service became unreachable.
+  const onDevice = useRef(offline);
+  const shown = useRef(false);
+  shown.current = showsWorkspace(status);
+  // The account's code may arrive after the gate opened (read from the device); the gate does not open again for it.
+  const codeRef = useRef(code);
+  codeRef.current = code;
+
+  /** The status from the service, or, when it cannot be reached, from the device. */
+  const statusNow = useCallback(
+    async (awayMs?: number): Promise<{ status: SecurityStatus | undefined; message: string }> => {
+      if (!onDevice.current) {
+        try {
+          const found = await fetchStatus();
+          await followServiceLock(codeRef.current, found);
+          const locks = awayMs === undefined ? found.enabled : locksAfterAway(found, awayMs);
+          return { status: locks ? await engage(found) : found, message: "" };
+        } catch (failure) {
+          if (!isUnreachable(failure)) throw failure;
+          onDevice.current = true;
+        }
+      }
+      return offlineGate(codeRef.current, awayMs);
+    },
+    [],
+  );
 
   useEffect(() => {
     open.current = true;
+    // Back online after an offline opening: a gate already open stays open (the PIN was proven
+    // on the device); one still shut asks the service as at an opening.
+    onDevice.current = offline;
+    if (!offline && shown.current) {
+      void fetchStatus().then(
+        (found) => followServiceLock(codeRef.current, found),
+        () => undefined,
+      );
+      return () => {
+        open.current = false;
+      };
+    }
     (async () => {
       try {
-        const found = await fetchStatus();
-        const opened = found.enabled ? await engage(found) : found;
-        if (open.current) setStatus(opened);
+        const found = await statusNow();
+        if (!open.current) return;
+        setStatus(found.status);
+        setMessage(found.message);
       } catch (failure) {
         if (open.current) setMessage(failureMessage(failure));
       }
@@ -109,7 +164,7 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
     return () => {
       open.current = false;
     };
-  }, []);
+  }, [offline, statusNow]);
 
   useEffect(() => {
     const leave = () => {
@@ -124,12 +179,11 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
       const away = Date.now() - hiddenAt.current;
       hiddenAt.current = 0;
       try {
-        const found = await fetchStatus();
-        const checked = locksAfterAway(found, away) ? await engage(found) : found;
+        const checked = await statusNow(away);
         if (!open.current) return;
         // Two returns may check at once; whichever finishes last decides.
-        setStatus(checked);
-        setMessage("");
+        setStatus(checked.status);
+        setMessage(checked.message);
         if (hiddenAt.current === 0) setCovered(false);
       } catch (failure) {
         if (!open.current) return;
@@ -151,7 +205,7 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
       app?.offEvent("deactivated", leave);
       app?.offEvent("activated", onActivated);
     };
-  }, [telegram]);
+  }, [telegram, statusNow]);
 
   const unlock = async (withDevice: boolean) => {
     if (busyRef.current) return;
@@ -159,6 +213,18 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
     setBusy(true);
     setMessage("");
     try {
+      if (onDevice.current && !withDevice) {
+        const refused = await unlockOnDevice(code, pin);
+        if (!open.current) return;
+        if (refused) {
+          setMessage(refused);
+          if (refused !== offlineLockTexts.wrongPin) setStatus(undefined);
+          return;
+        }
+        setPin("");
+        setStatus((current) => current && { ...current, locked: false });
+        return;
+      }
       let body: Record<string, string> = { pin };
       if (withDevice && biometrics) {
         const { success, token } = await telegramAuthenticate(biometrics, lockTexts.unlockReason);
@@ -181,7 +247,14 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
           signature: base64url(response.signature),
         };
       }
-      await serviceRequest("security/unlock", "POST", body);
+      try {
+        await serviceRequest("security/unlock", "POST", body);
+      } catch (failure) {
+        if ((failure as { status?: unknown }).status === 429) await pinsExhausted(code);
+        throw failure;
+      }
+      // The copy on the device opens with the PIN the service just accepted; the service's count wins.
+      if (!withDevice) await pinAccepted(code, pin);
       if (!open.current) return;
       setPin("");
       setStatus((current) => current && { ...current, locked: false });
@@ -244,10 +317,18 @@ export function LockGate({ children, logout, recover }: LockGateProps) {
                 {alert}
               </p>
             )}
+            {!status && retry && onDevice.current && (
+              <button type="button" className="accessButton" onClick={retry}>
+                {offlineLockTexts.retry}
+              </button>
+            )}
             <button
               type="button"
               className="accessButton accessButtonQuiet lockLeave"
-              onClick={recover ?? logout}
+              onClick={() => {
+                noteLockRecovery();
+                (recover ?? logout)();
+              }}
             >
               {recover ? lockTexts.recover : lockTexts.signOutAgain}
             </button>

@@ -18,6 +18,7 @@ import {
   type SecurityStatus,
   settingsLead,
 } from "./lock";
+import { pinChanged } from "./offlineLock";
 import {
   telegramAuthenticate,
   telegramRequestAccess,
@@ -105,6 +106,7 @@ export function LockSettings() {
     }
     void run(async () => {
       await serviceRequest("security", "POST", { pin: newPin, oldPin: currentPin, delay });
+      await pinChanged(newPin, currentPin);
       if (!open.current) return;
       setStatus((current) => current && { ...current, enabled: true, delay });
       setCurrentPin(newPin);
@@ -145,12 +147,14 @@ export function LockSettings() {
       publicKey: passkeyCreationOptions(challenge, userId),
     })) as PublicKeyCredential | null;
     const response = created?.response as AuthenticatorAttestationResponse | undefined;
-    const key = typeof response?.getPublicKey === "function" ? response.getPublicKey() : null;
-    if (!created || !key) throw new Error(lockSettingsTexts.passkeyUnsupported);
+    if (!created || !response?.attestationObject) throw new Error(lockSettingsTexts.passkeyUnsupported);
+    // The service verifies the registration itself: the signed client data and the attestation
+    // holding the key, not a key the page merely names.
     await serviceRequest("security/biometric", "POST", {
       pin: currentPin,
       credential: base64url(created.rawId),
-      key: base64url(key),
+      client: base64url(response.clientDataJSON),
+      attestation: base64url(response.attestationObject),
     });
     if (!open.current) return;
     setStatus((current) => current && { ...current, biometric: true });

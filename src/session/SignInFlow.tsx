@@ -7,7 +7,10 @@ import { isTelegram } from "../hosts/telegram";
 import { LineIcon } from "../screens/icons";
 import { AccessPage } from "./AccessPage";
 import { type Account, isCompleteAccount } from "./account";
+import { preloadLockGate } from "./lockGatePart";
+import { signedInByCode } from "./lockNotice";
 import { isValidMobile, normalizeMobile } from "./mobile";
+import { preloadWorkspace } from "./WorkspaceLoader";
 
 export type SignInStep = "phone" | "code" | "name" | "occupation";
 
@@ -42,7 +45,7 @@ function headingOf(step: SignInStep, recover: boolean, telegram: boolean): strin
   switch (step) {
     case "phone":
       if (recover) return "بازیابی رمز تلگرام";
-      return telegram ? "اتصال تلگرام به Darvo" : "ورود و ثبتنام";
+      return telegram ? "اتصال تلگرام به Darvo" : "ورود و ثبت‌نام";
     case "code":
       return "تأیید شماره موبایل";
     case "name":
@@ -53,9 +56,9 @@ function headingOf(step: SignInStep, recover: boolean, telegram: boolean): strin
 }
 
 function phoneExplanation(recover: boolean, telegram: boolean): string {
-  if (recover) return "شمارهٔ ثبتشدهٔ همین حساب را برای دریافت پیامک وارد کنید.";
+  if (recover) return "شمارهٔ ثبت‌شدهٔ همین حساب را برای دریافت پیامک وارد کنید.";
   return telegram
-    ? "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته میشود."
+    ? "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود."
     : "با شماره موبایلت وارد شو یا حساب جدید بساز.";
 }
 
@@ -145,6 +148,7 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
           challenge: challenge?.id ?? "",
           pin: code,
         });
+        signedInByCode();
         if (recover || isCompleteAccount(reply.account)) await enter(reply.account);
         else setStep(reply.account.name ? "occupation" : "name");
         return;
@@ -183,20 +187,20 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
           height={180}
         />
         <div className="accessCard">
-          <p className="accessBrand">Darvo · دفتر کار فریلنسر</p>
+          <p className="accessBrand">Darvo — دفتر کار فریلنسر</p>
           <h1 className="accessTitle">{headingOf(step, recover, telegram)}</h1>
           <p className="accessLead">
             {step === "phone" && phoneExplanation(recover, telegram)}
             {step === "code" && (
               <>
-                {"کد ششرقمی برای "}
+                {"کد شش‌رقمی برای "}
                 <bdi dir="ltr">
-                  <strong>{normalized}</strong>
+                  <strong>{toPersianDigits(normalized)}</strong>
                 </bdi>
               </>
             )}
-            {step === "name" && "آتلیهدار تو را با این نام میشناسد."}
-            {step === "occupation" && "زمینهٔ کاری خود را وارد کنید؛ مثلاً عکاس، فیلمبردار یا تدوینگر."}
+            {step === "name" && "آتلیه‌دار تو را با این نام می‌شناسد."}
+            {step === "occupation" && "زمینهٔ کاری خود را وارد کنید؛ مثلاً عکاس، فیلم‌بردار یا تدوینگر."}
           </p>
           <form key={step} className="accessForm" onSubmit={submit}>
             {step === "phone" && (
@@ -231,9 +235,12 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
                   maxLength={6}
                   required
                   value={code}
-                  onChange={(event) =>
-                    setCode(toLatinDigits(event.target.value).replace(/\D/g, "").slice(0, 6))
-                  }
+                  onChange={(event) => {
+                    // The workspace's code is fetched while the code is typed, not after it is accepted.
+                    preloadLockGate();
+                    preloadWorkspace();
+                    setCode(toLatinDigits(event.target.value).replace(/\D/g, "").slice(0, 6));
+                  }}
                 />
                 <p className="accessHint">کد پیامکی تا دو دقیقه معتبر است.</p>
               </div>

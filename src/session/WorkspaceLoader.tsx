@@ -1,21 +1,64 @@
 import { useEffect, useRef, useState } from "react";
 import type { RevisionedWorkspace } from "../core/workspace";
 import { failureMessage } from "../hosts/errors";
-import { serviceRequest } from "../hosts/service";
-import { WorkspaceShell } from "../screens/Shell";
+import { ServiceError, serviceRequest } from "../hosts/service";
+import { lazyPart, partFailedMessage, preloadPart, usePart } from "../screens/lazyPart";
+import { prepareWorkspace, readConfirmedCopy } from "../store/deviceCopy";
 import { StatusCard } from "./AccessPage";
 import type { Account } from "./account";
 import { useNetworkBack } from "./networkBack";
 
 export const fetchingMessage = "در حال دریافت دفتر کار…";
 
+/** The workspace's code: the shell with its pages, and the GPU renderers its glass may draw with. */
+const workspacePart = lazyPart(async () => {
+  const [shell, gpu] = await Promise.all([import("../screens/Shell"), import("../glass/gpu")]);
+  // A lens picks its renderer when it attaches, so the GPU ones go in before the shell's glass does.
+  gpu.installMediaRenderer();
+  gpu.installSnapshotRenderer();
+  return shell.WorkspaceShell;
+});
+
+/** Starts fetching the workspace's code while the user is still on the way to it. */
+export function preloadWorkspace(): void {
+  preloadPart(workspacePart);
+}
+
 interface WorkspaceLoaderProps {
   account: Account;
   logout: () => void;
+  /** The service could not be reached at start-up: open the copy this device keeps. */
+  offline?: boolean;
+}
+
+export const noDeviceCopyMessage =
+  "نسخه‌ای از دفتر کار روی این دستگاه نیست؛ برای باز کردن آن به اینترنت وصل شوید.";
+
+/**
+ * The workspace from the service, with the account's draft read from the device beside it; when
+ * the service cannot be reached (no status at all), the last copy it confirmed on this device.
+ */
+async function openWorkspace(code: string, offline: boolean): Promise<RevisionedWorkspace> {
+  let failure: unknown;
+  if (!offline) {
+    try {
+      return await prepareWorkspace(code, await serviceRequest<RevisionedWorkspace>("workspace"));
+    } catch (caught) {
+      if (!(caught instanceof ServiceError) || caught.status !== undefined) throw caught;
+      failure = caught;
+    }
+  }
+  const copy = await readConfirmedCopy(code);
+  if (!copy) throw failure ?? new Error(noDeviceCopyMessage);
+  return prepareWorkspace(
+    code,
+    { revision: copy.revision, data: copy.data },
+    { offline: { savedAt: copy.savedAt } },
+  );
 }
 
 /** Fetches the workspace once; from then on the shell's store owns it. */
-export function WorkspaceLoader({ account, logout }: WorkspaceLoaderProps) {
+export function WorkspaceLoader({ account, logout, offline = false }: WorkspaceLoaderProps) {
   const [workspace, setWorkspace] = useState<RevisionedWorkspace | undefined>();
   const [error, setError] = useState("");
   const [attempt, setAttempt] = useState(0);
@@ -26,14 +69,23 @@ export function WorkspaceLoader({ account, logout }: WorkspaceLoaderProps) {
     if (fetched.current === attempt) return;
     fetched.current = attempt;
     setError("");
-    serviceRequest<RevisionedWorkspace>("workspace").then(setWorkspace, (failure: unknown) =>
+    openWorkspace(account.code, offline).then(setWorkspace, (failure: unknown) =>
       setError(failureMessage(failure)),
     );
-  }, [attempt]);
+  }, [attempt, account.code, offline]);
+
+  // Fetched beside the workspace, so neither waits for the other.
+  const shell = usePart(workspacePart);
 
   const retry = () => setAttempt((count) => count + 1);
   useNetworkBack(!workspace && error !== "", retry);
+  useNetworkBack(shell.status === "failed", () => {
+    if (shell.status === "failed") shell.retry();
+  });
 
   if (!workspace) return <StatusCard message={error || fetchingMessage} retry={error ? retry : undefined} />;
+  if (shell.status === "failed") return <StatusCard message={partFailedMessage} retry={shell.retry} />;
+  if (shell.status === "loading") return <StatusCard message={fetchingMessage} />;
+  const WorkspaceShell = shell.value;
   return <WorkspaceShell account={account} workspace={workspace} exit={logout} />;
 }

@@ -1,7 +1,11 @@
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
 
-/** The part of Web Storage the drafts need; tests and the benchmark pass a stand-in. */
-export type DraftStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+/** Text records on the device (IndexedDB on the page); tests and the benchmark pass a stand-in. */
+export interface DraftStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, text: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 /**
  * The unsaved document of one account on this device, with the revision it is based on and
@@ -47,21 +51,25 @@ export function parseDraft(text: string | null): StoredDraft | undefined {
   return draft;
 }
 
-/** Storage that throws (private mode, quota, disabled) reads as empty. */
-export function readItem(storage: DraftStorage | undefined, key: string): string | null {
+/** Storage that fails (private mode, quota, disabled, a lock not open) reads as empty. */
+export async function readItem(storage: DraftStorage | undefined, key: string): Promise<string | null> {
   try {
-    return storage?.getItem(key) ?? null;
+    return (await storage?.getItem(key)) ?? null;
   } catch {
     return null;
   }
 }
 
 /** Writes or removes one record; answers false when the storage refused. */
-export function writeItem(storage: DraftStorage | undefined, key: string, text: string | null): boolean {
+export async function writeItem(
+  storage: DraftStorage | undefined,
+  key: string,
+  text: string | null,
+): Promise<boolean> {
   if (!storage) return false;
   try {
-    if (text === null) storage.removeItem(key);
-    else storage.setItem(key, text);
+    if (text === null) await storage.removeItem(key);
+    else await storage.setItem(key, text);
     return true;
   } catch {
     return false;
@@ -69,10 +77,51 @@ export function writeItem(storage: DraftStorage | undefined, key: string, text: 
 }
 
 /**
- * The stored text of a draft. The base changes only when the service confirms a save, while the
- * draft is rewritten on every change, so a caller may pass the base's text from an earlier call
- * and pay for serialising one document instead of two.
+ * The stored text of a draft from the texts of its two documents. The base changes only when the
+ * service confirms a save, and then its text is the very text that was sent, so no document is
+ * serialised twice.
  */
-export function draftText(draft: PendingDraft, baseText = JSON.stringify(draft.base)): string {
-  return `{"revision":${JSON.stringify(draft.revision) ?? "null"},"base":${baseText},"data":${JSON.stringify(draft.data)}}`;
+export function draftText(revision: unknown, baseText: string, dataText: string): string {
+  return `{"revision":${JSON.stringify(revision) ?? "null"},"base":${baseText},"data":${dataText}}`;
+}
+
+/** The last document the service confirmed, with its revision and when it was confirmed. */
+export interface ConfirmedCopy {
+  revision: RevisionedWorkspace["revision"];
+  data: Workspace;
+  /** Milliseconds since the epoch. */
+  savedAt: number;
+}
+
+export function confirmedText(revision: unknown, savedAt: number, dataText: string): string {
+  return `{"revision":${JSON.stringify(revision) ?? "null"},"savedAt":${savedAt},"data":${dataText}}`;
+}
+
+export function parseConfirmed(text: string | null): ConfirmedCopy | undefined {
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<ConfirmedCopy> | null;
+    if (!isDocument(value) || !isDocument(value.data) || typeof value.savedAt !== "number") return undefined;
+    return {
+      revision: value.revision as ConfirmedCopy["revision"],
+      data: value.data,
+      savedAt: value.savedAt,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the device held for the account when the store opened, read before the first paint. */
+export interface DeviceState {
+  draft: string | null;
+  conflict: string | null;
+}
+
+export async function readDeviceState(storage: DraftStorage | undefined, code: string): Promise<DeviceState> {
+  const [draft, conflict] = await Promise.all([
+    readItem(storage, draftKey(code)),
+    readItem(storage, conflictKey(code)),
+  ]);
+  return { draft, conflict };
 }

@@ -1,28 +1,17 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { RevisionedWorkspace } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
-import { isNativeHost } from "../hosts/native";
-import { serviceRequest } from "../hosts/service";
+import { JsonText, serviceRequest } from "../hosts/service";
 import type { Account } from "../session/account";
+import { preparedFor } from "./deviceCopy";
 import type { DraftStorage } from "./drafts";
 import { type Change, type StoreHost, type WorkspaceSnapshot, WorkspaceStore } from "./workspaceStore";
 
-/**
- * Drafts outlive the page in the Android host, whose web view may be killed at any time; in a
- * browser and in Telegram they live as long as the tab, so a shared computer keeps nothing.
- */
-function draftStorage(): DraftStorage | undefined {
-  try {
-    return isNativeHost() ? window.localStorage : window.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-export function pageHost(): StoreHost {
+export function pageHost(storage: DraftStorage | undefined): StoreHost {
   return {
-    request: (path, method, body) => serviceRequest(path, method, body as object | undefined),
-    storage: draftStorage(),
+    request: (path, method, body) =>
+      serviceRequest(path, method, body === undefined ? undefined : new JsonText(body)),
+    storage,
     deliver: deliverFile,
     reload: () => window.location.reload(),
     events: window,
@@ -40,7 +29,10 @@ export interface WorkspaceStoreView extends WorkspaceSnapshot {
  */
 export function useWorkspaceStore(account: Account, workspace: RevisionedWorkspace): WorkspaceStoreView {
   const code = account.code;
-  const store = useMemo(() => new WorkspaceStore(code, workspace, pageHost()), [code, workspace]);
+  const store = useMemo(() => {
+    const found = preparedFor(workspace);
+    return new WorkspaceStore(code, workspace, pageHost(found?.storage), found?.device, found?.options);
+  }, [code, workspace]);
   useEffect(() => {
     store.start();
     return () => store.close();

@@ -1,19 +1,30 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Studio, Workspace } from "../core/workspace";
+import { confirmedKey } from "./device";
 import { conflictKey, type DraftStorage, draftKey } from "./drafts";
 import { syncTexts } from "./texts";
-import { type StoreHost, WorkspaceStore } from "./workspaceStore";
+import { hasUnsavedWork } from "./unsavedWork";
+import { type OpenOptions, type StoreHost, WorkspaceStore } from "./workspaceStore";
 
 class MemoryStorage implements DraftStorage {
   readonly items = new Map<string, string>();
-  getItem(key: string) {
+  /** When set, every write and removal is refused, as a full or disabled device storage does. */
+  refuse = false;
+  async getItem(key: string) {
     return this.items.get(key) ?? null;
   }
-  setItem(key: string, value: string) {
+  async setItem(key: string, value: string) {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.items.set(key, value);
   }
-  removeItem(key: string) {
+  async removeItem(key: string) {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.items.delete(key);
+  }
+  /** The stored text, read without waiting. */
+  peek(key: string) {
+    return this.items.get(key) ?? null;
   }
 }
 
@@ -36,7 +47,7 @@ class ScriptedService {
   offline = false;
   /** When set, every call fails with it. */
   failure: unknown;
-  readonly calls: { method: string; body?: { revision: number; data: Workspace } }[] = [];
+  readonly calls: { method: string; body?: { revision: number; data: Workspace }; text?: string }[] = [];
   private gate: { reached: () => void; released: Promise<void> } | undefined;
 
   constructor(data: Workspace) {
@@ -69,8 +80,9 @@ class ScriptedService {
     body?: unknown,
   ): Promise<unknown> => {
     expect(path).toBe("workspace");
-    const sent = body as { revision: number; data: Workspace } | undefined;
-    this.calls.push(sent ? { method, body: structuredClone(sent) } : { method });
+    const sent =
+      body === undefined ? undefined : (JSON.parse(body as string) as { revision: number; data: Workspace });
+    this.calls.push(sent ? { method, body: sent, text: body as string } : { method });
     if (this.offline) throw new TypeError("Failed to fetch");
     if (this.failure) throw this.failure;
     if (method === "GET") return structuredClone({ revision: this.revision, data: this.data });
@@ -94,6 +106,12 @@ class ScriptedService {
 const studio = (id: string, name = id): Studio => ({ id, name, rate: 100 });
 const initial: Workspace = { studios: [studio("s1"), studio("s2")], events: [], notified: [] };
 
+// Stores a test started; each is closed after it, as the shell closes its store when it unmounts.
+const started: WorkspaceStore[] = [];
+afterEach(() => {
+  for (const store of started.splice(0)) store.close();
+});
+
 function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
   const service = new ScriptedService(structuredClone(options.data ?? initial));
   const storage = options.storage ?? new MemoryStorage();
@@ -112,12 +130,17 @@ function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
       reloads++;
     },
     now: () => new Date("2025-03-20T10:00:00.000Z"),
+    afterFrame: (task) => setTimeout(task, 0),
   };
-  const open = (
+  const open = async (
     reply: RevisionedWorkspace = { revision: service.revision, data: structuredClone(service.data) },
+    options: OpenOptions = {},
   ) => {
-    const store = new WorkspaceStore("ABCD2345", reply, host);
+    const store = await WorkspaceStore.open("ABCD2345", reply, host, options);
     store.start();
+    started.push(store);
+    // The copy of what the service sent is written after the first frame; tests start from there.
+    await store.idle();
     return store;
   };
   return { service, storage, events, delivered, reloads: () => reloads, open };
@@ -134,12 +157,16 @@ const key = draftKey("ABCD2345");
 describe("WorkspaceStore save loop", () => {
   it("writes the draft at once and removes it once the service confirmed the latest document", async () => {
     const { service, storage, open } = setup();
-    const store = open();
+    const store = await open();
+    const held = service.hold();
     store.setData(addStudio("s3"));
+    await held.reached;
     expect(store.getSnapshot()).toMatchObject({ pending: true, saving: true, syncMessage: syncTexts.saving });
-    const draft = JSON.parse(storage.getItem(key)!);
+    await vi.waitFor(() => expect(storage.peek(key)).not.toBeNull());
+    const draft = JSON.parse(storage.peek(key)!);
     expect(draft).toMatchObject({ revision: 1, base: initial });
     expect(names(draft.data)).toEqual(["s1", "s2", "s3"]);
+    held.release();
     await store.idle();
     expect(store.getSnapshot()).toMatchObject({
       pending: false,
@@ -147,20 +174,21 @@ describe("WorkspaceStore save loop", () => {
       syncMessage: "",
       retry: undefined,
     });
-    expect(storage.getItem(key)).toBeNull();
+    expect(storage.peek(key)).toBeNull();
     expect(names(service.data)).toEqual(["s1", "s2", "s3"]);
   });
 
   it("pushes edits made during a PUT in the next pass of the same loop, on the new revision", async () => {
     const { service, storage, open } = setup();
-    const store = open();
+    const store = await open();
     const held = service.hold();
     store.setData(addStudio("s3"));
     await held.reached;
     store.setData(addStudio("s4"));
     store.setData((doc) => rename("s1", "first")(doc));
     // The draft written during the PUT still names the revision the running PUT is based on.
-    expect(JSON.parse(storage.getItem(key)!).revision).toBe(1);
+    await vi.waitFor(() => expect(names(JSON.parse(storage.peek(key)!).data)).toContain("s4"));
+    expect(JSON.parse(storage.peek(key)!).revision).toBe(1);
     held.release();
     await store.idle();
     const puts = service.puts();
@@ -168,12 +196,12 @@ describe("WorkspaceStore save loop", () => {
     expect(names(puts[0]!.body!.data)).toEqual(["s1", "s2", "s3"]);
     expect(names(puts[1]!.body!.data)).toEqual(["first", "s2", "s3", "s4"]);
     expect(store.getSnapshot().pending).toBe(false);
-    expect(storage.getItem(key)).toBeNull();
+    expect(storage.peek(key)).toBeNull();
   });
 
   it("takes the revision without merging when the server already holds exactly the snapshot", async () => {
     const { service, open } = setup();
-    const store = open();
+    const store = await open();
     service.otherDevice(addStudio("s3"));
     store.setData(addStudio("s3"));
     await store.idle();
@@ -188,7 +216,7 @@ describe("WorkspaceStore save loop", () => {
 
   it("merges a 409 with another device's change, shows it at once and pushes the merged document", async () => {
     const { service, storage, open } = setup();
-    const store = open();
+    const store = await open();
     service.otherDevice(addStudio("theirs"));
     const seen: string[][] = [];
     store.subscribe(() => seen.push(names(store.getSnapshot().data)));
@@ -200,12 +228,12 @@ describe("WorkspaceStore save loop", () => {
     expect(names(store.getSnapshot().data)).toEqual(["s1", "mine", "theirs"]);
     expect(seen).toContainEqual(["s1", "mine", "theirs"]);
     expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "", conflict: undefined });
-    expect(storage.getItem(key)).toBeNull();
+    expect(storage.peek(key)).toBeNull();
   });
 
   it("stops on an unmergeable 409 with the conflict message and both actions, keeping later edits in memory only", async () => {
     const { service, storage, open, delivered, reloads } = setup();
-    const store = open();
+    const store = await open();
     service.otherDevice(rename("s1", "theirs"));
     store.setData(rename("s1", "mine"));
     await store.idle();
@@ -215,10 +243,11 @@ describe("WorkspaceStore save loop", () => {
     expect(snap.retry).toBeUndefined();
     expect(snap.pending).toBe(true);
     expect(names(snap.data)).toEqual(["mine", "s2"]);
-    const draftAtConflict = storage.getItem(key);
+    const draftAtConflict = storage.peek(key);
 
     store.setData(addStudio("later"));
-    expect(storage.getItem(key)).toBe(draftAtConflict);
+    await store.idle();
+    expect(storage.peek(key)).toBe(draftAtConflict);
     expect(service.puts()).toHaveLength(1);
 
     await snap.conflict!.recover();
@@ -236,23 +265,23 @@ describe("WorkspaceStore save loop", () => {
     );
     expect(names(JSON.parse(text).data)).toEqual(["mine", "s2", "later"]);
 
-    snap.conflict!.openServer();
+    await snap.conflict!.openServer();
     expect(reloads()).toBe(1);
-    expect(storage.getItem(key)).toBeNull();
-    expect(storage.getItem(conflictKey("ABCD2345"))).toBe(draftAtConflict);
+    expect(storage.peek(key)).toBeNull();
+    expect(storage.peek(conflictKey("ABCD2345"))).toBe(draftAtConflict);
   });
 
   it("opens on the server's version after openServer and offers the earlier draft", async () => {
     const storage = new MemoryStorage();
     const first = setup({ storage });
-    const store = first.open();
+    const store = await first.open();
     first.service.otherDevice(rename("s1", "theirs"));
     store.setData(rename("s1", "mine"));
     await store.idle();
-    store.getSnapshot().conflict!.openServer();
+    await store.getSnapshot().conflict!.openServer();
     store.close();
 
-    const reopened = new WorkspaceStore(
+    const reopened = await WorkspaceStore.open(
       "ABCD2345",
       { revision: first.service.revision, data: first.service.data },
       { ...hostOf(first), storage },
@@ -268,11 +297,14 @@ describe("WorkspaceStore save loop", () => {
 
   it("shows a transport failure's message and retries by itself when the network returns", async () => {
     const { service, events, open } = setup();
-    const store = open();
+    const store = await open();
     service.offline = true;
     store.setData(addStudio("s3"));
     await store.idle();
-    expect(store.getSnapshot().syncMessage).toBe("Failed to fetch");
+    // No status at all: the service was not reached, and the change waits on the device.
+    expect(store.getSnapshot().syncMessage).toBe(
+      `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(Date.parse("2025-03-20T10:00:00.000Z"))}`,
+    );
     expect(store.getSnapshot().retry).toBeDefined();
 
     // Still offline: the platform event re-runs the loop, which fails again.
@@ -300,7 +332,7 @@ describe("WorkspaceStore save loop", () => {
     { name: "a failure without a message", error: new Failure("", 500), shown: syncTexts.saveFailed },
   ])("shows $name", async ({ error, shown }) => {
     const { open, service } = setup();
-    const store = open();
+    const store = await open();
     service.failure = error;
     store.setData(addStudio("s3"));
     await store.idle();
@@ -309,7 +341,7 @@ describe("WorkspaceStore save loop", () => {
 
   it("does not start a second loop when the network returns during a save", async () => {
     const { service, events, open } = setup();
-    const store = open();
+    const store = await open();
     service.offline = true;
     store.setData(addStudio("s3"));
     await store.idle();
@@ -326,7 +358,7 @@ describe("WorkspaceStore save loop", () => {
 
   it("asks before the page is left only while changes are unconfirmed", async () => {
     const { service, events, open } = setup();
-    const store = open();
+    const store = await open();
     const leave = () => {
       const event = new Event("beforeunload", { cancelable: true });
       events.dispatchEvent(event);
@@ -378,10 +410,10 @@ describe("WorkspaceStore opening", () => {
       pending: true,
       conflict: true,
     },
-  ])("with $name", ({ stored, studios, pending, conflict }) => {
+  ])("with $name", async ({ stored, studios, pending, conflict }) => {
     const storage = new MemoryStorage();
-    if (stored !== undefined) storage.setItem(key, stored);
-    const store = new WorkspaceStore("ABCD2345", server, hostOf(setup({ storage })));
+    if (stored !== undefined) storage.items.set(key, stored);
+    const store = await WorkspaceStore.open("ABCD2345", server, hostOf(setup({ storage })));
     const snap = store.getSnapshot();
     expect(names(snap.data)).toEqual(studios);
     expect(snap.pending).toBe(pending);
@@ -393,13 +425,13 @@ describe("WorkspaceStore opening", () => {
   it("pushes a draft left by an earlier tab and merges it with what the server gained since", async () => {
     const storage = new MemoryStorage();
     const { service, open } = setup({ storage });
-    storage.setItem(key, JSON.stringify({ revision: 1, base: initial, data: addStudio("mine")(initial) }));
+    storage.items.set(key, JSON.stringify({ revision: 1, base: initial, data: addStudio("mine")(initial) }));
     service.otherDevice(addStudio("theirs"));
-    const store = open({ revision: service.revision, data: structuredClone(service.data) });
+    const store = await open({ revision: service.revision, data: structuredClone(service.data) });
     await store.idle();
     expect(service.puts()[0]!.body!.revision).toBe(1);
     expect(names(service.data)).toEqual(["s1", "s2", "theirs", "mine"]);
-    expect(storage.getItem(key)).toBeNull();
+    expect(storage.peek(key)).toBeNull();
   });
 });
 
@@ -414,5 +446,145 @@ function hostOf(fixture: ReturnType<typeof setup>): StoreHost {
     },
     reload: () => {},
     now: () => new Date("2025-03-20T10:00:00.000Z"),
+    afterFrame: (task) => setTimeout(task, 0),
   };
 }
+
+describe("WorkspaceStore on the device", () => {
+  it("returns from a change before serialising or storing anything, and saves the frame's changes once", async () => {
+    const { service, storage } = setup();
+    const frames: (() => void)[] = [];
+    const host: StoreHost = {
+      ...hostOf(setup({ storage })),
+      request: service.request,
+      afterFrame: (task) => frames.push(task),
+    };
+    const store = new WorkspaceStore("ABCD2345", { revision: 1, data: initial }, host);
+    store.start();
+    for (const run of frames.splice(0)) run();
+    await store.idle();
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      store.setData(addStudio("s3"));
+      store.setData(addStudio("s4"));
+      // The input's frame sees the new document and nothing else has happened yet.
+      expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "s3", "s4"]);
+      expect(stringify.mock.calls.filter(([value]) => (value as Workspace)?.studios)).toHaveLength(0);
+      expect(storage.peek(key)).toBeNull();
+      expect(service.puts()).toHaveLength(0);
+
+      expect(frames).toHaveLength(1);
+      for (const run of frames.splice(0)) run();
+      await store.idle();
+      // One PUT for both changes, and the document serialised once for the draft, the body and the copy.
+      expect(service.puts()).toHaveLength(1);
+      expect(names(service.data)).toEqual(["s1", "s2", "s3", "s4"]);
+      expect(stringify.mock.calls.filter(([value]) => (value as Workspace)?.studios)).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
+  it("sends the serialised text as the body and keeps that very text as the next draft's base", async () => {
+    const { service, storage, open } = setup();
+    const store = await open();
+    store.setData(addStudio("s3"));
+    await store.idle();
+    const first = service.puts()[0]!.text!;
+    const sentData = first.slice(first.indexOf('"data":') + 7, -1);
+    const held = service.hold();
+    store.setData(addStudio("s4"));
+    await held.reached;
+    await vi.waitFor(() => expect(storage.peek(key)).not.toBeNull());
+    expect(storage.peek(key)).toContain(`"base":${sentData},"data":`);
+    held.release();
+    await store.idle();
+  });
+
+  it("keeps the last confirmed document with its revision and the time it was confirmed", async () => {
+    const { service, storage, open } = setup();
+    const store = await open();
+    expect(JSON.parse(storage.peek(confirmedKey("ABCD2345"))!)).toEqual({
+      revision: 1,
+      savedAt: Date.parse("2025-03-20T10:00:00.000Z"),
+      data: initial,
+    });
+    store.setData(addStudio("s3"));
+    await store.idle();
+    const copy = JSON.parse(storage.peek(confirmedKey("ABCD2345"))!);
+    expect(copy.revision).toBe(service.revision);
+    expect(names(copy.data)).toEqual(["s1", "s2", "s3"]);
+  });
+
+  it("opens offline from the device, keeps edits in the draft, and pushes them on the stored revision when the network returns", async () => {
+    const { service, storage, events, open } = setup();
+    service.offline = true;
+    const savedAt = Date.parse("2025-03-19T08:30:00.000Z");
+    storage.items.set(key, JSON.stringify({ revision: 1, base: initial, data: addStudio("draft")(initial) }));
+    service.otherDevice(addStudio("theirs"));
+    const store = await open({ revision: 1, data: initial }, { offline: { savedAt } });
+    const offlineText = `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(savedAt)}`;
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: offlineText, pending: true });
+    expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "draft"]);
+
+    store.setData(addStudio("payment"));
+    await store.idle();
+    expect(store.getSnapshot().syncMessage).toBe(offlineText);
+    expect(names(JSON.parse(storage.peek(key)!).data)).toEqual(["s1", "s2", "draft", "payment"]);
+
+    service.offline = false;
+    events.dispatchEvent(new Event("online"));
+    await store.idle();
+    // The stored revision went first; the 409 it met was merged with the other device's change.
+    expect(service.puts()[0]!.body!.revision).toBe(1);
+    expect(names(service.data)).toEqual(["s1", "s2", "theirs", "draft", "payment"]);
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
+    expect(storage.peek(key)).toBeNull();
+  });
+
+  it("brings a copy opened offline up to date when the network returns, though nothing changed here", async () => {
+    const { service, events, open } = setup();
+    const store = await open({ revision: 1, data: initial }, { offline: { savedAt: undefined } });
+    expect(store.getSnapshot().syncMessage).toBe(syncTexts.offline);
+    service.otherDevice(addStudio("theirs"));
+    events.dispatchEvent(new Event("online"));
+    await store.idle();
+    expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "theirs"]);
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
+    expect(service.puts()).toHaveLength(0);
+  });
+
+  it("warns in the banner when the device refuses the draft, and still saves to the service", async () => {
+    const { service, storage, open } = setup();
+    const store = await open();
+    storage.refuse = true;
+    const held = service.hold();
+    store.setData(addStudio("s3"));
+    await held.reached;
+    await vi.waitFor(() => expect(store.getSnapshot().syncMessage).toContain(syncTexts.deviceRefused));
+    held.release();
+    await store.idle();
+    expect(names(service.data)).toEqual(["s1", "s2", "s3"]);
+    // The refusal stays shown until a device write succeeds again.
+    expect(store.getSnapshot().syncMessage).toBe(syncTexts.deviceRefused);
+    storage.refuse = false;
+    store.setData(addStudio("s4"));
+    await store.idle();
+    expect(store.getSnapshot().syncMessage).toBe("");
+  });
+
+  it("holds back a reload into a new version while a change is unconfirmed", async () => {
+    const { service, open } = setup();
+    const store = await open();
+    expect(hasUnsavedWork()).toBe(false);
+    service.offline = true;
+    store.setData(addStudio("s3"));
+    await store.idle();
+    expect(hasUnsavedWork()).toBe(true);
+    service.offline = false;
+    store.getSnapshot().retry!();
+    await store.idle();
+    expect(hasUnsavedWork()).toBe(false);
+    store.close();
+  });
+});

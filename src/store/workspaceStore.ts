@@ -1,22 +1,31 @@
+import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
 import { conflictBackupFile, conflictBackupName } from "./conflictBackup";
+import { confirmedKey } from "./device";
 import {
+  confirmedText,
   conflictKey,
+  type DeviceState,
   type DraftStorage,
   draftKey,
   draftText,
   parseDraft,
+  readDeviceState,
   readItem,
   writeItem,
 } from "./drafts";
-import { mergeWorkspace, sameJson } from "./merge";
+import { mergeWorkspace } from "./merge";
 import { syncTexts } from "./texts";
+import { holdUnsaved } from "./unsavedWork";
 
 /** What the store needs from the page; tests script it, the page wires the real one. */
 export interface StoreHost {
-  /** The service call (`serviceRequest`): the reply's JSON value, or a failure with `message` and `status`. */
-  request(path: string, method?: "GET" | "PUT", body?: unknown): Promise<unknown>;
-  /** Where drafts live; undefined when the platform offers no storage at all. */
+  /**
+   * The service call (`serviceRequest`): the reply's JSON value, or a failure with `message` and
+   * `status` (none when the service could not be reached). A body is JSON text, sent as it is.
+   */
+  request(path: string, method?: "GET" | "PUT", body?: string): Promise<unknown>;
+  /** Where drafts and the confirmed copy live; undefined when the platform offers no storage at all. */
   storage: DraftStorage | undefined;
   /** Hands a file to the user: true when handed over, false when the user cancelled. */
   deliver(file: Blob, name: string): Promise<boolean>;
@@ -25,6 +34,18 @@ export interface StoreHost {
   /** Where "online", "darvo-native" and "beforeunload" arrive (the window). */
   events: EventTarget | undefined;
   now(): Date;
+  /** Runs `task` once the frame showing the change has been painted; a timer when omitted. */
+  afterFrame?(task: () => void): void;
+}
+
+export type { DeviceState };
+
+export interface OpenOptions {
+  /**
+   * Opened from the device's confirmed copy because the service could not be reached; `savedAt`
+   * is when the service last confirmed it.
+   */
+  offline?: { savedAt: number | undefined };
 }
 
 export type Change = Workspace | ((current: Workspace) => Workspace);
@@ -33,7 +54,7 @@ export interface ConflictActions {
   /** Downloads the current local document as a backup file. */
   recover(): Promise<void>;
   /** Moves the draft aside and reloads with the server's version. */
-  openServer(): void;
+  openServer(): Promise<void>;
 }
 
 /** One immutable view of the store; a new object after every change, for React's external stores. */
@@ -43,6 +64,8 @@ export interface WorkspaceSnapshot {
   /** The current document is not the one the service last confirmed. */
   pending: boolean;
   saving: boolean;
+  /** The service could not be reached at the last call: changes wait on the device until it returns. */
+  offline: boolean;
   conflict: ConflictActions | undefined;
   /** Downloads the draft kept from an earlier conflict. */
   savedDraft: (() => Promise<void>) | undefined;
@@ -60,15 +83,23 @@ function messageOf(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
-function failureText(error: unknown): string {
-  if (statusOf(error) === 409) return syncTexts.conflict;
-  return messageOf(error) || syncTexts.saveFailed;
+/** After a paint, so that the input's own frame never waits for serialising or storing a document. */
+function defaultAfterFrame(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  // A hidden page gets no frames; the timer makes sure the save still starts.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
 }
 
 /**
- * The open workspace of one account: every change goes to a draft on the device at once and is
- * pushed to the service by a single background loop under optimistic revisions. Versions are
- * immutable, so "unsaved" means "not the very version the service last confirmed".
+ * The open workspace of one account: every change goes to a draft on the device right after its
+ * frame and is pushed to the service by a single background loop under optimistic revisions.
+ * Versions are immutable, so "unsaved" means "not the very version the service last confirmed".
  */
 export class WorkspaceStore {
   private data: Workspace;
@@ -82,7 +113,18 @@ export class WorkspaceStore {
   /** Set just before our own reload, so the leave guard does not stop it. */
   private leaving = false;
   private loop: Promise<void> = Promise.resolve();
-  private baseText: { base: Workspace; text: string } | undefined;
+  /** Device writes run one after another, so a removal never overtakes the write before it. */
+  private writes: Promise<void> = Promise.resolve();
+  private step: Promise<void> = Promise.resolve();
+  private stepScheduled = false;
+  /** The JSON text of the latest serialised document and of the base: each is serialised once. */
+  private dataText: { doc: Workspace; text: string } | undefined;
+  private baseText: { doc: Workspace; text: string } | undefined;
+  /** The service could not be reached at the last call (or the store opened from the device). */
+  private offline = false;
+  private savedAt: number | undefined;
+  private deviceRefused = false;
+  private readonly openedOnline: RevisionedWorkspace | undefined;
   private snapshot: WorkspaceSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly conflictActions: ConflictActions;
@@ -90,14 +132,47 @@ export class WorkspaceStore {
   readonly code: string;
   private readonly host: StoreHost;
 
-  constructor(code: string, reply: RevisionedWorkspace, host: StoreHost) {
+  /** Reads what the device holds for the account; the store itself then opens without waiting. */
+  static readDevice(storage: DraftStorage | undefined, code: string): Promise<DeviceState> {
+    return readDeviceState(storage, code);
+  }
+
+  static async open(
+    code: string,
+    reply: RevisionedWorkspace,
+    host: StoreHost,
+    options: OpenOptions = {},
+  ): Promise<WorkspaceStore> {
+    return new WorkspaceStore(
+      code,
+      reply,
+      host,
+      await WorkspaceStore.readDevice(host.storage, code),
+      options,
+    );
+  }
+
+  constructor(
+    code: string,
+    reply: RevisionedWorkspace,
+    host: StoreHost,
+    device: DeviceState = { draft: null, conflict: null },
+    options: OpenOptions = {},
+  ) {
     this.code = code;
     this.host = host;
     this.revision = reply.revision;
     this.base = reply.data;
     this.data = reply.data;
+    if (options.offline) {
+      this.offline = true;
+      this.savedAt = options.offline.savedAt;
+    } else {
+      this.openedOnline = reply;
+      this.savedAt = host.now().getTime();
+    }
 
-    const draft = parseDraft(readItem(host.storage, draftKey(code)));
+    const draft = parseDraft(device.draft);
     if (draft?.base) {
       this.revision = draft.revision as RevisionedWorkspace["revision"];
       this.base = draft.base;
@@ -111,7 +186,8 @@ export class WorkspaceStore {
         this.syncMessage = syncTexts.staleDraft;
       }
     }
-    this.savedDraftData = parseDraft(readItem(host.storage, conflictKey(code)))?.data;
+    if (this.offline && !this.conflictReply) this.syncMessage = this.offlineText();
+    this.savedDraftData = parseDraft(device.conflict)?.data;
 
     this.conflictActions = { recover: () => this.download(this.data), openServer: () => this.openServer() };
     this.snapshot = this.makeSnapshot();
@@ -124,13 +200,16 @@ export class WorkspaceStore {
 
   readonly getSnapshot = (): WorkspaceSnapshot => this.snapshot;
 
-  /** The only way to change the workspace; a function is applied to the latest document. */
+  /**
+   * The only way to change the workspace; a function is applied to the latest document. It returns
+   * as soon as the screens have the new document: the draft and the save follow after the frame.
+   */
   readonly setData = (change: Change): void => {
     const next = typeof change === "function" ? change(this.data) : change;
     if (next === this.data) return;
     this.data = next;
     this.emit();
-    this.saveStep();
+    this.scheduleStep();
   };
 
   /** Begins saving and listening; called when the screen showing the store mounts. */
@@ -140,7 +219,12 @@ export class WorkspaceStore {
     this.host.events?.addEventListener("online", this.onNetworkBack);
     this.host.events?.addEventListener("darvo-native", this.onNative);
     this.host.events?.addEventListener("beforeunload", this.onBeforeUnload);
-    this.saveStep();
+    const reply = this.openedOnline;
+    if (reply) {
+      // What the service just sent is what an opening without network will show.
+      this.afterFrame(() => this.writeConfirmed(reply.revision, reply.data));
+    }
+    this.scheduleStep();
   }
 
   /** A running loop stops after its current call; the draft stays for the next opening. */
@@ -149,14 +233,43 @@ export class WorkspaceStore {
     this.host.events?.removeEventListener("online", this.onNetworkBack);
     this.host.events?.removeEventListener("darvo-native", this.onNative);
     this.host.events?.removeEventListener("beforeunload", this.onBeforeUnload);
+    holdUnsaved(this, false);
   }
 
-  /** Settles when the loop running now (if any) has ended. */
-  idle(): Promise<void> {
-    return this.loop;
+  /** Settles once nothing is scheduled, running or being written. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const step = this.step;
+      const loop = this.loop;
+      const writes = this.writes;
+      await Promise.all([step, loop, writes]);
+      if (step === this.step && loop === this.loop && writes === this.writes && !this.stepScheduled) return;
+    }
+  }
+
+  private afterFrame(task: () => void): void {
+    (this.host.afterFrame ?? defaultAfterFrame)(task);
+  }
+
+  /** One step per frame however many changes it carried: the step reads the latest document. */
+  private scheduleStep(): void {
+    if (this.stepScheduled) return;
+    this.stepScheduled = true;
+    this.step = new Promise((done) => {
+      this.afterFrame(() => {
+        this.stepScheduled = false;
+        this.saveStep();
+        done();
+      });
+    });
   }
 
   private readonly retry = (): void => {
+    if (this.data === this.base && this.offline && !this.saving && !this.conflictReply) {
+      // Nothing of ours to push, but the copy opened from the device may be behind the service.
+      this.loop = this.runLoop(true);
+      return;
+    }
     this.saveStep();
   };
 
@@ -190,19 +303,42 @@ export class WorkspaceStore {
     }
   }
 
-  private openServer(): void {
-    const stored = readItem(this.host.storage, draftKey(this.code)) ?? JSON.stringify({ data: this.data });
-    if (!writeItem(this.host.storage, conflictKey(this.code), stored)) return;
-    if (!writeItem(this.host.storage, draftKey(this.code), null)) return;
+  private async openServer(): Promise<void> {
+    await this.writes;
+    const storage = this.host.storage;
+    const stored = (await readItem(storage, draftKey(this.code))) ?? JSON.stringify({ data: this.data });
+    if (!(await writeItem(storage, conflictKey(this.code), stored))) return;
+    if (!(await writeItem(storage, draftKey(this.code), null))) return;
     this.leaving = true;
     this.host.reload();
   }
 
+  private textOf(doc: Workspace): string {
+    if (this.baseText?.doc === doc) return this.baseText.text;
+    if (this.dataText?.doc !== doc) this.dataText = { doc, text: JSON.stringify(doc) };
+    return this.dataText.text;
+  }
+
+  private write(key: string, text: string | null): void {
+    const storage = this.host.storage;
+    this.writes = this.writes.then(async () => {
+      const stored = await writeItem(storage, key, text);
+      if (stored === !this.deviceRefused) return;
+      // A failed write is shown until a later one succeeds; the document in memory is still the truth.
+      if (!stored || key === draftKey(this.code)) {
+        this.deviceRefused = !stored;
+        this.emit();
+      }
+    });
+  }
+
   private writeDraft(): void {
-    if (this.baseText?.base !== this.base)
-      this.baseText = { base: this.base, text: JSON.stringify(this.base) };
-    const draft = { revision: this.revision, base: this.base, data: this.data };
-    writeItem(this.host.storage, draftKey(this.code), draftText(draft, this.baseText.text));
+    const text = draftText(this.revision, this.textOf(this.base), this.textOf(this.data));
+    this.write(draftKey(this.code), text);
+  }
+
+  private writeConfirmed(revision: RevisionedWorkspace["revision"], doc: Workspace): void {
+    this.write(confirmedKey(this.code), confirmedText(revision, this.savedAt ?? 0, this.textOf(doc)));
   }
 
   private saveStep(): void {
@@ -211,69 +347,113 @@ export class WorkspaceStore {
     if (this.conflictReply || this.data === this.base) return;
     this.writeDraft();
     if (this.saving || !this.mounted) return;
-    this.loop = this.runLoop();
+    this.loop = this.runLoop(false);
   }
 
-  private confirm(revision: RevisionedWorkspace["revision"], snapshot: Workspace): void {
+  /** The service confirmed `snapshot`, whose JSON text becomes the base's text as it is. */
+  private confirm(revision: RevisionedWorkspace["revision"], snapshot: Workspace, text: string): void {
     this.revision = revision;
     this.base = snapshot;
-    if (this.data === snapshot) writeItem(this.host.storage, draftKey(this.code), null);
+    this.baseText = { doc: snapshot, text };
+    this.savedAt = this.host.now().getTime();
+    this.writeConfirmed(revision, snapshot);
+    if (this.data === snapshot) this.write(draftKey(this.code), null);
     else this.writeDraft();
     this.emit();
   }
 
-  private async runLoop(): Promise<void> {
+  /**
+   * Takes the server's version: as it is when nothing here is unconfirmed, else merged with the
+   * local edits. False when the two cannot be merged.
+   */
+  private takeServer(server: RevisionedWorkspace): boolean {
+    const merged = this.data === this.base ? server.data : mergeWorkspace(this.base, this.data, server.data);
+    if (merged === undefined) return false;
+    this.revision = server.revision;
+    this.base = server.data;
+    this.data = merged;
+    this.savedAt = this.host.now().getTime();
+    this.writeConfirmed(server.revision, server.data);
+    if (merged !== server.data) this.writeDraft();
+    this.emit();
+    return true;
+  }
+
+  private async runLoop(refresh: boolean): Promise<void> {
     this.saving = true;
     this.syncMessage = syncTexts.saving;
     this.emit();
     let failure: { error: unknown } | undefined;
     try {
+      if (refresh) {
+        const server = (await this.host.request("workspace")) as RevisionedWorkspace;
+        this.offline = false;
+        if (server.revision !== this.revision && this.mounted) this.takeServer(server);
+      }
       // Each pass reads the current document afresh, so edits made during a call are pushed
       // by the next pass and a merge always includes the latest local changes.
       while (this.mounted && this.data !== this.base) {
         const snapshot = this.data;
+        const text = this.textOf(snapshot);
         let reply: { revision: RevisionedWorkspace["revision"] };
         try {
-          reply = (await this.host.request("workspace", "PUT", {
-            revision: this.revision,
-            data: snapshot,
-          })) as typeof reply;
+          reply = (await this.host.request(
+            "workspace",
+            "PUT",
+            `{"revision":${JSON.stringify(this.revision) ?? "null"},"data":${text}}`,
+          )) as typeof reply;
         } catch (error) {
           if (statusOf(error) !== 409) throw error;
           const server = (await this.host.request("workspace")) as RevisionedWorkspace;
-          if (sameJson(server.data, snapshot)) {
-            this.confirm(server.revision, snapshot);
+          this.offline = false;
+          if (JSON.stringify(server.data) === text) {
+            this.confirm(server.revision, snapshot, text);
             continue;
           }
-          const merged = mergeWorkspace(this.base, this.data, server.data);
-          if (merged === undefined) {
+          if (!this.takeServer(server)) {
             if (this.mounted) this.conflictReply = server;
             throw error;
           }
-          this.revision = server.revision;
-          this.base = server.data;
-          this.data = merged;
-          this.writeDraft();
-          this.emit();
           continue;
         }
-        this.confirm(reply.revision, snapshot);
+        this.offline = false;
+        this.confirm(reply.revision, snapshot, text);
       }
     } catch (error) {
       failure = { error };
     }
     this.saving = false;
-    if (this.mounted) this.syncMessage = failure ? failureText(failure.error) : "";
+    if (this.mounted) this.syncMessage = failure ? this.failureText(failure.error) : "";
     this.emit();
+  }
+
+  private offlineText(): string {
+    if (this.savedAt === undefined) return syncTexts.offline;
+    return `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(this.savedAt)}`;
+  }
+
+  private failureText(error: unknown): string {
+    const status = statusOf(error);
+    if (status === 409) return syncTexts.conflict;
+    // No status at all: the service was not reached, and the change waits on the device.
+    if (status === undefined) {
+      this.offline = true;
+      return this.offlineText();
+    }
+    return messageOf(error) || syncTexts.saveFailed;
   }
 
   private makeSnapshot(): WorkspaceSnapshot {
     const idle = !this.saving && !this.conflictReply;
+    const message = this.deviceRefused
+      ? [this.syncMessage, syncTexts.deviceRefused].filter(Boolean).join(" ")
+      : this.syncMessage;
     return {
       data: this.data,
-      syncMessage: this.syncMessage,
+      syncMessage: message,
       pending: this.data !== this.base,
       saving: this.saving,
+      offline: this.offline && !this.conflictReply,
       conflict: this.conflictReply ? this.conflictActions : undefined,
       savedDraft: this.savedDraftData ? this.downloadSavedDraft : undefined,
       retry: idle && this.syncMessage !== "" ? this.retry : undefined,
@@ -282,6 +462,7 @@ export class WorkspaceStore {
 
   private emit(): void {
     this.snapshot = this.makeSnapshot();
+    if (this.mounted) holdUnsaved(this, this.data !== this.base || this.saving);
     for (const listener of this.listeners) listener();
   }
 }
