@@ -10,7 +10,7 @@ import { hostSent, installDarvoNative, releaseUpdateAnswer } from "./stand-ins/d
 
 const profile = { name: "سارا رحیمی", occupation: "عکاس مراسم" };
 const unsaved = "ابتدا اطلاعات را ذخیره یا از آن پشتیبان بگیرید.";
-const sameEverywhere = "کد Darvo شما روی همهٔ دستگاهها یکسان است.";
+const sameEverywhere = "کد Darvo شما روی همهٔ دستگاه‌ها یکسان است.";
 
 interface SignedIn {
   mobile: string;
@@ -48,11 +48,10 @@ test.describe("in a browser", () => {
     const plate = dialog.getByRole("region", { name: "کد Darvo من" });
     await expect(plate).toContainText(code);
     await expect(dialog.locator(".accountStatus")).toHaveText(sameEverywhere);
-    // Top to bottom, and nothing of the Android app in a browser.
+    // Top to bottom, and nothing of the Android app or the iPhone guide on a desktop browser.
     await expect(dialog.locator(".sheetBody").getByRole("button")).toHaveText([
-      "ارسال برای آتلیهدار",
+      "ارسال برای آتلیه‌دار",
       "کپی کد",
-      "راهنمای نصب آیفون",
       "ذخیره قفل",
       "مشخصات واریز",
       "خروج از حساب",
@@ -66,8 +65,8 @@ test.describe("in a browser", () => {
     await expect(dialog.locator(".accountStatus")).toHaveText("کد Darvo کپی شد.");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
-    // On a desktop the install guide has nothing to show.
-    await dialog.getByRole("button", { name: "راهنمای نصب آیفون" }).click();
+    // On a desktop the install guide has nothing to show, and is not offered.
+    await expect(dialog.getByRole("button", { name: "راهنمای نصب آیفون" })).toHaveCount(0);
     await expect(page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کن" })).toHaveCount(0);
 
     await dialog.getByRole("button", { name: "مشخصات واریز" }).click();
@@ -95,7 +94,7 @@ test.describe("in a browser", () => {
     });
     const { code, workspace } = await signInAndOpen(page);
     const dialog = await workspace.openAccount();
-    await dialog.getByRole("button", { name: "ارسال برای آتلیهدار" }).click();
+    await dialog.getByRole("button", { name: "ارسال برای آتلیه‌دار" }).click();
 
     const whatsApp = dialog.getByRole("link", { name: "واتساپ" });
     const telegram = dialog.getByRole("link", { name: "تلگرام" });
@@ -168,10 +167,10 @@ test("inside the Android app the dialog shows the installed version and asks the
   const { workspace } = await signInAndOpen(page);
   const dialog = await workspace.openAccount();
   const section = dialog.getByRole("region", { name: "نسخهٔ برنامه" });
-  await expect(section).toContainText("Darvo برای اندروید، نسخهٔ ۱.۴.۰ (ساخت ۱۴) · نصب از کافهبازار");
+  await expect(section).toContainText("Darvo برای اندروید، نسخهٔ ۱.۴.۰ (ساخت ۱۴) — نصب از کافه‌بازار");
   await expect(section.locator("strong")).toHaveText("۱.۴.۰");
 
-  const check = section.getByRole("button", { name: "بررسی بهروزرسانی" });
+  const check = section.getByRole("button", { name: "بررسی به‌روزرسانی" });
   const outcomes = [
     "آخرین نسخهٔ Darvo روی این گوشی نصب است.",
     "اتصال به فروشگاه برقرار نشد.",
@@ -232,8 +231,8 @@ test.describe("on an iPhone", () => {
     const guide = page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کن" });
     await expect(guide).toHaveCount(0);
     const dialog = await workspace.openAccount();
-    await dialog.getByRole("button", { name: "راهنمای نصب آیفون" }).click();
-    await page.waitForTimeout(200);
+    await expect(dialog.getByRole("button", { name: "کپی کد" })).toBeVisible();
+    await expect(dialog.getByRole("button", { name: "راهنمای نصب آیفون" })).toHaveCount(0);
     await expect(guide).toHaveCount(0);
   });
 });

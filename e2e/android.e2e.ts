@@ -66,11 +66,11 @@ test("the workspace talks to the service only through the bridge; images are sav
   await ledger.openStudio(nour.name);
   await page.getByRole("button", { name: "درخواست واریز" }).click();
   const sheet = await ledger.expectSheet("درخواست واریز");
-  await expect(sheet.getByText("پیامرسان و گیرنده را در منوی اشتراکگذاری دستگاه انتخاب کنید.")).toBeVisible();
+  await expect(sheet.getByText("پیام‌رسان و گیرنده را در منوی اشتراک‌گذاری دستگاه انتخاب کنید.")).toBeVisible();
 
   // Saving the image is the host's "saveFile", with the bytes in Base64.
   await sheet.getByRole("button", { name: "ذخیره تصویر درخواست" }).click();
-  await expect(sheet.getByText("فایل تصویر را به پیام آتلیهدار پیوست کنید.")).toBeVisible();
+  await expect(sheet.getByText("فایل تصویر را به پیام آتلیه‌دار پیوست کنید.")).toBeVisible();
   const [saved] = await hostMessages(page, "saveFile");
   expect(saved).toMatchObject({
     name: expect.stringMatching(/^darvo-payment-request.*\.png$/),
@@ -81,7 +81,7 @@ test("the workspace talks to the service only through the bridge; images are sav
   // A messenger key hands the image to the host's share sheet.
   await sheet.getByRole("button", { name: "ارسال با واتساپ" }).click();
   await expect(
-    sheet.getByText("از منوی اشتراکگذاری، واتساپ و سپس گفتوگوی آتلیهدار را انتخاب کنید."),
+    sheet.getByText("از منوی اشتراک‌گذاری، واتساپ و سپس گفت‌وگوی آتلیه‌دار را انتخاب کنید."),
   ).toBeVisible();
   await expect.poll(async () => (await hostMessages(page, "share")).length).toBe(1);
   const [shared] = await hostMessages(page, "share");
@@ -113,7 +113,7 @@ test("a start that failed without network runs again when the host reports the n
   await expect(status).toContainText("اتصال اینترنت برقرار نیست.");
 
   await pushNativeEvent(page, { event: "online" });
-  await expect(page.getByRole("heading", { name: "ورود و ثبتنام" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "ورود و ثبت‌نام" })).toBeVisible();
   // The configuration is fetched once for the page; only the session is asked again.
   expect(await hostSent(page)).toEqual(["config", "api GET session", "api GET session"]);
 });

@@ -13,8 +13,8 @@ import { WorkspacePage } from "./pages/workspace-page";
 const texts = {
   save: "ذخیرهٔ پشتیبان روی دستگاه",
   restore: "بازیابی پشتیبان",
-  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساختهشده در Darvo انتخاب کن.",
-  preview: "پیشنمایش بازیابی",
+  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کن.",
+  preview: "پیش‌نمایش بازیابی",
   merge: "ادغام با اطلاعات فعلی",
   replace: "جایگزینی کامل",
   confirmMerge: "تأیید و ادغام",
@@ -67,7 +67,7 @@ const current: Workspace = {
 async function openAccount(page: Page, data: Workspace): Promise<{ shell: WorkspacePage; dialog: Locator }> {
   const shell = await WorkspacePage.open(page, data);
   const dialog = await new AccountKey(page).openAccount();
-  await expect(dialog.getByRole("heading", { name: "پشتیبانگیری" })).toBeVisible();
+  await expect(dialog.getByRole("heading", { name: "پشتیبان‌گیری" })).toBeVisible();
   return { shell, dialog };
 }
 
@@ -129,7 +129,7 @@ test("a restore by replacement puts the file's workspace on the service", async 
   await expect(preview(dialog).getByRole("radio", { name: texts.merge })).toBeChecked();
   await preview(dialog).getByRole("radio", { name: texts.replace }).check();
   await expect(preview(dialog)).toContainText(
-    "با تأیید، اطلاعات این فایل جایگزین تمام اطلاعات دفتر کار فعلی میشود.",
+    "با تأیید، اطلاعات این فایل جایگزین تمام اطلاعات دفتر کار فعلی می‌شود.",
   );
   await preview(dialog).getByRole("button", { name: texts.confirmReplace }).click();
 
@@ -178,7 +178,7 @@ test("a merge that would overpay an event is refused, and the file can still rep
   };
   await chooseFile(page, dialog, "over.json", backupOf(overpaying));
   await expect(preview(dialog).getByRole("alert")).toHaveText(
-    "مجموع واریزیهای مراسم «عروسی خانواده رحیمی» پس از ادغام از دستمزد آن بیشتر میشود. مبلغها را بررسی کن و دوباره تلاش کن.",
+    "مجموع واریزی‌های مراسم «عروسی خانواده رحیمی» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
   );
   await expect(preview(dialog).getByRole("button", { name: texts.confirmMerge })).toBeDisabled();
   await preview(dialog).getByRole("radio", { name: texts.replace }).check();

@@ -76,11 +76,11 @@ test("a first studio, then the booking that follows it, shows everywhere and sur
   await shell.closeKey.click();
   await shell.expectSheetGone();
 
-  const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
+  const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
   await expect(next.getByText("پرتره خانواده صالحی")).toBeVisible();
   await expect(next.getByText(weekdayDate(tomorrow))).toBeVisible();
   await expect(next.getByText("۱۸:۳۰")).toBeVisible();
-  const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
+  const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
   await expect(reminders.getByText("۱ مراسم در ۷۲ ساعت آینده")).toBeVisible();
   await expect(reminders.getByRole("button", { name: /پرتره خانواده صالحی/ })).toBeVisible();
 
@@ -121,7 +121,7 @@ test("a first studio, then the booking that follows it, shows everywhere and sur
 
   await page.reload();
   await expect(
-    page.getByRole("region", { name: "نزدیکترین مراسم" }).getByText("پرتره خانواده صالحی"),
+    page.getByRole("region", { name: "نزدیک‌ترین مراسم" }).getByText("پرتره خانواده صالحی"),
   ).toBeVisible();
 });
 
@@ -145,7 +145,7 @@ test("a conflicting booking needs the tick, which a status change takes back; th
   });
   const save = editor.save("ثبت مراسم");
 
-  await expect(editor.conflictPanel).toContainText("عقد مریم · قطعی · آتلیه نور");
+  await expect(editor.conflictPanel).toContainText("عقد مریم — قطعی — آتلیه نور");
   await expect(editor.conflictPanel).toContainText("۱۹:۰۰ تا ۲۱:۰۰");
   await expect(save).toBeDisabled();
   await editor.tick.check();
@@ -181,7 +181,7 @@ test("a conflicting booking needs the tick, which a status change takes back; th
   await expect(editor.sameDayPanel).toHaveCount(0);
   await editor.end.fill("");
   await expect(editor.sameDayPanel).toContainText("عقد مریم");
-  await expect(editor.sameDayPanel).toContainText("برای یکی از برنامهها ساعت پایان مشخص نشده است.");
+  await expect(editor.sameDayPanel).toContainText("برای یکی از برنامه‌ها ساعت پایان مشخص نشده است.");
   await expect(save).toBeEnabled();
 
   // Back to the clash, ticked, and saved.
@@ -234,13 +234,13 @@ test("a tentative booking keeps its deadline and an edited one saved as confirme
   await editor.fee.fill("1,50");
   await expect(editor.save("ذخیره تغییرات")).toBeDisabled();
   await expect(shell.sheet.locator(".editorPayments")).toContainText(
-    "دستمزد را به تومان و حداقل برابر مجموع واریزیها وارد کن.",
+    "دستمزد را به تومان و حداقل برابر مجموع واریزی‌ها وارد کن.",
   );
   await editor.fee.fill("۹۰۰۰۰۰۰");
   await expect(shell.sheet.getByText("مانده پس از ذخیره: ۹٬۰۰۰٬۰۰۰ تومان", { exact: false })).toBeVisible();
   await editor.status.selectOption({ label: "قطعی" });
   await editor.save("ذخیره تغییرات").click();
-  await expect(page.getByText("مشخصات مراسم بهروز شد.")).toBeVisible();
+  await expect(page.getByText("مشخصات مراسم به‌روز شد.")).toBeVisible();
   await expect
     .poll(async () => (await saved(page)).events[0])
     .toMatchObject({ status: "confirmed", confirmationDue: "", amount: 9_000_000 });
@@ -338,7 +338,7 @@ test("the colour dialog starts from the booking's type and stores type and colou
   const editor = new RecordEditorPage(page);
   await page.getByRole("button", { name: "جزئیات مراسم" }).click();
   await shell.sheet.getByRole("button", { name: "تغییر نوع و رنگ" }).click();
-  await expect(shell.sheet).toHaveAccessibleName("رنگبندی برنامه");
+  await expect(shell.sheet).toHaveAccessibleName("رنگ‌بندی برنامه");
   await expect(editor.type.locator("option:checked")).toHaveText("پرتره");
   await expect(editor.swatch("سبز")).toHaveAttribute("aria-pressed", "true");
   await editor.type.selectOption({ label: "عقد" });

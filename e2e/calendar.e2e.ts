@@ -102,9 +102,9 @@ test("a picked day is marked personal and unmarked again, and the service keeps 
   const picked = addDays(first, 2);
   const other = addDays(first, 6);
   await dayCell(page, other).click();
-  await page.getByRole("button", { name: "ثبت بهعنوان روز شخصی" }).click();
+  await page.getByRole("button", { name: "ثبت به‌عنوان روز شخصی" }).click();
   await dayCell(page, picked).click();
-  const toggle = page.getByRole("button", { name: "ثبت بهعنوان روز شخصی" });
+  const toggle = page.getByRole("button", { name: "ثبت به‌عنوان روز شخصی" });
   await expect(toggle).toHaveAttribute("aria-pressed", "false");
   await toggle.click();
 
@@ -115,7 +115,7 @@ test("a picked day is marked personal and unmarked again, and the service keeps 
   await expect.poll(async () => (await saved(page)).personalDays).toEqual([picked, other]);
 
   await unmark.click();
-  await expect(page.getByRole("button", { name: "ثبت بهعنوان روز شخصی" })).toHaveAttribute(
+  await expect(page.getByRole("button", { name: "ثبت به‌عنوان روز شخصی" })).toHaveAttribute(
     "aria-pressed",
     "false",
   );
@@ -171,7 +171,7 @@ test.describe("on a phone", () => {
     await shell.goTo("calendar");
 
     const day = (n: number) => dayCell(page, addDays(first, n - 1));
-    await expect(day(3).locator(".calendarFinancial")).toHaveText("طلبدار");
+    await expect(day(3).locator(".calendarFinancial")).toHaveText("طلب‌دار");
     await expect(day(3).locator(".calendarStatus")).toHaveCount(0);
     await expect(day(3)).toHaveClass(/\bcalendarOwed\b/);
     await expect(day(4).locator(".calendarFinancial")).toHaveText("تسویه");
@@ -182,10 +182,47 @@ test.describe("on a phone", () => {
     await expect(day(6).locator(".calendarFinancial")).toHaveCount(0);
     await expect(day(6).locator(".calendarStatus")).toHaveText(["لغوشده"]);
     await expect(day(6).locator(".calendarDot")).toHaveCount(1);
-    await expect(page.locator(".calendarSummary")).toHaveText("۳ انجامشده · ۲ تسویه · ۱ طلبدار");
+    await expect(page.locator(".calendarSummary")).toHaveText("۳ انجام‌شده — ۲ تسویه — ۱ طلب‌دار");
 
     await day(5).click();
     const list = page.getByRole("region", { name: weekdayDate(addDays(first, 4)) });
     await expect(list.locator(".eventRow")).toHaveCount(3);
   });
 });
+
+for (const [layout, viewport] of [
+  ["wide", desktop],
+  ["narrow", phone],
+] as const) {
+  test.describe(`a long upcoming list, ${layout}`, () => {
+    test.use({ viewport });
+
+    test("draws its first rows at once and the rest as the user scrolls to them", async ({ page }) => {
+      const studio: Studio = { id: randomUUID(), name: "آتلیه نور", rate: 1000 };
+      const events: Event[] = Array.from({ length: 150 }, (_, i) => ({
+        id: randomUUID(),
+        title: `مراسم ${i + 1}`,
+        studio: studio.id,
+        place: "تهران",
+        date: addDays(today(), 1 + Math.floor(i / 3)),
+        time: "12:00",
+        amount: 1000,
+      }));
+      const shell = await WorkspacePage.open(page, { studios: [studio], events, notified: [] });
+      await shell.goTo("calendar");
+      await expect(page.locator(".calendarCount")).toHaveText("۱۵۰ مراسم");
+      const rows = page.locator(".calendarList .eventRow");
+      await expect(rows.first()).toContainText("مراسم 1");
+      expect(await rows.count()).toBeLessThan(150);
+
+      // Scrolling to the last drawn row brings the next ones, until the list is whole.
+      await expect(async () => {
+        await rows.last().scrollIntoViewIfNeeded();
+        await expect(rows).toHaveCount(150, { timeout: 500 });
+      }).toPass();
+      await expect(rows.last()).toContainText("مراسم 150");
+      await rows.last().click();
+      await expect(page.getByRole("dialog", { name: "مراسم 150" })).toBeVisible();
+    });
+  });
+}

@@ -1,6 +1,7 @@
 import { expect, type Locator, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
-import { formatNumber, formatToman } from "../src/core/format";
+import { formatNumber, formatToman, longDate } from "../src/core/format";
+import { ConfirmSheet } from "./pages/confirm-sheet";
 import {
   daysFromToday,
   doneEvent,
@@ -50,9 +51,9 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await ledger.open();
   await ledger.openStudio("آتلیه نور");
   const bill = ledger.bill("عروسی سارا و علی");
-  await bill.getByRole("button", { name: "چکها" }).click();
+  await bill.getByRole("button", { name: "چک‌ها" }).click();
 
-  const sheet = await ledger.expectSheet("چکهای مراسم");
+  const sheet = await ledger.expectSheet("چک‌های مراسم");
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(700_000)} تومان`)).toBeVisible();
 
   // More than the room left is refused and what was typed stays.
@@ -65,35 +66,41 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await register(ledger, sheet, { number: "۱۲۳۴۵۶", bank: "ملت", amount: "۵۰۰ ۰۰۰" });
   await expect(sheet.getByRole("alert")).toHaveCount(0);
   await expect(sheet.getByLabel("بانک صادرکننده")).toHaveValue("");
-  const card = sheet.getByRole("list", { name: "چکها" }).getByRole("listitem").first();
-  await expect(card).toContainText("ملت · ۱۲۳۴۵۶");
-  await expect(card).toContainText(`${formatNumber(500_000)} تومان · در انتظار وصول`);
+  const card = sheet.getByRole("list", { name: "چک‌ها" }).getByRole("listitem").first();
+  await expect(card).toContainText("ملت — ۱۲۳۴۵۶");
+  await expect(card).toContainText(`${formatNumber(500_000)} تومان — در انتظار وصول`);
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(200_000)} تومان`)).toBeVisible();
   // The same number again is refused even within the room left.
   await register(ledger, sheet, { number: "123456", bank: "سپه", amount: "100000" });
   await expect(sheet.getByRole("alert")).toBeVisible();
 
-  // A declined prompt changes nothing.
-  page.once("dialog", (prompt) => void prompt.dismiss());
+  // A declined question changes nothing.
+  const question = new ConfirmSheet(page);
   await card.getByRole("button", { name: "برگشت خورد" }).click();
+  await question.answer("تغییر وضعیت چک تأیید می‌شود؟", false);
+  await expect(card).toContainText("در انتظار وصول");
+  // Escape cancels the question alone; the cheque sheet stays open under it.
+  await card.getByRole("button", { name: "برگشت خورد" }).click();
+  await expect(question.sheet).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(question.sheet).toHaveCount(0);
+  await expect(sheet).toBeVisible();
   await expect(card).toContainText("در انتظار وصول");
 
-  page.once("dialog", (prompt) => {
-    expect(prompt.message()).toBe("تغییر وضعیت چک تأیید میشود؟");
-    void prompt.accept();
-  });
   await card.getByRole("button", { name: "برگشت خورد" }).click();
+  await question.answer("تغییر وضعیت چک تأیید می‌شود؟", true);
   await expect(card).toContainText("برگشتی");
   await expect(card.getByRole("button", { name: "برگشت خورد" })).toHaveCount(0);
   // A bounced cheque still holds its part of the room.
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(200_000)} تومان`)).toBeVisible();
 
-  page.once("dialog", (prompt) => {
-    expect(prompt.message()).toBe("وصول چک و ثبت مبلغ آن بهعنوان دریافتی تأیید میشود؟");
-    void prompt.accept();
-  });
+  // Cleared twenty days before its date: the question says so first.
   await card.getByRole("button", { name: "ثبت وصول" }).click();
-  await expect(card).toContainText("وصولشده");
+  await question.answer(
+    `سررسید این چک ${longDate(daysFromToday(20))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
+    true,
+  );
+  await expect(card).toContainText("وصول‌شده");
   await expect(card).toContainText("مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.");
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(200_000)}`);
@@ -101,24 +108,24 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
   let history = await ledger.expectSheet("تاریخچه واریزها");
   const chequeRow = history.getByRole("listitem").filter({ hasText: formatToman(500_000) });
-  await expect(chequeRow).toContainText("اصلاح وصول از بخش چکها");
+  await expect(chequeRow).toContainText("اصلاح وصول از بخش چک‌ها");
   await ledger.closeSheet();
 
-  await bill.getByRole("button", { name: "چکها" }).click();
-  const again = await ledger.expectSheet("چکهای مراسم");
-  page.once("dialog", (prompt) => void prompt.accept());
+  await bill.getByRole("button", { name: "چک‌ها" }).click();
+  const again = await ledger.expectSheet("چک‌های مراسم");
   await again.getByRole("button", { name: "اصلاح اشتباه: لغو وصول و بازگرداندن مانده" }).click();
-  const voided = again.getByRole("list", { name: "چکها" }).getByRole("listitem").first();
-  await expect(voided).toContainText("باطل / عودتشده");
+  await question.answer("تغییر وضعیت چک تأیید می‌شود؟", true);
+  const voided = again.getByRole("list", { name: "چک‌ها" }).getByRole("listitem").first();
+  await expect(voided).toContainText("باطل / عودت‌شده");
   await expect(voided.getByRole("button")).toHaveCount(0);
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(700_000)}`);
 
   await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
   history = await ledger.expectSheet("تاریخچه واریزها");
-  const zeroed = history.getByRole("listitem").filter({ hasText: "اصلاح وصول از بخش چکها" });
+  const zeroed = history.getByRole("listitem").filter({ hasText: "اصلاح وصول از بخش چک‌ها" });
   await expect(zeroed).toContainText(formatToman(0));
-  await expect(zeroed).toContainText(`، ${formatToman(500_000)} · `);
+  await expect(zeroed).toContainText(`، ${formatToman(500_000)} — `);
 
   const saved = (await serverWorkspace(page.request)).events[0]!;
   expect(saved.checks).toMatchObject([{ number: "123456", status: "void", clearedOn: daysFromToday(0) }]);
@@ -155,12 +162,15 @@ test("a clearing larger than what is left is refused and the cheque stays pendin
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio("آتلیه نور");
-  await expect(ledger.bill("عروسی سارا")).toContainText(`چک وصولنشده ${formatToman(500_000)}`);
-  await ledger.bill("عروسی سارا").getByRole("button", { name: "چکها" }).click();
-  const sheet = await ledger.expectSheet("چکهای مراسم");
+  await expect(ledger.bill("عروسی سارا")).toContainText(`چک وصول‌نشده ${formatToman(500_000)}`);
+  await ledger.bill("عروسی سارا").getByRole("button", { name: "چک‌ها" }).click();
+  const sheet = await ledger.expectSheet("چک‌های مراسم");
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(0)} تومان`)).toBeVisible();
-  page.once("dialog", (prompt) => void prompt.accept());
   await sheet.getByRole("button", { name: "ثبت وصول" }).click();
+  await new ConfirmSheet(page).answer(
+    `سررسید این چک ${longDate(daysFromToday(3))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
+    true,
+  );
   await expect(sheet.getByRole("alert")).toHaveText(
     "وصول ثبت نشد؛ تاریخ وصول و مبلغ چک را با ماندهٔ فعلی بررسی کنید.",
   );

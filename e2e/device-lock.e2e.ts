@@ -11,6 +11,7 @@ import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
+  type TelegramOptions,
   telegramCalls,
   telegramFragment,
 } from "./stand-ins/telegram-web-app";
@@ -29,7 +30,7 @@ const texts = {
   saved: "قفل این دستگاه فعال شد.",
   mismatch: "تکرار رمز یکسان نیست.",
   wrongPin: "رمز وارد شده درست نیست.",
-  enablePasskey: "فعالسازی Face ID / اثر انگشت",
+  enablePasskey: "فعال‌سازی Face ID / اثر انگشت",
   passkeyEnabled: "باز کردن با تأیید دستگاه فعال شد.",
   cancelled: "تأیید دستگاه لغو شد.",
 };
@@ -86,7 +87,7 @@ test("a PIN set in the account dialog locks the workspace at the next opening", 
   await expect(section.getByRole("status")).toHaveText(texts.mismatch);
 
   await section.getByLabel("تکرار رمز جدید").fill("135792");
-  await section.getByLabel("قفل پس از رفتن به پسزمینه").selectOption({ label: "پنج دقیقه" });
+  await section.getByLabel("قفل پس از رفتن به پس‌زمینه").selectOption({ label: "پنج دقیقه" });
   await section.getByRole("button", { name: "ذخیره قفل" }).click();
   await expect(section.getByRole("status")).toHaveText(texts.saved);
   await expect(section.getByLabel("رمز فعلی")).toHaveValue("135792");
@@ -108,6 +109,11 @@ test("a PIN set in the account dialog locks the workspace at the next opening", 
   await lock.unlockWith("000000");
   await expect(page.getByRole("alert")).toHaveText(texts.wrongPin);
   await expect(workspace.title).toHaveCount(0);
+
+  // Opened again while locked: the service names no account, yet the lock page opens the workspace.
+  await page.reload();
+  await expect(lock.heading).toBeVisible();
+  expect((await (await page.request.get("/api/session")).json()).account).toBeNull();
 
   await lock.unlockWith("135792");
   await workspace.expectShown();
@@ -333,7 +339,7 @@ test("inside Telegram the device check is registered with the PIN and unlocks th
     reason: "باز کردن قفل Darvo با تأیید دستگاه",
   });
   expect(registered.find((call) => call.name === "BiometricManager.authenticate")?.args[0]).toMatchObject({
-    reason: "فعالسازی قفل Darvo در تلگرام",
+    reason: "فعال‌سازی قفل Darvo در تلگرام",
   });
 
   // Opened again: locked, and Telegram's check hands back the token saved on this device.
@@ -360,3 +366,59 @@ test("inside Telegram the device check is registered with the PIN and unlocks th
   await expect(page.getByRole("alert")).toHaveText("تأیید دستگاه پذیرفته نشد. از رمز ۶ رقمی استفاده کنید.");
   await expect(workspace.title).toHaveCount(0);
 });
+
+/** Signs a new Telegram user in by SMS inside the mini-app and sets the PIN in the account dialog. */
+async function telegramUserWithPin(page: Page, biometric: NonNullable<TelegramOptions["biometric"]>) {
+  const initData = launchDataFor(freshTelegramUser());
+  await serveTelegramScript(page, { initData, version: "8.0", biometric });
+  await page.goto(`/${telegramFragment(initData, "8.0")}`);
+  const signIn = new SignInPage(page);
+  const mobile = freshMobile();
+  const earlier = codesSentTo(mobile);
+  await signIn.mobile.fill(mobile);
+  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+  await signIn.submitCode(await codeSentTo(mobile, earlier));
+  await signIn.completeProfile("سارا رحیمی", "عکاس");
+  const workspace = new WorkspacePage(page);
+  await workspace.expectShown();
+  const dialog = await workspace.openAccount();
+  const section = dialog.getByRole("region", { name: texts.section });
+  await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
+  await section.getByLabel("تکرار رمز جدید").fill("864209");
+  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await expect(section.getByRole("status")).toHaveText(texts.saved);
+  return section;
+}
+
+// Telegram answers a refused grant and a failed check itself; each has the program's own words,
+// and nothing is registered on the service.
+for (const { refusal, biometric, message, asked } of [
+  {
+    refusal: "the user refuses biometrics",
+    biometric: { available: true, deviceId: "stand-in-device-2", granted: false },
+    message: "تأیید دستگاه فعال نشد. می‌توانید از رمز ۶ رقمی استفاده کنید.",
+    asked: ["BiometricManager.init", "BiometricManager.requestAccess"],
+  },
+  {
+    refusal: "Telegram's check fails",
+    biometric: { available: true, deviceId: "stand-in-device-3", confirms: false },
+    message: "تأیید دستگاه انجام نشد.",
+    asked: ["BiometricManager.init", "BiometricManager.requestAccess", "BiometricManager.authenticate"],
+  },
+]) {
+  test(`inside Telegram, when ${refusal}, the device check is not registered and says why`, async ({
+    page,
+  }) => {
+    const section = await telegramUserWithPin(page, biometric);
+    await section.getByRole("button", { name: texts.enablePasskey }).click();
+    await expect(section.getByRole("status")).toHaveText(message);
+    await expect(section.getByRole("button", { name: texts.enablePasskey })).toBeEnabled();
+    // One init for the page: the account dialog reused the manager the lock gate initialised.
+    const names = (await telegramCalls(page))
+      .map((call) => call.name)
+      .filter((name) => name.startsWith("Biometric"));
+    expect(names).toEqual(asked);
+    const status = await (await page.request.get("/api/security", { headers: asPage })).json();
+    expect(status).toMatchObject({ enabled: true, biometric: false });
+  });
+}

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { longDate, weekdayDate } from "../src/core/format";
+import { ConfirmSheet } from "./pages/confirm-sheet";
 import {
   booking,
   DetailSheet,
@@ -51,21 +52,21 @@ test("confirming from the home list names a conflict on the button and records b
   // Without a clash the button only confirms.
   await dueBlock(page, "پرتره خانواده").getByRole("button", { name: "قطعی کردن", exact: true }).click();
   let sheet = sheetTitled(page, "قطعی کردن رزرو");
-  await expect(sheet.getByText(`پرتره خانواده · ${studio.name} · ${weekdayDate(inTwoDays)}`)).toBeVisible();
+  await expect(sheet.getByText(`پرتره خانواده — ${studio.name} — ${weekdayDate(inTwoDays)}`)).toBeVisible();
   await expect(sheet.getByRole("button", { name: "تأیید قطعی شدن" })).toBeVisible();
   await sheet.getByRole("button", { name: "بستن" }).click();
   await expect(sheet).toBeHidden();
 
   await dueBlock(page, "عروسی مریم").getByRole("button", { name: "قطعی کردن", exact: true }).click();
   sheet = sheetTitled(page, "قطعی کردن رزرو");
-  await expect(sheet.getByText(`عروسی مریم · ${studio.name} · ${weekdayDate(tomorrow)}`)).toBeVisible();
+  await expect(sheet.getByText(`عروسی مریم — ${studio.name} — ${weekdayDate(tomorrow)}`)).toBeVisible();
   await expect(
-    sheet.getByText(`تداخل زمانی · عقد نازنین · ${studio.name} · قطعی · ۲۰:۰۰ تا ۲۳:۳۰`),
+    sheet.getByText(`تداخل زمانی — عقد نازنین — ${studio.name} — قطعی — ۲۰:۰۰ تا ۲۳:۳۰`),
   ).toBeVisible();
   await expect(sheet.getByRole("button", { name: "تأیید قطعی شدن" })).toHaveCount(0);
   await sheet.getByRole("button", { name: "قطعی کردن با وجود تداخل" }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByRole("status").filter({ hasText: "رزرو بهروز شد." })).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: "رزرو به‌روز شد." })).toBeVisible();
   await expect(dueBlock(page, "عروسی مریم")).toHaveCount(0);
 
   const detail = new DetailSheet(page, "عروسی مریم");
@@ -89,7 +90,7 @@ test("cancelling from the home list takes the booking off the list", async ({ pa
   ]);
   await dueBlock(page, "فرمالیته سحر").getByRole("button", { name: "لغو رزرو", exact: true }).click();
   const sheet = sheetTitled(page, "لغو رزرو");
-  await expect(sheet.getByText(`فرمالیته سحر · ${studio.name} · ${weekdayDate(tomorrow)}`)).toBeVisible();
+  await expect(sheet.getByText(`فرمالیته سحر — ${studio.name} — ${weekdayDate(tomorrow)}`)).toBeVisible();
   await sheet.getByRole("button", { name: "تأیید لغو رزرو" }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
@@ -104,7 +105,7 @@ test("extending the deadline offers tomorrow first, refuses today and moves the 
   ]);
   await dueBlock(page, "عروسی مریم").getByRole("button", { name: "تمدید مهلت", exact: true }).click();
   const sheet = sheetTitled(page, "تمدید مهلت تأیید");
-  await expect(sheet.locator("strong", { hasText: `عروسی مریم · ${studio.name}` })).toBeVisible();
+  await expect(sheet.locator("strong", { hasText: `عروسی مریم — ${studio.name}` })).toBeVisible();
   await expect(sheet.getByText(`مهلت فعلی ${weekdayDate(today)}`)).toBeVisible();
   const field = sheet.locator(".persian-date-field");
   await expect(field.locator(".persian-date-field__long")).toHaveText(longDate(tomorrow));
@@ -147,29 +148,35 @@ test("the done mark asks first, keeps the payments and moves the home total owed
   // Paid events cannot be deleted.
   await expect(detail.sheet.getByRole("button", { name: "حذف مراسم" })).toHaveCount(0);
 
-  const prompts: string[] = [];
-  page.once("dialog", (prompt) => {
-    prompts.push(prompt.message());
-    void prompt.dismiss();
-  });
-  await detail.sheet.getByRole("button", { name: "ثبت انجام مراسم" }).click();
-  await expect.poll(() => prompts).toEqual(["انجام این مراسم را تأیید میکنید؟"]);
+  const question = new ConfirmSheet(page);
+  const markDone = detail.sheet.getByRole("button", { name: "ثبت انجام مراسم" });
+  await markDone.click();
+  await question.answer("انجام این مراسم را تأیید می‌کنید؟", false);
+  await expect(detail.sheet.getByText("مراسم هنوز انجام نشده است")).toBeVisible();
+  // The focus goes back to the button that asked.
+  await expect(markDone).toBeFocused();
+  // Escape cancels the question only; Enter on the focused safe choice cancels too.
+  await markDone.click();
+  await expect(question.cancel).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(question.sheet).toHaveCount(0);
+  await expect(detail.sheet).toBeVisible();
+  await markDone.click();
+  await expect(question.cancel).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(question.sheet).toHaveCount(0);
   await expect(detail.sheet.getByText("مراسم هنوز انجام نشده است")).toBeVisible();
 
-  page.once("dialog", (prompt) => void prompt.accept());
-  await detail.sheet.getByRole("button", { name: "ثبت انجام مراسم" }).click();
+  await markDone.click();
+  await question.answer("انجام این مراسم را تأیید می‌کنید؟", true);
   await expect(detail.sheet.getByText("مراسم انجام شده است", { exact: true })).toBeVisible();
   await detail.close();
   await expect(owedTotal(page)).toContainText("۴٬۰۰۰٬۰۰۰");
 
   await detail.openFromRow();
-  page.once("dialog", (prompt) => {
-    prompts.push(prompt.message());
-    void prompt.accept();
-  });
   await detail.sheet.getByRole("button", { name: "اصلاح: انجام نشده" }).click();
+  await question.answer("ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.", true);
   await expect(detail.sheet.getByText("مراسم هنوز انجام نشده است")).toBeVisible();
-  expect(prompts[1]).toBe("ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ میشوند.");
   await detail.close();
   await expect(owedTotal(page)).toContainText("طلبی باقی نمانده است.");
 

@@ -31,12 +31,12 @@ test.describe("on a desktop", () => {
     page,
   }) => {
     const shell = await WorkspacePage.open(page);
-    const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
+    const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
     await expect(next.getByText("مراسمی در پیش نداری")).toBeVisible();
-    const balance = page.getByRole("region", { name: "جمع طلب از آتلیهها" });
+    const balance = page.getByRole("region", { name: "جمع طلب از آتلیه‌ها" });
     await expect(balance).toContainText("۰");
     await expect(balance.getByText("طلبی باقی نمانده است.")).toBeVisible();
-    const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
+    const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
     await expect(reminders.getByText("۰ مراسم در ۷۲ ساعت آینده")).toBeVisible();
     await expect(reminders.getByText("در این بازه مراسمی نداری.")).toBeVisible();
     await expect(page.getByRole("region", { name: "پیگیری تأیید رزروها" })).toHaveCount(0);
@@ -77,13 +77,13 @@ test.describe("on a desktop", () => {
     const shell = await WorkspacePage.open(page, data);
 
     // The cancelled booking of tonight is not the next one; the deadline-less tentative is not due.
-    const next = page.getByRole("region", { name: "نزدیکترین مراسم" });
+    const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
     await expect(next.getByText("فرمالیته مهسا")).toBeVisible();
     await expect(next.locator(".homeBadge")).toBeVisible();
     await expect(next.locator(".homeBadge")).toContainText(dayMonth(due.date));
-    const balance = page.getByRole("region", { name: "جمع طلب از آتلیهها" });
+    const balance = page.getByRole("region", { name: "جمع طلب از آتلیه‌ها" });
     await expect(balance).toContainText("۸٬۰۰۰٬۰۰۰");
-    await expect(balance.getByText("ماندهٔ پرداختنشده از ۲ آتلیه")).toBeVisible();
+    await expect(balance.getByText("ماندهٔ پرداخت‌نشده از ۲ آتلیه")).toBeVisible();
     await page.getByRole("button", { name: "مشاهدهٔ طلب هر آتلیه" }).click();
     await expect(shell.sheet).toHaveAccessibleName("طلب به تفکیک آتلیه");
     await shell.closeKey.click();
@@ -91,7 +91,7 @@ test.describe("on a desktop", () => {
 
     const confirmations = page.getByRole("region", { name: "پیگیری تأیید رزروها" });
     await expect(confirmations.getByRole("listitem")).toHaveCount(1);
-    await expect(confirmations).toContainText(`تاریخ مراسم ${weekdayDate(due.date)} · ساعت ۱۷:۰۰`);
+    await expect(confirmations).toContainText(`تاریخ مراسم ${weekdayDate(due.date)} — ساعت ۱۷:۰۰`);
     await expect(confirmations).toContainText(`مهلت تأیید ${weekdayDate(today())}`);
     for (const [button, title] of [
       ["درخواست تأیید رزرو", "درخواست تأیید رزرو"],
@@ -108,7 +108,7 @@ test.describe("on a desktop", () => {
     const followUps = page.getByRole("region", { name: "پیگیری تسویه" });
     await expect(followUps.getByRole("listitem")).toHaveCount(1);
     await expect(followUps).toContainText(
-      `موعد ${weekdayDate(addDays(today(), -1))} · مانده ۳٬۰۰۰٬۰۰۰ تومان`,
+      `موعد ${weekdayDate(addDays(today(), -1))} — مانده ۳٬۰۰۰٬۰۰۰ تومان`,
     );
     await followUps.getByRole("button", { name: "ثبت دریافتی" }).click();
     await expect(shell.sheet).toHaveAccessibleName("ثبت دریافتی مراسم");
@@ -136,7 +136,7 @@ test.describe("on a phone", () => {
       events: [soon, event(noor.id, "عروسی ماه بعد", { date: addDays(today(), 30) })],
     };
     const shell = await WorkspacePage.open(page, data);
-    const reminders = page.getByRole("region", { name: "یادآوریهای سه روز آینده" });
+    const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
     await expect(reminders.getByText("۱ مراسم در ۷۲ ساعت آینده")).toBeVisible();
     await expect(reminders.locator(".eventRow")).toHaveCount(1);
     // The date badge over the camera picture is left out on a screen this narrow.

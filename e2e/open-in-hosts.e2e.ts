@@ -58,7 +58,7 @@ test("inside Telegram without launch data the error page offers to close or open
   await serveTelegramScript(page, { initData: "", version: "7.0" });
   await page.goto("/#tgWebAppPlatform=android&tgWebAppVersion=7.0");
   const status = page.getByRole("status");
-  await expect(status).toContainText("Darvo را از دکمهٔ مینیاپ در بات باز کنید.");
+  await expect(status).toContainText("Darvo را از دکمهٔ مینی‌اپ در بات باز کنید.");
   await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
   const origin = new URL(page.url()).origin;
   await expect(page.getByRole("link", { name: "باز کردن در مرورگر" })).toHaveAttribute("href", `${origin}/`);
@@ -108,7 +108,7 @@ test("inside Telegram the launch data goes to the service before the session, an
   const signIn = new SignInPage(page);
   await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
   await expect(signIn.lead).toHaveText(
-    "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته میشود.",
+    "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود.",
   );
   // The keyboard would cover the page, so nothing takes the focus inside Telegram.
   await expect(signIn.mobile).not.toBeFocused();

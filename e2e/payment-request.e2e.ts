@@ -56,14 +56,27 @@ test("a request with an invalid stored card opens the details first, then the re
   await page.getByRole("button", { name: "درخواست واریز" }).click();
 
   const settings = await ledger.expectSheet("تنظیمات حساب");
-  await expect(settings.getByText("برای ارسال، مشخصات بانکی ذخیرهشده را اصلاح کنید.")).toBeVisible();
+  await expect(settings.getByText("برای ارسال، مشخصات بانکی ذخیره‌شده را اصلاح کنید.")).toBeVisible();
   await expect(settings.getByText("رقم کنترلی شماره کارت درست نیست.")).toBeVisible();
-  await expect(settings.getByText("مشخصات واریز در حساب Darvo شما ذخیره میشود.")).toBeVisible();
+  await expect(settings.getByText("مشخصات واریز در حساب Darvo شما ذخیره می‌شود.")).toBeVisible();
   const card = settings.getByLabel("شماره کارت");
   // Typed with Persian digits and spaces, as it is read off a card.
   await card.fill("۶۱۰۴ ۳۳۷۸ ۱۲۳۴ ۵۶۷۴");
-  await expect(card).toHaveValue("6104337812345674");
-  await settings.getByRole("button", { name: "ارسال برای آتلیهدار" }).click();
+  await expect(card).toHaveValue("6104 3378 1234 5674");
+  // Shown in groups of four, copied as the bare number a banking app accepts.
+  await card.selectText();
+  await page.keyboard.press("ControlOrMeta+C");
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("6104337812345674");
+  // A digit typed inside a group lands there, and the caret stays behind it.
+  await card.press("Home");
+  for (let step = 0; step < 6; step++) await card.press("ArrowRight");
+  await card.press("Backspace");
+  await expect(card).toHaveValue("6104 3781 2345 674");
+  await card.press("9");
+  await expect(card).toHaveValue("6104 9378 1234 5674");
+  await card.fill("6104337812345674");
+  await expect(card).toHaveValue("6104 3378 1234 5674");
+  await settings.getByRole("button", { name: "ارسال برای آتلیه‌دار" }).click();
 
   const request = await ledger.expectSheet("درخواست واریز");
   await expect(page.getByText("مشخصات واریز ذخیره شد.")).toBeVisible();
@@ -71,9 +84,9 @@ test("a request with an invalid stored card opens the details first, then the re
   // Nine owed events: eight lines on the first card, one on the second.
   const images = request.getByRole("img", { name: /^کارت مشخصات واریز/ });
   await expect(images).toHaveCount(2);
-  await expect(images.nth(0)).toHaveAccessibleName(/عروسی شماره 8 ·/);
-  await expect(images.nth(1)).toHaveAccessibleName(/عروسی شماره 9 ·/);
-  await expect(images.nth(1)).not.toHaveAccessibleName(/عروسی شماره 1 ·/);
+  await expect(images.nth(0)).toHaveAccessibleName(/عروسی شماره 8 —/);
+  await expect(images.nth(1)).toHaveAccessibleName(/عروسی شماره 9 —/);
+  await expect(images.nth(1)).not.toHaveAccessibleName(/عروسی شماره 1 —/);
 
   const stored = await serverWorkspace(page.request);
   expect(stored.profile).toMatchObject({ card: "6104337812345674", note: "kept" });
@@ -84,7 +97,7 @@ test("a request with an invalid stored card opens the details first, then the re
   const message = await page.evaluate(() => navigator.clipboard.readText());
   const lines = message.split("\n");
   expect(lines[0]).toBe("سلام آتلیه نور،");
-  expect(lines[1]).toMatch(/^لطفاً مانده دستمزد به مبلغ .+ تومان را بابت مراسمهای زیر واریز کنید\.$/);
+  expect(lines[1]).toMatch(/^لطفاً مانده دستمزد به مبلغ .+ تومان را بابت مراسم‌های زیر واریز کنید\.$/);
   expect(lines.filter((line) => line.startsWith("• عروسی شماره "))).toHaveLength(9);
   expect(lines.slice(-4)).toEqual([
     "نام صاحب حساب: مریم رضایی",
@@ -92,7 +105,7 @@ test("a request with an invalid stored card opens the details first, then the re
     "شماره کارت: 6104337812345674",
     "شماره شبا: IR820540102680020817909002",
   ]);
-  await expect(request.getByRole("textbox", { name: "پیشنمایش پیام" })).toHaveValue(message);
+  await expect(request.getByRole("textbox", { name: "پیش‌نمایش پیام" })).toHaveValue(message);
 
   // The studio's phone, compacted, with the percent-encoded message as body.
   await expect(request.getByRole("link", { name: "پیامک به آتلیه" })).toHaveAttribute(
@@ -108,11 +121,11 @@ test("a request with an invalid stored card opens the details first, then the re
   const saved = readFileSync(await download.path());
   const meta = await sharp(saved).metadata();
   expect([meta.format, meta.width, meta.height]).toEqual(["png", 1200, 980 + 66]);
-  await expect(request.getByText("فایل تصویر را به پیام آتلیهدار پیوست کنید.")).toBeVisible();
+  await expect(request.getByText("فایل تصویر را به پیام آتلیه‌دار پیوست کنید.")).toBeVisible();
   // Without a share sheet, pressing a messenger key with two pages asks to save each page.
   await request.getByRole("button", { name: "ارسال با واتساپ" }).click();
   await expect(
-    request.getByText("تصویرهای هر صفحه را ذخیره و به گفتوگوی آتلیهدار پیوست کنید."),
+    request.getByText("تصویرهای هر صفحه را ذخیره و به گفت‌وگوی آتلیه‌دار پیوست کنید."),
   ).toBeVisible();
   await expect(request.getByRole("link", { name: "باز کردن واتساپ" })).toHaveAttribute(
     "href",
@@ -125,14 +138,14 @@ test("the statement of a studio is drawn in pages and saved under its name", asy
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio(nour.name);
-  await page.getByRole("button", { name: "ارسال صورتحساب" }).click();
+  await page.getByRole("button", { name: "ارسال صورت‌حساب" }).click();
 
-  const sheet = await ledger.expectSheet("ارسال صورتحساب");
+  const sheet = await ledger.expectSheet("ارسال صورت‌حساب");
   // Nine events of three rows each: three events a page.
-  const pages = sheet.getByRole("img", { name: /^صورتحساب آتلیه نور، مانده کل / });
+  const pages = sheet.getByRole("img", { name: /^صورت‌حساب آتلیه نور، مانده کل / });
   await expect(pages).toHaveCount(3);
-  await expect(pages.nth(2)).toHaveAccessibleName(/عروسی شماره 7 · /);
-  const save = sheet.getByRole("button", { name: "ذخیره تصویر صورتحساب 3" });
+  await expect(pages.nth(2)).toHaveAccessibleName(/عروسی شماره 7 — /);
+  const save = sheet.getByRole("button", { name: "ذخیره تصویر صورت‌حساب 3" });
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
   expect(download.suggestedFilename()).toBe("darvo-statement-studio-nour-3.png");
 });
@@ -181,7 +194,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   await expect(sheet).toBeVisible();
   await expect(
     sheet.getByText(
-      "روزهای شخصی تقویم خودکار کنار گذاشته شدهاند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
+      "روزهای شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
     ),
   ).toBeVisible();
 
@@ -203,7 +216,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
     .filter({ hasText: fullDate(addDays(start, 7)) })
     .getByRole("checkbox")
     .uncheck();
-  const preview = sheet.getByRole("button", { name: "پیشنمایش کارت (۱۱ روز)" });
+  const preview = sheet.getByRole("button", { name: "پیش‌نمایش کارت (۱۱ روز)" });
   await expect(preview).toBeEnabled();
   await preview.click();
 
@@ -220,7 +233,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   // Back to the choosing view with the same ticks; unticking all disables the preview.
   await sheet.getByRole("button", { name: "ویرایش روزهای انتخابی" }).click();
   await expect(days).toHaveCount(12);
-  await expect(sheet.getByRole("button", { name: "پیشنمایش کارت (۱۱ روز)" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "پیش‌نمایش کارت (۱۱ روز)" })).toBeVisible();
   for (const box of await days.all()) await box.uncheck();
-  await expect(sheet.getByRole("button", { name: "پیشنمایش کارت (۰ روز)" })).toBeDisabled();
+  await expect(sheet.getByRole("button", { name: "پیش‌نمایش کارت (۰ روز)" })).toBeDisabled();
 });

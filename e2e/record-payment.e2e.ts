@@ -48,9 +48,9 @@ test("a payment from the follow-up list leads to its panel, the receipt image an
   await form.getByRole("button", { name: "ثبت دریافت" }).click();
 
   const panel = await ledger.expectSheet("دریافتی ثبت شد");
-  await expect(panel.getByText("عروسی سارا و علی · آتلیه نور")).toBeVisible();
+  await expect(panel.getByText("عروسی سارا و علی — آتلیه نور")).toBeVisible();
   await expect(
-    panel.getByText(`واریزی ${formatToman(300_000)} · مانده ${formatToman(700_000)}`),
+    panel.getByText(`واریزی ${formatToman(300_000)} — مانده ${formatToman(700_000)}`),
   ).toBeVisible();
   await expect(panel.getByText("مبلغ دریافتی ثبت شد.")).toBeVisible();
 
@@ -115,9 +115,9 @@ test("a payment from the balances returns to the balances with the just-recorded
 
   balances = await ledger.expectSheet("طلب به تفکیک آتلیه");
   const recorded = balances.getByRole("region", { name: "دریافتی ثبت شد" });
-  await expect(recorded).toContainText("عروسی سارا و علی · آتلیه نور");
-  await expect(recorded).toContainText(`واریزی ${formatToman(800_000)} · مانده ${formatToman(0)}`);
-  await expect(balances.getByText("همهٔ حسابها تسویه است.")).toBeVisible();
+  await expect(recorded).toContainText("عروسی سارا و علی — آتلیه نور");
+  await expect(recorded).toContainText(`واریزی ${formatToman(800_000)} — مانده ${formatToman(0)}`);
+  await expect(balances.getByText("همهٔ حساب‌ها تسویه است.")).toBeVisible();
   await expect(balances.getByRole("region", { name: "آتلیه نور" })).toHaveCount(0);
 
   await recorded.getByRole("button", { name: "ارسال رسید" }).click();
@@ -141,12 +141,12 @@ test("the follow-up editor in the balances sets, moves and removes the day", asy
   await ledger.pickDate(balances, "تاریخ پیگیری عروسی سارا", inThreeDays);
   await balances.getByRole("button", { name: "ذخیره موعد" }).click();
   await expect(balances.getByText("موعد پیگیری ذخیره شد.")).toBeVisible();
-  await expect(balances.getByText(/^موعد پیگیری · /)).toBeVisible();
+  await expect(balances.getByText(/^موعد پیگیری — /)).toBeVisible();
   await expect
     .poll(async () => (await serverWorkspace(page.request)).events[0]!.followUpDate)
     .toBe(daysFromToday(3));
 
-  await balances.getByText(/^موعد پیگیری · /).click();
+  await balances.getByText(/^موعد پیگیری — /).click();
   await balances.getByRole("button", { name: "حذف موعد" }).click();
   await expect(balances.getByText("موعد پیگیری حذف شد.")).toBeVisible();
   await expect(balances.getByText("تعیین موعد پیگیری")).toBeVisible();
@@ -157,7 +157,7 @@ test("the reschedule dialog moves a due follow-up off the home page", async ({ p
   const { ledger, followUps } = await openWithDueFollowUp(page, "عروسی سارا", -2);
   await followUps.getByRole("button", { name: "تغییر موعد" }).click();
   const sheet = await ledger.expectSheet("تغییر موعد پیگیری");
-  await expect(sheet.getByText("آتلیه نور · عروسی سارا")).toBeVisible();
+  await expect(sheet.getByText("آتلیه نور — عروسی سارا")).toBeVisible();
   await expect(sheet.getByLabel("روز شمسی")).toBeFocused();
   await ledger.pickDate(sheet, "موعد جدید پیگیری", toSolar(daysFromToday(4))!);
   await sheet.getByRole("button", { name: "ذخیره موعد" }).click();
@@ -199,7 +199,7 @@ test("a payment from a bill row closes the sheet and settles the bill", async ({
   await expect(ledger.bill("پرتره لغوشده").getByRole("button", { name: "لغوشده" })).toBeDisabled();
 
   const bill = ledger.bill("عروسی سارا و علی");
-  await expect(bill).toContainText(`انجامشده · دریافتی ${formatToman(600_000)} از ${formatToman(1_000_000)}`);
+  await expect(bill).toContainText(`انجام‌شده — دریافتی ${formatToman(600_000)} از ${formatToman(1_000_000)}`);
   await bill.getByRole("button", { name: "ثبت دریافتی" }).click();
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
   const submit = form.getByRole("button", { name: "ثبت دریافت" });
@@ -259,12 +259,12 @@ test("a correction from the payment history returns to the history with its trai
 
   let history = await ledger.expectSheet("تاریخچه واریزها");
   await expect(
-    history.getByText(`مجموع دریافتی ${formatToman(700_000)} · مانده ${formatToman(300_000)}`),
+    history.getByText(`مجموع دریافتی ${formatToman(700_000)} — مانده ${formatToman(300_000)}`),
   ).toBeVisible();
   const rows = history.getByRole("list", { name: "واریزها" }).getByRole("listitem");
   // Newest payment first; the cheque's receipt is corrected only from the cheques.
   await expect(rows.first()).toContainText(formatToman(100_000));
-  await expect(rows.first()).toContainText("اصلاح وصول از بخش چکها");
+  await expect(rows.first()).toContainText("اصلاح وصول از بخش چک‌ها");
   await expect(rows.first().getByRole("button", { name: "اصلاح واریز" })).toHaveCount(0);
 
   await rows.nth(1).getByRole("button", { name: "اصلاح واریز" }).click();
@@ -279,14 +279,16 @@ test("a correction from the payment history returns to the history with its trai
   history = await ledger.expectSheet("تاریخچه واریزها");
   await expect(history.getByText("واریز اصلاح شد.")).toBeVisible();
   await expect(
-    history.getByText(`مجموع دریافتی ${formatToman(650_000)} · مانده ${formatToman(350_000)}`),
+    history.getByText(`مجموع دریافتی ${formatToman(650_000)} — مانده ${formatToman(350_000)}`),
   ).toBeVisible();
   const corrected = rows.filter({ hasText: formatToman(550_000) });
   await expect(corrected).toContainText(`پیش از اصلاح در `);
-  await expect(corrected).toContainText(`، ${formatToman(600_000)} · `);
+  await expect(corrected).toContainText(`، ${formatToman(600_000)} — `);
 });
 
-test("the form stays locked with the store's message while the service is unreachable", async ({ page }) => {
+// A service that answers with a failure leaves the form waiting; one that cannot be reached at all
+// does not (the receipt then waits on the device, as the offline scenarios show).
+test("the form stays locked with the store's message while the service fails", async ({ page }) => {
   await openWorkspaceWith(
     page,
     workspaceOf([nour], [doneEvent({ id: "e1", title: "عروسی سارا", studio: nour.id })]),
@@ -298,7 +300,9 @@ test("the form stays locked with the store's message while the service is unreac
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
   await ledger.amount().fill("250000");
 
-  await page.route("**/api/workspace", (route) => route.abort());
+  await page.route("**/api/workspace", (route) =>
+    route.fulfill({ status: 503, json: { error: "سرور در دسترس نیست." } }),
+  );
   await form.getByRole("button", { name: "ثبت دریافت" }).click();
   const retry = form.getByRole("button", { name: "تلاش مجدد" });
   await expect(retry).toBeVisible();

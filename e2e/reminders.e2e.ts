@@ -160,7 +160,7 @@ test("a booking within three days is notified once, and the service keeps the ma
 
   await expect
     .poll(async () => (await notices(page)).shown)
-    .toEqual([{ title: soon.title, body: `${weekdayDate(tomorrow)}، ۱۸:۳۰ · ${soon.place}`, tag: "soon" }]);
+    .toEqual([{ title: soon.title, body: `${weekdayDate(tomorrow)}، ۱۸:۳۰ — ${soon.place}`, tag: "soon" }]);
   await expect.poll(async () => (await serverWorkspace(page.request)).notified).toEqual(["soon"]);
 
   // A fresh page reads the mark back and stays silent.

@@ -25,7 +25,7 @@ test("a newcomer signs up, completes the profile, reaches the workspace, signs o
   const earlier = codesSentTo(mobile);
   await signIn.requestCode(`+۹۸ ${persian(mobile.slice(1, 4))} ${persian(mobile.slice(4))}`);
   await expect(signIn.heading("code")).toBeVisible();
-  await expect(signIn.lead).toHaveText(`کد ششرقمی برای ${mobile}`);
+  await expect(signIn.lead).toHaveText(`کد شش‌رقمی برای ${persian(mobile)}`);
   await expect(signIn.code).toBeFocused();
   await expect(signIn.resend).toBeDisabled();
   await expect(signIn.resend).toHaveText(/^کد مجدد در [۵۶][۰-۹] ثانیه$/);
@@ -85,7 +85,7 @@ test("a wrong code shows the service's message and keeps what was typed", async 
   await expect(signIn.alert).toHaveText(error);
   // Still on the code step for the same number; a 401 here is no expired login.
   await expect(signIn.heading("code")).toBeVisible();
-  await expect(signIn.lead).toContainText(mobile);
+  await expect(signIn.lead).toContainText(persian(mobile));
   await expect(signIn.code).toHaveValue(wrong);
 
   await signIn.editNumber.click();
@@ -174,13 +174,13 @@ for (const [lacking, profile, step] of incompleteAccounts) {
     await page.goto("/");
     await expect(signIn.heading(step)).toBeVisible();
     await expect(signIn.page.getByRole("textbox")).toBeFocused();
-    if (step === "name") await signIn.completeProfile("نگار صادقی", "فیلمبردار");
+    if (step === "name") await signIn.completeProfile("نگار صادقی", "فیلم‌بردار");
     else {
-      await signIn.occupation.fill("فیلمبردار");
+      await signIn.occupation.fill("فیلم‌بردار");
       await page.getByRole("button", { name: "ثبت و ورود به دفتر کار" }).click();
     }
     await new WorkspacePage(page).expectShown();
     const { account } = await (await page.request.get("/api/session")).json();
-    expect(account).toMatchObject({ name: "نگار صادقی", occupation: "فیلمبردار" });
+    expect(account).toMatchObject({ name: "نگار صادقی", occupation: "فیلم‌بردار" });
   });
 }

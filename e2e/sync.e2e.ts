@@ -8,6 +8,7 @@ import {
   test,
 } from "@playwright/test";
 import { syncActionLabels, syncTexts } from "../src/store/texts";
+import { deviceDraft } from "./pages/device";
 import { RecordEditorPage } from "./pages/record-editor";
 import { SignInPage } from "./pages/sign-in-page";
 import { pageTitles, WorkspacePage } from "./pages/workspace-page";
@@ -226,7 +227,7 @@ test("a reload while the service is unreachable keeps the draft, which is pushed
   });
   await page.reload();
   expect(asked).toEqual(["beforeunload"]);
-  const draft = () => page.evaluate((key) => sessionStorage.getItem(key), `darvo.pending.${code}`);
+  const draft = () => deviceDraft(page, code);
   expect(await draft()).toContain("آتلیه آفلاین");
 
   await page.unroute("**/api/**", cutOff);
@@ -249,16 +250,16 @@ test("a save refused for an ended login returns to sign-in with the notice, and 
 
   // The login ends behind the page's back; the next save meets the service's 401.
   await context.clearCookies();
-  await addStudio(page, "آتلیه پیشنویس");
+  await addStudio(page, "آتلیه پیش‌نویس");
   const signInPage = new SignInPage(page);
   await expect(signInPage.heading("phone")).toBeVisible();
   await expect(signInPage.alert).toHaveText("نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.");
-  const draft = () => page.evaluate((key) => sessionStorage.getItem(key), `darvo.pending.${code}`);
-  expect(await draft()).toContain("آتلیه پیشنویس");
+  const draft = () => deviceDraft(page, code);
+  expect(await draft()).toContain("آتلیه پیش‌نویس");
 
   await signInPage.signIn(mobile);
   await openStudios(page, false);
-  await expect(studioNames(page)).toHaveText(["آتلیه پیشنویس"]);
-  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه پیشنویس"]);
+  await expect(studioNames(page)).toHaveText(["آتلیه پیش‌نویس"]);
+  await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه پیش‌نویس"]);
   await expect.poll(draft).toBeNull();
 });

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
 import type { Workspace } from "../src/core/workspace";
+import { booking } from "./pages/event-detail-page";
 import { doneEvent, LedgerPage, studio } from "./pages/ledger-page";
 import { RecordEditorPage } from "./pages/record-editor";
 import { codeSentTo, codesSentTo, freshMobile, SignInPage, WorkspacePage } from "./pages/sign-in-page";
@@ -12,6 +13,7 @@ import {
   launchDataFor,
   pressTelegramBack,
   serveTelegramScript,
+  type TelegramOptions,
   telegramBackVisible,
   telegramCallNames,
   telegramCalls,
@@ -23,12 +25,19 @@ import {
 
 const signedOutText = "از حساب Darvo خارج شدید. برای ورود دوباره، Darvo را از بات باز کنید.";
 
-async function openInTelegram(page: Page, initData: string, origin = "", version = "8.0") {
+async function openInTelegram(
+  page: Page,
+  initData: string,
+  origin = "",
+  version = "8.0",
+  more: TelegramOptions = {},
+) {
   const script = await serveTelegramScript(page, {
     initData,
     version,
     shareAnswer: true,
     downloadAnswer: true,
+    ...more,
   });
   await page.goto(`${origin}/${telegramFragment(initData, version)}`);
   return script;
@@ -142,7 +151,7 @@ test.describe("files and images", () => {
   };
 
   /** A Telegram user tied to an account with this workspace, set up the way the page would. */
-  async function tiedTelegramUser(userId: number): Promise<void> {
+  async function tiedTelegramUser(userId: number, data: Workspace = workspace): Promise<void> {
     const cookies = new Map<string, string>();
     const call = async (path: string, method: string, body?: object) => {
       const reply = await fetch(`${service.url}/api/${path}`, {
@@ -172,7 +181,7 @@ test.describe("files and images", () => {
     await call("profile", "POST", { name: "مریم رضایی" });
     await call("occupation", "POST", { occupation: "عکاس" });
     const { revision } = await call("workspace", "GET");
-    await call("workspace", "PUT", { revision, data: workspace });
+    await call("workspace", "PUT", { revision, data });
   }
 
   test.beforeAll(async () => {
@@ -194,7 +203,10 @@ test.describe("files and images", () => {
   }) => {
     const userId = freshTelegramUser();
     await tiedTelegramUser(userId);
-    await openInTelegram(page, launchDataFor(userId), service.url);
+    // Telegram downloads only from https; the loopback service is the one plain-http exception.
+    await openInTelegram(page, launchDataFor(userId), service.url, "8.0", {
+      plainHttpDownloadOrigins: [service.url],
+    });
     await new WorkspacePage(page).expectShown();
 
     const ledger = new LedgerPage(page);
@@ -203,14 +215,14 @@ test.describe("files and images", () => {
     await page.getByRole("button", { name: "درخواست واریز" }).click();
     const sheet = await ledger.expectSheet("درخواست واریز");
     await expect(
-      sheet.getByText("برای ارسال تصویر در تلگرام، گفتوگو را از پنجرهٔ ارسال انتخاب کنید."),
+      sheet.getByText("برای ارسال تصویر در تلگرام، گفت‌وگو را از پنجرهٔ ارسال انتخاب کنید."),
     ).toBeVisible();
 
     // Saving the image: the service holds it once for Telegram's own download.
     const save = sheet.getByRole("button", { name: "ذخیره تصویر درخواست" });
     await expect(save).toBeEnabled();
     await save.click();
-    await expect(sheet.getByText("فایل تصویر را به پیام آتلیهدار پیوست کنید.")).toBeVisible();
+    await expect(sheet.getByText("فایل تصویر را به پیام آتلیه‌دار پیوست کنید.")).toBeVisible();
     const download = (await telegramCalls(page)).find((call) => call.name === "downloadFile");
     const params = download?.args[0] as { url: string; file_name: string };
     expect(params.file_name).toMatch(/^darvo-payment-request.*\.png$/);
@@ -231,5 +243,78 @@ test.describe("files and images", () => {
     const upload = bot.calls.findLast((call) => call.method === "sendPhoto");
     expect(upload?.file?.name).toMatch(/^darvo-payment-request.*\.jpg$/);
     expect(upload?.fields.chat_id).toBe(String(userId));
+  });
+
+  const party = booking({
+    id: "party-telegram",
+    title: "جشن نامزدی سارا و علی در باغ بزرگ شمال تهران، سالن شمالی",
+    studio: nour.id,
+  });
+
+  async function openPartyDetail(page: Page) {
+    await new WorkspacePage(page).expectShown();
+    await page.locator("button.eventRow", { hasText: party.title }).click();
+    const detail = page.getByRole("dialog", { name: party.title });
+    await expect(detail).toBeVisible();
+    return detail;
+  }
+
+  test("a calendar file reaches Telegram's download as UTF-8 iCalendar, and a second one waits for the open popup", async ({
+    page,
+  }) => {
+    const userId = freshTelegramUser();
+    await tiedTelegramUser(userId, { ...workspace, events: [...workspace.events, party] });
+    // The user leaves Telegram's download popup open: it never answers.
+    await openInTelegram(page, launchDataFor(userId), service.url, "8.0", {
+      plainHttpDownloadOrigins: [service.url],
+      downloadAnswer: "never",
+    });
+    const detail = await openPartyDetail(page);
+    const file = detail.getByRole("button", { name: "تقویم آیفون (.ics)" });
+    await file.click();
+    await expect.poll(async () => (await telegramCallNames(page)).includes("downloadFile")).toBe(true);
+    const params = (await telegramCalls(page)).find((call) => call.name === "downloadFile")?.args[0] as {
+      url: string;
+      file_name: string;
+    };
+    expect(params.file_name).toBe("darvo-party-telegram.ics");
+    const fetched = await fetch(params.url);
+    expect(fetched.headers.get("content-type")).toBe("text/calendar; charset=utf-8");
+    const text = await fetched.text();
+    const lines = text.split("\r\n");
+    for (const line of lines) expect(Buffer.byteLength(line, "utf8")).toBeLessThanOrEqual(75);
+    const unfolded = text.replace(/\r\n /g, "");
+    expect(unfolded).toContain(`SUMMARY:${party.title}\r\n`);
+
+    // Telegram refuses another download while its popup is open; the page says so in Persian.
+    // (This sheet waits for its own download; the sheet opened anew asks Telegram again.)
+    await pressTelegramBack(page);
+    await expect(detail).toHaveCount(0);
+    const again = await openPartyDetail(page);
+    await again.getByRole("button", { name: "تقویم آیفون (.ics)" }).click();
+    await expect(
+      page.getByRole("status").filter({
+        hasText: "پنجرهٔ دانلود قبلی تلگرام هنوز باز است. آن را ببندید و دوباره تلاش کنید.",
+      }),
+    ).toBeVisible();
+    expect((await telegramCallNames(page)).filter((name) => name === "downloadFile")).toHaveLength(1);
+  });
+
+  test("Telegram refuses a download address that is not https, and the page offers the browser instead", async ({
+    page,
+  }) => {
+    const userId = freshTelegramUser();
+    await tiedTelegramUser(userId, { ...workspace, events: [...workspace.events, party] });
+    await openInTelegram(page, launchDataFor(userId), service.url);
+    const detail = await openPartyDetail(page);
+    await detail.getByRole("button", { name: "تقویم آیفون (.ics)" }).click();
+    await expect(
+      page.getByRole("status").filter({
+        hasText: "دانلود در این تلگرام انجام نشد. Darvo را در مرورگر باز کنید و از همان حساب فایل را بگیرید.",
+      }),
+    ).toBeVisible();
+    const names = await telegramCallNames(page);
+    expect(names).toContain("downloadFile.refused");
+    expect(names).not.toContain("downloadFile");
   });
 });

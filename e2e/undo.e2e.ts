@@ -24,7 +24,7 @@ test("a time changed twice: the older change is kept, the newer one goes back as
     await editor.getByRole("button", { name: "ذخیره تغییرات" }).click();
     await expect(detail.sheet).toBeVisible();
     await expect(
-      detail.sheet.getByRole("status").filter({ hasText: "مشخصات مراسم بهروز شد." }),
+      detail.sheet.getByRole("status").filter({ hasText: "مشخصات مراسم به‌روز شد." }),
     ).toBeVisible();
   }
   await expect(detail.value("ساعت شروع")).toHaveText("۱۶:۰۰");
@@ -35,7 +35,7 @@ test("a time changed twice: the older change is kept, the newer one goes back as
   await expect(older).toContainText("جدید: ۱۷:۰۰");
   await older.getByRole("button", { name: "برگردوندن تغییر" }).click();
   const olderPreview = older.locator(".undoPreview");
-  await expect(olderPreview.getByRole("alert")).toHaveText("این مقدار بعداً تغییر کرده و حفظ میشود.");
+  await expect(olderPreview.getByRole("alert")).toHaveText("این مقدار بعداً تغییر کرده و حفظ می‌شود.");
   await expect(olderPreview.getByRole("button", { name: "تأیید بازگردانی" })).toBeDisabled();
 
   // Opening another preview closes the first.
@@ -83,7 +83,7 @@ const groupCases = [
     events: [edited(base, [{ place: "تالار پارس", amount: 4_000_000, time: "19:00" }, { time: "20:00" }])],
     rows: [
       ["مکان شروع", "فعلی: تالار پارس", "پس از بازگردانی: باغ ارم"],
-      ["ساعت شروع", "فعلی: ۲۰:۰۰", "حفظ میشود؛ این مقدار بعداً تغییر کرده است."],
+      ["ساعت شروع", "فعلی: ۲۰:۰۰", "حفظ می‌شود؛ این مقدار بعداً تغییر کرده است."],
       ["دستمزد", "فعلی: ۴٬۰۰۰٬۰۰۰ تومان", "پس از بازگردانی: ۳٬۰۰۰٬۰۰۰ تومان"],
     ],
     alert: "",
@@ -101,10 +101,10 @@ const groupCases = [
     ],
     rows: [
       ["مکان شروع", "فعلی: تالار پارس", "پس از بازگردانی: باغ ارم"],
-      ["ساعت شروع", "فعلی: ۲۰:۰۰", "حفظ میشود؛ این مقدار بعداً تغییر کرده است."],
+      ["ساعت شروع", "فعلی: ۲۰:۰۰", "حفظ می‌شود؛ این مقدار بعداً تغییر کرده است."],
       ["دستمزد", "فعلی: ۴٬۰۰۰٬۰۰۰ تومان", "پس از بازگردانی: ۳٬۰۰۰٬۰۰۰ تومان"],
     ],
-    alert: "دستمزد قبلی کمتر از مجموع واریزیهای ثبتشده است.",
+    alert: "دستمزد قبلی کمتر از مجموع واریزی‌های ثبت‌شده است.",
     overlap: "",
     button: "",
     after: undefined,
@@ -120,7 +120,7 @@ const groupCases = [
       ["تاریخ مراسم", `فعلی: ${longDate(inTwoDays)}`, `پس از بازگردانی: ${longDate(tomorrow)}`],
     ],
     alert: "",
-    overlap: `تداخل زمانی · ${studio.name} · عقد نازنین · قطعی · ${weekdayDate(tomorrow)} · ۱۷:۰۰ تا ۱۹:۰۰`,
+    overlap: `تداخل زمانی — ${studio.name} — عقد نازنین — قطعی — ${weekdayDate(tomorrow)} — ۱۷:۰۰ تا ۱۹:۰۰`,
     button: "تأیید بازگردانی با وجود تداخل",
     after: { place: "باغ ارم", date: tomorrow },
   },
@@ -137,7 +137,7 @@ for (const scenario of groupCases) {
     const oldest = detail.entry(count - 1);
     await oldest.getByRole("button", { name: "برگردوندن همه تغییرات این ویرایش" }).click();
     const preview = oldest.locator(".undoPreview");
-    await expect(preview).toContainText("پیشنمایش بازگردانی");
+    await expect(preview).toContainText("پیش‌نمایش بازگردانی");
     const rows = preview.locator(".undoRows > li");
     await expect(rows.locator("strong")).toHaveText(scenario.rows.map(([label]) => label!));
     for (const [index, [, current, target]] of scenario.rows.entries()) {

@@ -73,8 +73,8 @@ export class LedgerPage {
   }
 
   async open(): Promise<void> {
-    await this.navigation().getByRole("button", { name: "حسابوکتاب" }).click();
-    await expect(this.page.getByText("طلب برنامههای انجامشده")).toBeVisible();
+    await this.navigation().getByRole("button", { name: "حساب‌وکتاب" }).click();
+    await expect(this.page.getByText("طلب برنامه‌های انجام‌شده")).toBeVisible();
   }
 
   async goHome(): Promise<void> {
@@ -82,7 +82,7 @@ export class LedgerPage {
   }
 
   studioCard(name: string): Locator {
-    return this.page.getByRole("list", { name: "آتلیهها" }).getByRole("button", { name: new RegExp(name) });
+    return this.page.getByRole("list", { name: "آتلیه‌ها" }).getByRole("button", { name: new RegExp(name) });
   }
 
   async openStudio(name: string): Promise<void> {
@@ -92,7 +92,7 @@ export class LedgerPage {
 
   bill(title: string): Locator {
     return this.page
-      .getByRole("list", { name: "صورتحساب مراسمها" })
+      .getByRole("list", { name: "صورت‌حساب مراسم‌ها" })
       .getByRole("listitem")
       .filter({ hasText: title });
   }

@@ -71,7 +71,7 @@ export async function signInThroughService(
 }
 
 export const headings = {
-  phone: "ورود و ثبتنام",
+  phone: "ورود و ثبت‌نام",
   code: "تأیید شماره موبایل",
   name: "نام و نام خانوادگی",
   occupation: "شغل شما",

@@ -9,8 +9,8 @@ export const desktop = { width: 1280, height: 800 } as const;
 export const pageLabels = {
   home: "نمای کلی",
   calendar: "تقویم کاری",
-  studio: "آتلیهها",
-  money: "حسابوکتاب",
+  studio: "آتلیه‌ها",
+  money: "حساب‌وکتاب",
 } as const;
 
 export type PageKey = keyof typeof pageLabels;
@@ -22,7 +22,10 @@ const asPage = { "X-Darvo-Request": "1" };
 /** A studio and a few events around today, enough to fill the lists. */
 export function sampleWorkspace(today = new Date()): Workspace {
   const studio: Studio = { id: randomUUID(), name: "آتلیه نور", rate: 4_500_000 };
-  const day = (offset: number) => new Date(today.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
+  // Days are Tehran days (+03:30), as the page counts them: a UTC date is yesterday there from
+  // 20:30 UTC on, which made a booking due "tomorrow" due today late in the evening.
+  const tehran = today.getTime() + 3.5 * 3_600_000;
+  const day = (offset: number) => new Date(tehran + offset * 86_400_000).toISOString().slice(0, 10);
   const event = (offset: number, title: string, extra: Partial<Event> = {}): Event => ({
     id: randomUUID(),
     title,

@@ -4,6 +4,12 @@
  * links, downloads, prepared-message sharing, closing confirmation and biometric manager. Every
  * call is recorded in `window.telegramCalls` for the scenarios to assert on.
  *
+ * It is as strict as Telegram's own script: the biometric manager answers only the first `init`
+ * of a page, and its other calls throw before it is initialised, on a device without biometrics
+ * and (except `requestAccess`) without the user's grant; a failed check answers a null token;
+ * `downloadFile` throws for an address that is not https and while an earlier download popup is
+ * unanswered; `shareMessage` throws while an earlier share is unanswered.
+ *
  * It can be installed before the page runs (`installTelegram`), or served at the address the page
  * loads Telegram's script from (`serveTelegramScript`), which is how the page meets it in Telegram.
  */
@@ -18,7 +24,13 @@ export interface TelegramOptions {
   /** What `downloadFile` and `shareMessage` answer; "never" leaves the callback uncalled. */
   downloadAnswer?: boolean | "never";
   shareAnswer?: boolean | "never";
-  biometric?: { available: boolean; deviceId: string };
+  /**
+   * Origins whose plain-http addresses `downloadFile` takes as if they were https. Telegram takes
+   * none; a scenario lists only the loopback service it started, which cannot speak https.
+   */
+  plainHttpDownloadOrigins?: string[];
+  /** `granted`: the user's answer to `requestAccess`; `confirms`: whether checks succeed. */
+  biometric?: { available: boolean; deviceId: string; granted?: boolean; confirms?: boolean };
 }
 
 export interface TelegramCall {
@@ -58,11 +70,28 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
   const deviceKey = "telegramStandIn.biometric";
   const device = JSON.parse(localStorage.getItem(deviceKey) ?? "{}") as { granted?: boolean; token?: string };
   const keepDevice = () => localStorage.setItem(deviceKey, JSON.stringify(device));
-  const answerLater = (answer: boolean | "never" | undefined, callback?: (value: boolean) => void) => {
-    if (answer === "never" || !callback) return;
-    setTimeout(() => callback(answer ?? true), 50);
+  // A popup stays open until Telegram answers it; with "never" it stays open for the page's life.
+  const popup = (answer: boolean | "never" | undefined, callback?: (value: boolean) => void) => {
+    const open = { answered: false };
+    if (answer !== "never") {
+      setTimeout(() => {
+        open.answered = true;
+        callback?.(answer ?? true);
+      }, 50);
+    }
+    return open;
   };
+  let download: { answered: boolean } | undefined;
+  let share: { answered: boolean } | undefined;
+  const plainHttp = new Set(options.plainHttpDownloadOrigins ?? []);
   const biometric = options.biometric;
+  let inits = 0;
+  const checkReason = (params: unknown) => {
+    const reason = (params as { reason?: unknown } | undefined)?.reason;
+    if (reason !== undefined && (typeof reason !== "string" || reason.length > 128)) {
+      throw new Error("BiometricManager: the reason must be a text of at most 128 characters");
+    }
+  };
 
   const webApp = {
     initData: options.initData ?? "",
@@ -90,12 +119,32 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
     },
     offEvent: (name: string, handler: () => void) => handlers.get(name)?.delete(handler),
     downloadFile: (params: { url: string; file_name: string }, callback?: (accepted: boolean) => void) => {
+      let address: URL | undefined;
+      try {
+        address = new URL(params?.url);
+      } catch {
+        address = undefined;
+      }
+      const secure =
+        address?.protocol === "https:" || (address?.protocol === "http:" && plainHttp.has(address.origin));
+      if (!secure || typeof params.file_name !== "string" || params.file_name === "") {
+        record("downloadFile.refused", params);
+        throw new Error("downloadFile: the file needs an https address and a name");
+      }
+      if (download && !download.answered) {
+        record("downloadFile.refused", params);
+        throw new Error("downloadFile: a download popup is already open");
+      }
       record("downloadFile", params);
-      answerLater(options.downloadAnswer, callback);
+      download = popup(options.downloadAnswer, callback);
     },
     shareMessage: (id: string, callback?: (sent: boolean) => void) => {
+      if (share && !share.answered) {
+        record("shareMessage.refused", id);
+        throw new Error("shareMessage: a message is already being shared");
+      }
       record("shareMessage", id);
-      answerLater(options.shareAnswer, callback);
+      share = popup(options.shareAnswer, callback);
     },
     BackButton: {
       get isVisible() {
@@ -112,41 +161,68 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
       onClick: (handler: () => void) => backClicks.add(handler),
       offClick: (handler: () => void) => backClicks.delete(handler),
     },
+    // Nothing about the device is known before the first `init` has answered.
     BiometricManager: {
       isInited: false,
       isBiometricAvailable: false,
       biometricType: "unknown",
       deviceId: "",
-      isAccessRequested: device.granted === true,
-      isAccessGranted: device.granted === true,
-      isBiometricTokenSaved: (device.token ?? "") !== "",
+      isAccessRequested: false,
+      isAccessGranted: false,
+      isBiometricTokenSaved: false,
       init(callback?: () => void) {
         record("BiometricManager.init");
-        this.isInited = true;
-        this.isBiometricAvailable = biometric?.available ?? false;
-        this.deviceId = biometric?.deviceId ?? "";
-        this.biometricType = biometric?.available ? "finger" : "unknown";
-        setTimeout(() => callback?.(), 10);
+        inits += 1;
+        // Telegram answers the first init of a page; later ones are never answered.
+        if (inits > 1) return;
+        setTimeout(() => {
+          this.isInited = true;
+          this.isBiometricAvailable = biometric?.available ?? false;
+          this.deviceId = biometric?.available ? biometric.deviceId : "";
+          this.biometricType = biometric?.available ? "finger" : "unknown";
+          this.isAccessRequested = device.granted !== undefined;
+          this.isAccessGranted = device.granted === true;
+          this.isBiometricTokenSaved = (device.token ?? "") !== "";
+          callback?.();
+        }, 10);
+      },
+      usable(name: string, needsGrant: boolean) {
+        if (!this.isInited) throw new Error(`BiometricManager.${name}: not initialised`);
+        if (!this.isBiometricAvailable) throw new Error(`BiometricManager.${name}: biometrics not available`);
+        if (needsGrant && !this.isAccessGranted)
+          throw new Error(`BiometricManager.${name}: access not granted`);
       },
       requestAccess(params: unknown, callback?: (granted: boolean) => void) {
+        this.usable("requestAccess", false);
+        checkReason(params);
         record("BiometricManager.requestAccess", params);
-        this.isAccessRequested = true;
-        this.isAccessGranted = true;
-        device.granted = true;
-        keepDevice();
-        setTimeout(() => callback?.(true), 10);
+        const granted = biometric?.granted ?? true;
+        setTimeout(() => {
+          this.isAccessRequested = true;
+          this.isAccessGranted = granted;
+          device.granted = granted;
+          keepDevice();
+          callback?.(granted);
+        }, 10);
       },
-      // Like Telegram, the device hands back the token last saved on it, or none.
-      authenticate(params: unknown, callback?: (ok: boolean, token?: string) => void) {
+      // Like Telegram, a confirmed check hands back the token last saved on the device (or an
+      // empty one); a failed check hands back null.
+      authenticate(params: unknown, callback?: (ok: boolean, token: string | null) => void) {
+        this.usable("authenticate", true);
+        checkReason(params);
         record("BiometricManager.authenticate", params);
-        setTimeout(() => callback?.(true, device.token ?? ""), 10);
+        const confirms = biometric?.confirms ?? true;
+        setTimeout(() => (confirms ? callback?.(true, device.token ?? "") : callback?.(false, null)), 10);
       },
       updateBiometricToken(token: string, callback?: (updated: boolean) => void) {
+        this.usable("updateBiometricToken", true);
         record("BiometricManager.updateBiometricToken", token ? "set" : "cleared");
-        device.token = token;
-        keepDevice();
-        this.isBiometricTokenSaved = token !== "";
-        setTimeout(() => callback?.(true), 10);
+        setTimeout(() => {
+          device.token = token;
+          keepDevice();
+          this.isBiometricTokenSaved = token !== "";
+          callback?.(true);
+        }, 10);
       },
       openSettings: () => record("BiometricManager.openSettings"),
     },
