@@ -94,6 +94,77 @@ test("a canvas redrawn by the page is read again on the next repaint", async ({ 
     .toBeLessThan((before?.spread ?? 0) / 2);
 });
 
+/** Counts the page's WebGL texture uploads from pictures and canvases and its draw calls. */
+function countGpuWork(): void {
+  const counter = { uploads: 0, draws: 0 };
+  (window as unknown as { __gpuWork: typeof counter }).__gpuWork = counter;
+  const prototype = WebGL2RenderingContext.prototype;
+  const drawArrays = prototype.drawArrays;
+  prototype.drawArrays = function (this: WebGL2RenderingContext, ...args: Parameters<typeof drawArrays>) {
+    counter.draws += 1;
+    return drawArrays.apply(this, args);
+  };
+  const upload = prototype.texImage2D as (...args: unknown[]) => void;
+  (prototype as unknown as { texImage2D: (...args: unknown[]) => void }).texImage2D = function (
+    this: unknown,
+    ...args: unknown[]
+  ) {
+    const source = args.at(-1);
+    if (source instanceof HTMLCanvasElement || source instanceof HTMLImageElement) counter.uploads += 1;
+    return upload.apply(this, args);
+  };
+}
+
+/** Resolves once a whole second passes without an upload or a draw. */
+async function untilGpuRests(page: Page): Promise<void> {
+  const work = () =>
+    page.evaluate(() => {
+      const { uploads, draws } = (window as unknown as { __gpuWork: { uploads: number; draws: number } })
+        .__gpuWork;
+      return uploads + draws;
+    });
+  let last = await work();
+  await expect
+    .poll(
+      async () => {
+        const now = await work();
+        const done = now - last;
+        last = now;
+        return done;
+      },
+      { intervals: [1000], timeout: 15_000 },
+    )
+    .toBe(0);
+}
+
+test("a canvas marked static is read once per mark, and its lenses rest in between", async ({ page }) => {
+  await page.addInitScript(countGpuWork);
+  await open(page, "media");
+  test.skip(!(await webgl2(page)), "no WebGL 2 in this browser");
+  const lens = page.getByTestId("canvas-lens");
+  await expect(lens).toHaveAttribute("data-drawn", "whole");
+  const canvas = page.getByTestId("canvas");
+  await canvas.evaluate((element) => element.setAttribute("data-lenvar-static", "1"));
+  await untilGpuRests(page);
+  const before = await layerPixels(lens);
+  // Drawn anew under the same mark: still the old picture, since nothing says it changed.
+  await canvas.evaluate((element: HTMLCanvasElement) => {
+    const context = element.getContext("2d");
+    if (!context) return;
+    context.fillStyle = "#0a2a6a";
+    context.fillRect(0, 0, element.width, element.height);
+  });
+  await page.mouse.move(5, 5);
+  await untilGpuRests(page);
+  expect((await layerPixels(lens))?.spread).toBeCloseTo(before?.spread ?? 0, 0);
+  // A new mark reads it once more.
+  await canvas.evaluate((element) => element.setAttribute("data-lenvar-static", "2"));
+  await expect
+    .poll(async () => (await layerPixels(lens))?.spread ?? 99)
+    .toBeLessThan((before?.spread ?? 0) / 2);
+  await untilGpuRests(page);
+});
+
 test("a picture from another origin hands the lens to the filter lens, and a readable one brings it back", async ({
   page,
 }) => {

@@ -21,6 +21,7 @@ import {
 } from "./backdrops";
 import { backdropFilterLens } from "./filterLens";
 import { applyRim, type Engine, ensureRim, pageEngine } from "./maps";
+import { wakeRepaints } from "./repaints";
 
 export interface GlassAttachment {
   /** Re-reads size and style after a render changed them. */
@@ -178,6 +179,8 @@ export function attachGlass(element: HTMLElement, refract = true): GlassAttachme
     backdrop ? backdropLens(element, backdrop) : plainLens(element, refract);
 
   const sizes = new ResizeObserver(() => {
+    // A size change moves what the tracking passes compare, even while they rest.
+    wakeRepaints();
     const own = element.getBoundingClientRect();
     let justMoved = false;
     if (!moved && !current && rectNumbers(own).some((value, index) => value !== attachedAt[index])) {
@@ -200,14 +203,15 @@ export function attachGlass(element: HTMLElement, refract = true): GlassAttachme
     }
   });
 
-  function track(): void {
+  /** One tracking pass; true when the rectangles changed. */
+  function track(): boolean {
     const backdrop = current ?? held;
-    if (!backdrop) return;
+    if (!backdrop) return false;
     const now = [...rectNumbers(glassRect(element)), ...rectNumbers(visibleRect(backdrop))];
     const step = trackStep(previous, now, current !== null, hasLayoutBox(backdrop), () =>
       coversRect(glassRect(element), backdrop),
     );
-    if (step === "still") return;
+    if (step === "still") return false;
     previous = now;
     if (step === "forget") {
       held = null;
@@ -215,6 +219,7 @@ export function attachGlass(element: HTMLElement, refract = true): GlassAttachme
     } else if (step === "reresolve") {
       reresolve();
     }
+    return true;
   }
 
   function setCurrent(backdrop: Element | null): void {

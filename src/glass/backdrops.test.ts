@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   acceptedContext,
   covers,
   gpuContextRules,
   isSoftwareRenderer,
+  onEachRepaint,
   type ResizeState,
   refractionOff,
   rendererChoice,
@@ -11,6 +12,7 @@ import {
   resizeAction,
   type SwitchNode,
 } from "./backdrops";
+import { settleFrames, wakeRepaints } from "./repaints";
 
 const glass = { left: 100, top: 100, right: 300, bottom: 200 };
 
@@ -258,5 +260,48 @@ describe("software rasterisers", () => {
     } finally {
       gpuContextRules.allowSoftware = false;
     }
+  });
+});
+
+describe("the per-repaint passes", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** The page's animation frames, run only when the test steps them. */
+  function stubFrames() {
+    let due: ((time: number) => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: (time: number) => void) => due.push(run));
+    vi.stubGlobal("cancelAnimationFrame", () => {
+      due = [];
+    });
+    return () => {
+      let frames = 0;
+      while (due.length > 0 && frames < 1000) {
+        const now = due;
+        due = [];
+        for (const run of now) run(0);
+        frames += 1;
+      }
+      return frames;
+    };
+  }
+
+  it("rest while every pass is still and run again when the page wakes them", () => {
+    const drain = stubFrames();
+    let moving = 2;
+    let passes = 0;
+    const leave = onEachRepaint(() => {
+      passes += 1;
+      moving -= 1;
+      return moving >= 0;
+    });
+    expect(drain()).toBe(2 + settleFrames);
+    wakeRepaints();
+    expect(drain()).toBe(1 + settleFrames);
+    expect(passes).toBe(3 + 2 * settleFrames);
+    leave();
+    wakeRepaints();
+    expect(drain()).toBe(0);
   });
 });

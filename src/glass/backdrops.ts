@@ -6,6 +6,7 @@
 
 import { filterLens, type LensController } from "./filterLens";
 import { applyRim, type Engine, ensureRim, pageEngine } from "./maps";
+import { pageRepaintLoop, type RepaintCallback, wakeRepaints } from "./repaints";
 
 export type { LensController } from "./filterLens";
 
@@ -40,8 +41,8 @@ export interface SnapshotRenderer {
 
 /**
  * Software rasterisers offer WebGL 2 as well, but there a GPU lens costs far more every
- * frame than the filter lens (a canvas backdrop is uploaded and its lenses redrawn on every
- * repaint), so the renderers only take a context the platform reports without a major
+ * frame than the filter lens (a live canvas backdrop is uploaded and its lenses redrawn on
+ * every repaint), so the renderers only take a context the platform reports without a major
  * performance caveat. Only tests on machines without a GPU lift this.
  */
 export const gpuContextRules = { allowSoftware: false };
@@ -213,35 +214,26 @@ export function findBackdrop(glass: HTMLElement): Element | null {
 
 // --- Schedulers ----------------------------------------------------------------------
 
-const repaintCallbacks: (() => void)[] = [];
-let repaintFrame: number | null = null;
-
-function repaintPass(): void {
-  repaintFrame = null;
-  passMemo = new Map();
-  try {
-    for (const callback of [...repaintCallbacks]) {
-      if (repaintCallbacks.includes(callback)) callback();
+// Each backdrop is measured once per pass, however many glass elements sit over it.
+const repaints = pageRepaintLoop({
+  around(pass) {
+    passMemo = new Map();
+    try {
+      pass();
+    } finally {
+      passMemo = null;
     }
-  } finally {
-    passMemo = null;
-  }
-  if (repaintCallbacks.length > 0) repaintFrame = requestAnimationFrame(repaintPass);
-}
+  },
+});
 
-/** Runs the callback once per repaint, in the order of subscription, until unsubscribed. */
-export function onEachRepaint(callback: () => void): () => void {
-  const own = () => callback();
-  repaintCallbacks.push(own);
-  if (repaintFrame === null) repaintFrame = requestAnimationFrame(repaintPass);
-  return () => {
-    const index = repaintCallbacks.indexOf(own);
-    if (index >= 0) repaintCallbacks.splice(index, 1);
-    if (repaintCallbacks.length === 0 && repaintFrame !== null) {
-      cancelAnimationFrame(repaintFrame);
-      repaintFrame = null;
-    }
-  };
+/**
+ * Runs the callback once per repaint, in the order of subscription, until unsubscribed, while
+ * things move: the callback returns true when it saw a change; once a few repaints in a row saw
+ * none, the passes rest until the page scrolls, resizes, changes, loads, animates or is touched
+ * (or `wakeRepaints` is called).
+ */
+export function onEachRepaint(callback: RepaintCallback): () => void {
+  return repaints.add(callback);
 }
 
 /** At the engine's next idle moment (at most 500 ms away), or after 50 ms without idle callbacks. */
@@ -390,6 +382,7 @@ function startRegistry(): Registry {
         }
       }
       if (!changed) return;
+      wakeRepaints();
       if (state.timer !== null) clearTimeout(state.timer);
       state.timer = setTimeout(() => {
         state.timer = null;
@@ -612,6 +605,16 @@ function recordedFilterLens(glass: HTMLElement, backdrop: Element): LensControll
       lens.destroy();
     },
   };
+}
+
+/**
+ * A canvas the page draws once, or seldom, says so with "data-lenvar-static": the renderers then
+ * read it like a picture, once per value of that attribute, instead of on every repaint as a
+ * live canvas must be. A page that draws it again gives the attribute a new value afterwards.
+ * The value, or none for a live canvas.
+ */
+export function staticCanvasVersion(canvas: HTMLCanvasElement): string | null {
+  return canvas.getAttribute("data-lenvar-static");
 }
 
 function isMedia(element: Element): boolean {

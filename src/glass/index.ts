@@ -38,6 +38,14 @@
  * Glass over a picture, a video or a canvas is drawn with WebGL 2 where the platform has a
  * hardware context (the media lens); on Safari-family engines other backdrops are repainted
  * and drawn the same way (the snapshot lens); everywhere else the SVG filter lens serves.
+ * A canvas is read again on every repaint, unless it carries data-lenvar-static: then it is
+ * read like a picture, again only when the attribute's value changes (give it a new value
+ * after drawing it anew).
+ *
+ * At rest: tracking and redrawing run once per repaint only while something moves, and rest
+ * after a few repaints without a change until the page scrolls, resizes, changes, loads a
+ * picture or font, starts an animation or is touched. A page that moves glass in some other
+ * way (a script writing a canvas's transform in a timer, say) calls `wakeRepaints()`.
  *
  * Press response: buttons, and surfaces marked interactive, grow under a press, lean and
  * stretch toward a drag and spring back (`pressPhysics`); Enter and Space press too. Each
@@ -51,6 +59,7 @@ export {
   backdropLens,
   coversRect,
   findBackdrop,
+  gpuContextRules,
   gpuRenderers,
   type LensController,
   type MediaRenderer,
@@ -79,6 +88,7 @@ export {
 } from "./maps";
 export { installMediaRenderer, mediaLens, mediaRenderer } from "./mediaLens";
 export { lookSignature, pressPhysics, warmUp, whenQuiet } from "./press";
+export { settleFrames, wakeRepaints } from "./repaints";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export {
   bandCoverage,

@@ -3,6 +3,10 @@
  * itself. The backdrop's pixels go into a texture (once per repaint at most, shared by every
  * lens over it) and one fragment program bends, blurs, colour-finishes and tints them into a
  * drawing layer inside each glass element. One WebGL 2 context serves the whole page.
+ *
+ * A picture, a paused video and a canvas marked "data-lenvar-static" are uploaded once (again
+ * only when they change) and a lens is drawn again only when its key changes, so while nothing
+ * moves the drawing ticker finds nothing to do, rests, and waits for the page's next signal.
  */
 
 import {
@@ -12,8 +16,10 @@ import {
   type LensController,
   type MediaRenderer,
   onIdle,
+  staticCanvasVersion,
 } from "./backdrops";
 import { lensReach } from "./maps";
+import { type FrameClock, pageRepaintLoop, wakeRepaints } from "./repaints";
 import { bezelWidth, type StyleReader, type SurfaceShape, shapeOf } from "./shape";
 
 // --- Programs ------------------------------------------------------------------------
@@ -461,7 +467,8 @@ export function mediaRenderer(): Renderer | null {
 type MediaElement = HTMLImageElement | HTMLVideoElement | HTMLCanvasElement;
 
 interface Drawer {
-  draw(renderer: Renderer, tick: number): void;
+  /** True when it drew. */
+  draw(renderer: Renderer, tick: number): boolean;
   bar(contextGone: boolean): void;
 }
 
@@ -532,13 +539,17 @@ function watchMedia(entry: MediaEntry): () => void {
     const presented = () => {
       if (!watching) return;
       entry.shot += 1;
+      wakeRepaints();
       frame = media.requestVideoFrameCallback(presented);
     };
-    if (typeof media.requestVideoFrameCallback === "function")
-      frame = media.requestVideoFrameCallback(presented);
+    const presents = typeof media.requestVideoFrameCallback === "function";
+    if (presents) frame = media.requestVideoFrameCallback(presented);
+    // Without presentation reports, a playing video only says so through its time.
+    else media.addEventListener("timeupdate", wakeRepaints);
     return () => {
       watching = false;
       media.removeEventListener("loadeddata", loaded);
+      media.removeEventListener("timeupdate", wakeRepaints);
       if (typeof media.cancelVideoFrameCallback === "function") media.cancelVideoFrameCallback(frame);
     };
   }
@@ -589,7 +600,10 @@ function showsKey(entry: MediaEntry, tick: number): string {
       entry.decoding = source;
       media.decode().then(
         () => {
-          if (entry.decoding === source) entry.decoded = source;
+          if (entry.decoding !== source) return;
+          entry.decoded = source;
+          // The decoded picture is uploaded once more; the ticker may be resting by now.
+          wakeRepaints();
         },
         () => {},
       );
@@ -601,7 +615,8 @@ function showsKey(entry: MediaEntry, tick: number): string {
       ? `shot ${entry.shot}`
       : `at ${media.currentTime}`;
   }
-  return `tick ${tick}`;
+  const version = staticCanvasVersion(media);
+  return version === null ? `tick ${tick}` : `static ${version}`;
 }
 
 /** Brings the entry's texture up to date for this tick; false when there is nothing to read. */
@@ -616,7 +631,7 @@ function refresh(entry: MediaEntry, gpu: Renderer, tick: number): boolean {
   entry.refreshed = tick;
   const { media } = entry;
   if (!media.isConnected) return entry.texture !== null;
-  if (media instanceof HTMLCanvasElement) canvasShown = true;
+  if (media instanceof HTMLCanvasElement && staticCanvasVersion(media) === null) canvasShown = true;
   const [width, height] = naturalSize(media);
   if (!(width > 0 && height > 0)) return entry.texture !== null;
   const key = showsKey(entry, tick);
@@ -668,38 +683,63 @@ function refresh(entry: MediaEntry, gpu: Renderer, tick: number): boolean {
 
 const drawing = new Set<Drawer>();
 let tick = 0;
-let scheduled = false;
 let channel: MessageChannel | null = null;
+let afterTask: ((time: number) => void) | null = null;
 
-function pass(): void {
-  scheduled = false;
+/**
+ * The ticker's frames: the next repaint, except after a pass that read a live canvas, when the
+ * request is made from a message posted to itself, once the current task has finished, so that
+ * a canvas the page redraws every repaint is read after its own repaint work.
+ */
+const tickerFrames: FrameClock = {
+  request(run) {
+    if (!canvasShown || typeof MessageChannel !== "function") return requestAnimationFrame(run);
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const next = afterTask;
+        afterTask = null;
+        if (next) requestAnimationFrame(next);
+      };
+    }
+    afterTask = run;
+    channel.port2.postMessage(0);
+    return 0;
+  },
+  cancel(handle) {
+    if (handle === 0) afterTask = null;
+    else cancelAnimationFrame(handle);
+  },
+};
+
+const ticker = pageRepaintLoop({ clock: tickerFrames });
+let leaveTicker: (() => void) | null = null;
+
+/** One pass over every drawing lens; true when any of them drew. */
+function pass(): boolean {
   tick += 1;
   canvasShown = false;
   const gpu = mediaRenderer();
   if (!gpu) {
     for (const lens of [...drawing]) lens.bar(true);
     drawing.clear();
-    return;
+    stopTicker();
+    return false;
   }
-  for (const lens of [...drawing]) lens.draw(gpu, tick);
-  if (drawing.size === 0) return;
-  scheduled = true;
-  // A canvas that the page redraws every repaint is read after its own repaint work.
-  if (canvasShown && typeof MessageChannel === "function") {
-    if (!channel) {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => requestAnimationFrame(pass);
-    }
-    channel.port2.postMessage(0);
-  } else {
-    requestAnimationFrame(pass);
-  }
+  let drew = false;
+  for (const lens of [...drawing]) if (lens.draw(gpu, tick)) drew = true;
+  if (drawing.size === 0) stopTicker();
+  return drew;
 }
 
 function runTicker(): void {
-  if (scheduled) return;
-  scheduled = true;
-  requestAnimationFrame(pass);
+  if (leaveTicker) ticker.wake();
+  else leaveTicker = ticker.add(pass);
+}
+
+function stopTicker(): void {
+  leaveTicker?.();
+  leaveTicker = null;
 }
 
 // --- The lens ------------------------------------------------------------------------
@@ -761,21 +801,21 @@ export function mediaLens(
 
   const drawer: Drawer = {
     draw(gpu, now) {
-      if (!context || !parameters) return;
+      if (!context || !parameters) return false;
       if (glass.offsetWidth !== parameters.shape.width || glass.offsetHeight !== parameters.shape.height) {
         read();
-        if (!parameters) return;
+        if (!parameters) return false;
       }
       const p: MediaParameters = parameters;
       const l = glass.getBoundingClientRect();
-      if (l.width <= 0 || l.height <= 0) return;
-      if (l.bottom < 0 || l.right < 0 || l.top > innerHeight || l.left > innerWidth) return;
+      if (l.width <= 0 || l.height <= 0) return false;
+      if (l.bottom < 0 || l.right < 0 || l.top > innerHeight || l.left > innerWidth) return false;
       if (layer.isConnected && typeof layer.checkVisibility === "function" && !layer.checkVisibility())
-        return;
+        return false;
       const q = Math.min(devicePixelRatio || 1, 2);
-      if (!refresh(entry, gpu, now) || !entry.texture) return;
+      if (!refresh(entry, gpu, now) || !entry.texture) return false;
       const [nw, nh] = naturalSize(media);
-      if (!(nw > 0 && nh > 0)) return;
+      if (!(nw > 0 && nh > 0)) return false;
       const style = getComputedStyle(media);
       const rect = media.getBoundingClientRect();
       const box: Box = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
@@ -790,7 +830,7 @@ export function mediaLens(
         laidW > 0 ? rect.width / laidW : 1,
         laidH > 0 ? rect.height / laidH : 1,
       );
-      if (!(m.width > 0 && m.height > 0)) return;
+      if (!(m.width > 0 && m.height > 0)) return false;
       if (layer.parentNode !== glass) glass.prepend(layer);
       const background = getComputedStyle(glass).backgroundColor;
       const key = [
@@ -809,10 +849,10 @@ export function mediaLens(
         entry.version,
         parameterText,
       ].join(",");
-      if (key === drawKey) return;
+      if (key === drawKey) return false;
       const w = rounded(l.width * q);
       const h = rounded(l.height * q);
-      if (w <= 0 || h <= 0) return;
+      if (w <= 0 || h <= 0) return false;
       const { gl, surface, uniforms: u } = gpu;
       const grownW = grownSide(surface.width, w);
       const grownH = grownSide(surface.height, h);
@@ -858,11 +898,13 @@ export function mediaLens(
       context.drawImage(surface, 0, surface.height - h, w, h, 0, 0, w, h);
       drawKey = key;
       if (!glass.hasAttribute("data-drawn")) glass.setAttribute("data-drawn", "whole");
+      return true;
     },
     bar(contextGone) {
       removeLayer();
       entry.lenses.delete(drawer);
       drawing.delete(drawer);
+      if (drawing.size === 0) stopTicker();
       drawKey = "";
       if (!fallback && fallbackFactory) makeFallback(!contextGone);
       else if (!contextGone && fallback) entry.again.add(comeBack);
@@ -903,6 +945,7 @@ export function mediaLens(
       removeLayer();
       entry.lenses.delete(drawer);
       drawing.delete(drawer);
+      if (drawing.size === 0) stopTicker();
       drawKey = "";
     }
   }
@@ -929,7 +972,11 @@ export function mediaLens(
     },
     refit() {
       if (fallback) fallback.refit();
-      else if (active) read();
+      else if (active) {
+        read();
+        // A changed shape or style is drawn on the next pass, even when the ticker rests.
+        ticker.wake();
+      }
     },
     destroy() {
       if (destroyed) return;

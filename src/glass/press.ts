@@ -342,34 +342,57 @@ export function ghostOf(control: HTMLElement): { host: HTMLElement; ghost: HTMLE
   return { host, ghost };
 }
 
-/** Renders the pressed look for 20 repaints on a ghost; returns the cancel action. */
+/** Steps of the warm-up's pressed pose: from rest to the full press, then a stretch to one side. */
+export const warmSteps = 20;
+
+export type WarmPose = { scale: string; translate: string };
+
+/**
+ * The ghost's poses for p = 0, 1/20, …, 1: it grows to the pressed size in the first half and
+ * leans and stretches sideways (when the control stretches) in the second.
+ */
+export function warmPoses(width: number, height: number, stretches: boolean): WarmPose[] {
+  const poses: WarmPose[] = [];
+  for (let step = 0; step <= warmSteps; step++) {
+    const p = step / warmSteps;
+    const g = 1 + (6 / Math.max(width, height, 1)) * Math.min(1, 2 * p);
+    const i = stretches ? Math.max(0, 2 * p - 1) : 0;
+    const s = 1 + (3 / Math.max(height, 1)) * i;
+    poses.push({ scale: `${g * s} ${g / s}`, translate: `${4.5 * i}px 0px` });
+  }
+  return poses;
+}
+
+/**
+ * Renders the pressed look on a ghost over 20 repaints; returns the cancel action. The poses
+ * run as one animation of scale and translate, which the compositor plays by itself: stepping
+ * them from script would repaint the page's layer, and with it the whole filtered backdrop
+ * beneath the glass, on every one of those repaints.
+ */
 function pressGhost(control: HTMLElement, stretches: boolean, done: (rendered: boolean) => void): () => void {
-  const rect = control.getBoundingClientRect();
-  const { width, height } = rect;
+  const { width, height } = control.getBoundingClientRect();
   const { host, ghost } = ghostOf(control);
   ghost.setAttribute("data-pressed", "");
   ghost.style.setProperty("--lg-x", "50%");
   ghost.style.setProperty("--lg-y", "50%");
-  let step = 0;
-  let frame = 0;
-  const next = () => {
-    step += 1;
-    const p = step / 20;
-    const g = 1 + (6 / Math.max(width, height, 1)) * Math.min(1, 2 * p);
-    const i = stretches ? Math.max(0, 2 * p - 1) : 0;
-    const s = 1 + (3 / Math.max(height, 1)) * i;
-    ghost.style.scale = `${g * s} ${g / s}`;
-    ghost.style.translate = `${4.5 * i}px 0px`;
-    if (step >= 20) {
+  const motion = ghost.animate(warmPoses(width, height, stretches), {
+    duration: (warmSteps * 1000) / 60,
+    easing: "linear",
+    fill: "forwards",
+  });
+  let cancelled = false;
+  motion.finished.then(
+    () => {
+      if (cancelled) return;
       host.remove();
       done(true);
-      return;
-    }
-    frame = requestAnimationFrame(next);
-  };
-  frame = requestAnimationFrame(next);
+    },
+    // Cancelled: the cancel action has already cleaned up.
+    () => {},
+  );
   return () => {
-    cancelAnimationFrame(frame);
+    cancelled = true;
+    motion.cancel();
     host.remove();
   };
 }

@@ -12,9 +12,11 @@ import {
   gpuRenderers,
   type LensController,
   type SnapshotRenderer,
+  staticCanvasVersion,
 } from "./backdrops";
 import { lensReach, refractionField, shapeKey } from "./maps";
 import { type Box, blurOf, colourParts, finishTone, paintedBox } from "./mediaLens";
+import { pageRepaintLoop, wakeRepaints } from "./repaints";
 import { type SurfaceShape, shapeOf } from "./shape";
 
 // --- Rules that need no page ---------------------------------------------------------
@@ -384,6 +386,12 @@ interface Source {
 
 const pictures = new Map<string, HTMLImageElement>();
 
+/** A picture of the source finished loading late: its lenses draw again, the ticker may be resting. */
+function raiseVersion(source: Source): void {
+  source.version += 1;
+  wakeRepaints();
+}
+
 function pictureOf(url: string, source: Source): HTMLImageElement {
   let picture = pictures.get(url);
   if (!picture) {
@@ -392,7 +400,7 @@ function pictureOf(url: string, source: Source): HTMLImageElement {
     picture.src = url;
     pictures.set(url, picture);
   }
-  if (!picture.complete) picture.addEventListener("load", () => (source.version += 1), { once: true });
+  if (!picture.complete) picture.addEventListener("load", () => raiseVersion(source), { once: true });
   return picture;
 }
 
@@ -543,7 +551,7 @@ function mediaPiece(
 ): Piece | null {
   const radius = Number.parseFloat(style.borderTopLeftRadius) || 0;
   if (element instanceof HTMLImageElement) {
-    if (!element.complete) element.addEventListener("load", () => (source.version += 1), { once: true });
+    if (!element.complete) element.addEventListener("load", () => raiseVersion(source), { once: true });
     const piece: Piece = {
       element,
       alpha,
@@ -594,7 +602,8 @@ function mediaPiece(
       element,
       alpha,
       media: element,
-      live: () => String(reading++),
+      // A canvas marked static is read like a picture; a change of the mark rebuilds the list.
+      live: staticCanvasVersion(element) === null ? () => String(reading++) : undefined,
       barred: false,
       paint(context, box) {
         if (!piece.barred)
@@ -605,7 +614,7 @@ function mediaPiece(
   }
   if (element instanceof SVGSVGElement) {
     const picture = new Image();
-    picture.addEventListener("load", () => (source.version += 1), { once: true });
+    picture.addEventListener("load", () => raiseVersion(source), { once: true });
     picture.src = serialisedSvg(element);
     const piece: Piece = {
       element,
@@ -720,6 +729,7 @@ const sources = new Map<Element, Source>();
 function watchSource(source: Source): () => void {
   const stale = () => {
     source.stale = true;
+    wakeRepaints();
   };
   const element = source.element;
   const changes = new MutationObserver((records) => {
@@ -920,23 +930,25 @@ function targetsFor(gpu: Renderer, w: number, h: number): Targets {
 // --- The lens ------------------------------------------------------------------------
 
 interface SnapshotLens {
-  draw(gpu: Renderer, tick: number): void;
+  /** True when it drew. */
+  draw(gpu: Renderer, tick: number): boolean;
 }
 
 const drawing = new Set<SnapshotLens>();
 let tick = 0;
-let scheduled = false;
 
-function pass(): void {
-  scheduled = false;
+/** One pass over every drawing lens; true when any of them drew. */
+function pass(): boolean {
   tick += 1;
   const gpu = snapshotRenderer();
-  if (gpu) for (const lens of [...drawing]) lens.draw(gpu, tick);
-  if (drawing.size > 0) {
-    scheduled = true;
-    requestAnimationFrame(pass);
-  }
+  let drew = false;
+  if (gpu) for (const lens of [...drawing]) if (lens.draw(gpu, tick)) drew = true;
+  return drew;
 }
+
+// Runs while lenses draw and something moves; a lens over a live source keeps it running.
+const ticker = pageRepaintLoop();
+let leaveTicker: (() => void) | null = null;
 
 /** The snapshot lens of one glass element over a backdrop. */
 export function snapshotLens(glass: HTMLElement, backdrop: Element): LensController {
@@ -1000,120 +1012,126 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
 
   const lens: SnapshotLens = {
     draw(gpu, now) {
-      const current = shape;
-      if (!context || !current) return;
-      if (layer.parentNode !== glass) glass.prepend(layer);
-      const s = glass.getBoundingClientRect();
-      if (s.width <= 0 || s.height <= 0) return;
-      if (s.bottom < 0 || s.right < 0 || s.top > innerHeight || s.left > innerWidth) return;
-      measure(source, now);
-      const d = Math.min(devicePixelRatio || 1, 3);
-      const t = Math.min(s.width, s.height) / Math.min(current.width, current.height);
-      const r = (reach * t) / 2;
-      const b = blur * t;
-      const z = Math.ceil(r * (1 + 0.2 * dispersion)) + 1;
-      const style = getComputedStyle(glass);
-      const background = style.backgroundColor;
-      const { gain: gainValue, saturation } = finishTone(style);
-      const from = source.from;
-      const key = [
-        fixed(s.x - from.x),
-        fixed(s.y - from.y),
-        fixed(s.width),
-        fixed(s.height),
-        d,
-        r,
-        dispersion,
-        b,
-        background,
-        gainValue,
-        saturation,
-        fieldKey,
-        source.key,
-      ].join(",");
-      if (key === drawKey) return;
-      const { gl } = gpu;
-      let input: WebGLTexture;
-      let window: [number, number];
-      let origin: [number, number];
-      let scale: number;
-      const whole = wholeTexture(gpu, source);
-      if (whole) {
-        input = whole.texture;
-        window = [whole.across, whole.down];
-        origin = [(s.x - from.x) * whole.density, (s.y - from.y) * whole.density];
-        scale = whole.density / d;
-      } else {
-        const region = { x: s.x - z, y: s.y - z, width: s.width + 2 * z, height: s.height + 2 * z };
-        const w = Math.ceil(region.width * d);
-        const h = Math.ceil(region.height * d);
-        if (!paintRegion(gpu, source, region.x, region.y, d, w, h, region, gpu.under)) return;
-        input = gpu.under;
-        window = [w, h];
-        origin = [z * d, z * d];
-        scale = 1;
-      }
-      const l = rounded(s.width * d);
-      const q = rounded(s.height * d);
-      if (l <= 0 || q <= 0) return;
-      if (gpu.surface.width < l) gpu.surface.width = l;
-      if (gpu.surface.height < q) gpu.surface.height = q;
-      const targets = targetsFor(gpu, l, q);
-      const shaped = fieldTexture(gpu, current);
-      if (!shaped || targets.buffers.length < 3) return;
-      gl.viewport(0, 0, l, q);
-      gl.scissor(0, 0, l, q);
-      gl.activeTexture(gl.TEXTURE1);
-      gl.bindTexture(gl.TEXTURE_2D, shaped);
-      // Bend.
-      switchProgram(gl, gpu.bend.program);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, targets.buffers[0] ?? null);
-      gl.activeTexture(gl.TEXTURE0);
-      gl.bindTexture(gl.TEXTURE_2D, input);
-      gl.uniform2f(gpu.bend.at("size"), l, q);
-      gl.uniform2f(gpu.bend.at("window"), window[0], window[1]);
-      gl.uniform2f(gpu.bend.at("origin"), origin[0], origin[1]);
-      gl.uniform1f(gpu.bend.at("scale"), scale);
-      gl.uniform1f(gpu.bend.at("reach"), r * d);
-      gl.uniform1f(gpu.bend.at("split"), 0.1 * dispersion);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
-      let last = targets.textures[0];
-      // Blur, horizontally then vertically.
-      const deviation = b * d;
-      if (deviation >= 0.2) {
-        switchProgram(gl, gpu.soften.program);
-        for (const [index, stride] of [
-          [1, [deviation / l, 0]],
-          [2, [0, deviation / q]],
-        ] as const) {
-          gl.bindFramebuffer(gl.FRAMEBUFFER, targets.buffers[index] ?? null);
-          gl.bindTexture(gl.TEXTURE_2D, last ?? null);
-          gl.uniform2f(gpu.soften.at("stride"), stride[0], stride[1]);
-          gl.drawArrays(gl.TRIANGLES, 0, 3);
-          last = targets.textures[index];
-        }
-      }
-      // Finish onto the surface, upright.
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      switchProgram(gl, gpu.finish.program);
-      gl.bindTexture(gl.TEXTURE_2D, last ?? null);
-      const tint = colourParts(background);
-      gl.uniform1f(gpu.finish.at("saturation"), saturation);
-      gl.uniform1f(gpu.finish.at("gain"), gainValue);
-      gl.uniform4f(gpu.finish.at("tint"), tint[0], tint[1], tint[2], tint[3]);
-      gl.clearColor(0, 0, 0, 0);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
-      if (canvas.width !== l || canvas.height !== q) {
-        canvas.width = l;
-        canvas.height = q;
-      } else {
-        context.clearRect(0, 0, l, q);
-      }
-      context.drawImage(gpu.surface, 0, gpu.surface.height - q, l, q, 0, 0, l, q);
-      drawKey = key;
+      const before = drawKey;
+      drawOnce(gpu, now);
+      return drawKey !== before;
     },
   };
+
+  function drawOnce(gpu: Renderer, now: number): void {
+    const current = shape;
+    if (!context || !current) return;
+    if (layer.parentNode !== glass) glass.prepend(layer);
+    const s = glass.getBoundingClientRect();
+    if (s.width <= 0 || s.height <= 0) return;
+    if (s.bottom < 0 || s.right < 0 || s.top > innerHeight || s.left > innerWidth) return;
+    measure(source, now);
+    const d = Math.min(devicePixelRatio || 1, 3);
+    const t = Math.min(s.width, s.height) / Math.min(current.width, current.height);
+    const r = (reach * t) / 2;
+    const b = blur * t;
+    const z = Math.ceil(r * (1 + 0.2 * dispersion)) + 1;
+    const style = getComputedStyle(glass);
+    const background = style.backgroundColor;
+    const { gain: gainValue, saturation } = finishTone(style);
+    const from = source.from;
+    const key = [
+      fixed(s.x - from.x),
+      fixed(s.y - from.y),
+      fixed(s.width),
+      fixed(s.height),
+      d,
+      r,
+      dispersion,
+      b,
+      background,
+      gainValue,
+      saturation,
+      fieldKey,
+      source.key,
+    ].join(",");
+    if (key === drawKey) return;
+    const { gl } = gpu;
+    let input: WebGLTexture;
+    let window: [number, number];
+    let origin: [number, number];
+    let scale: number;
+    const whole = wholeTexture(gpu, source);
+    if (whole) {
+      input = whole.texture;
+      window = [whole.across, whole.down];
+      origin = [(s.x - from.x) * whole.density, (s.y - from.y) * whole.density];
+      scale = whole.density / d;
+    } else {
+      const region = { x: s.x - z, y: s.y - z, width: s.width + 2 * z, height: s.height + 2 * z };
+      const w = Math.ceil(region.width * d);
+      const h = Math.ceil(region.height * d);
+      if (!paintRegion(gpu, source, region.x, region.y, d, w, h, region, gpu.under)) return;
+      input = gpu.under;
+      window = [w, h];
+      origin = [z * d, z * d];
+      scale = 1;
+    }
+    const l = rounded(s.width * d);
+    const q = rounded(s.height * d);
+    if (l <= 0 || q <= 0) return;
+    if (gpu.surface.width < l) gpu.surface.width = l;
+    if (gpu.surface.height < q) gpu.surface.height = q;
+    const targets = targetsFor(gpu, l, q);
+    const shaped = fieldTexture(gpu, current);
+    if (!shaped || targets.buffers.length < 3) return;
+    gl.viewport(0, 0, l, q);
+    gl.scissor(0, 0, l, q);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, shaped);
+    // Bend.
+    switchProgram(gl, gpu.bend.program);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, targets.buffers[0] ?? null);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, input);
+    gl.uniform2f(gpu.bend.at("size"), l, q);
+    gl.uniform2f(gpu.bend.at("window"), window[0], window[1]);
+    gl.uniform2f(gpu.bend.at("origin"), origin[0], origin[1]);
+    gl.uniform1f(gpu.bend.at("scale"), scale);
+    gl.uniform1f(gpu.bend.at("reach"), r * d);
+    gl.uniform1f(gpu.bend.at("split"), 0.1 * dispersion);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    let last = targets.textures[0];
+    // Blur, horizontally then vertically.
+    const deviation = b * d;
+    if (deviation >= 0.2) {
+      switchProgram(gl, gpu.soften.program);
+      for (const [index, stride] of [
+        [1, [deviation / l, 0]],
+        [2, [0, deviation / q]],
+      ] as const) {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, targets.buffers[index] ?? null);
+        gl.bindTexture(gl.TEXTURE_2D, last ?? null);
+        gl.uniform2f(gpu.soften.at("stride"), stride[0], stride[1]);
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        last = targets.textures[index];
+      }
+    }
+    // Finish onto the surface, upright.
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    switchProgram(gl, gpu.finish.program);
+    gl.bindTexture(gl.TEXTURE_2D, last ?? null);
+    const tint = colourParts(background);
+    gl.uniform1f(gpu.finish.at("saturation"), saturation);
+    gl.uniform1f(gpu.finish.at("gain"), gainValue);
+    gl.uniform4f(gpu.finish.at("tint"), tint[0], tint[1], tint[2], tint[3]);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    if (canvas.width !== l || canvas.height !== q) {
+      canvas.width = l;
+      canvas.height = q;
+    } else {
+      context.clearRect(0, 0, l, q);
+    }
+    context.drawImage(gpu.surface, 0, gpu.surface.height - q, l, q, 0, 0, l, q);
+    drawKey = key;
+  }
 
   const setActive = (on: boolean) => {
     if (destroyed || on === active) return;
@@ -1127,15 +1145,17 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
       const gpu = snapshotRenderer();
       tick += 1;
       if (gpu) lens.draw(gpu, tick);
-      if (!scheduled) {
-        scheduled = true;
-        requestAnimationFrame(pass);
-      }
+      if (leaveTicker) ticker.wake();
+      else leaveTicker = ticker.add(pass);
     } else {
       layer.remove();
       glass.removeAttribute("data-drawn");
       source.lenses.delete(lens);
       drawing.delete(lens);
+      if (drawing.size === 0) {
+        leaveTicker?.();
+        leaveTicker = null;
+      }
     }
   };
 
@@ -1143,7 +1163,10 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
     setActive,
     update() {},
     refit() {
-      if (active) read();
+      if (!active) return;
+      read();
+      // A changed shape or style is drawn on the next pass, even when the ticker rests.
+      ticker.wake();
     },
     destroy() {
       if (destroyed) return;

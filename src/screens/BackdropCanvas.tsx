@@ -1,4 +1,13 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
+import { gpuContextRules } from "../glass";
+
+// A benchmark build may have the glass accept a software WebGL context, so that the GPU lenses
+// can be measured on a machine without a GPU; no other build ever does.
+if (
+  import.meta.env.VITE_DARVO_BENCH === "1" &&
+  (globalThis as { __darvoBenchSoftwareGl?: boolean }).__darvoBenchSoftwareGl === true
+)
+  gpuContextRules.allowSoftware = true;
 
 const width = 720;
 const height = 960;
@@ -27,16 +36,30 @@ export function drawBackdrop(context: CanvasRenderingContext2D): void {
   }
 }
 
-/** Drawn once when the workspace opens, stretched behind everything. */
+/**
+ * Drawn once when the workspace opens, stretched behind everything. The canvas is marked static,
+ * so the glass reads it like a picture: once blank (a lens may attach before this drawing), once
+ * drawn, and never again while nothing moves.
+ */
 export function BackdropCanvas() {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const context = canvas.current?.getContext("2d");
-    if (context) drawBackdrop(context);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext("2d");
+    if (!element || !context) return;
+    drawBackdrop(context);
+    element.setAttribute("data-lenvar-static", "drawn");
   }, []);
   return (
     <div className="backdropLayer" aria-hidden="true">
-      <canvas ref={canvas} className="backdropCanvas" width={width} height={height} data-lenvar-backdrop="" />
+      <canvas
+        ref={canvas}
+        className="backdropCanvas"
+        width={width}
+        height={height}
+        data-lenvar-backdrop=""
+        data-lenvar-static="blank"
+      />
     </div>
   );
 }
