@@ -7,6 +7,7 @@ import { WorkspacePage } from "./pages/workspace-page";
 const failed = "بارگیری این بخش ممکن نشد. اتصال را بررسی کنید.";
 const workspaceChunk = /\/assets\/Shell-[\w-]+\.js$/;
 const studioEditorChunk = /\/assets\/page-dialogs-[\w-]+\.js$/;
+const detailChunk = /\/assets\/detail-dialogs-[\w-]+\.js$/;
 
 /** Script files the page has asked for so far. */
 function scriptsAskedFor(page: Page): string[] {
@@ -129,4 +130,15 @@ test("a dialog family that could not be fetched shows the reason and a retry, no
   await workspace.add.click();
   await expect(workspace.sheet.getByLabel("نام آتلیه")).toBeVisible();
   expect(network.calls()).toBe(calls);
+});
+
+test("an open editor fetches the booking detail it leads to, so a save shows the detail without a wait", async ({
+  page,
+}) => {
+  const asked = scriptsAskedFor(page);
+  const workspace = await WorkspacePage.open(page);
+  expect(asked.filter((url) => detailChunk.test(url))).toEqual([]);
+  await workspace.add.click();
+  await expect(workspace.sheet.getByLabel("نام آتلیه")).toBeVisible();
+  await expect.poll(() => asked.filter((url) => detailChunk.test(url)).length).toBe(1);
 });

@@ -1,4 +1,4 @@
-import { lazyPart } from "./lazyPart";
+import { type LazyPart, lazyPart, preloadPart } from "./lazyPart";
 import { lazyBodies } from "./SheetPart";
 import type { DialogBodies, DialogKind } from "./shell-api";
 
@@ -58,8 +58,35 @@ const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly Di
 /** The loaders of the dialog families with the kinds each one holds. */
 export const dialogFamilies = families;
 
+const parts = families.map((family) => lazyPart(family.load));
+
+// Saving in a booking editor opens that booking's detail with a "saved" toast: the detail's family
+// is fetched while the editor is open, so neither waits for the network after the save.
+const followers = new Map<LazyPart<DialogBodies> | undefined, LazyPart<DialogBodies> | undefined>([
+  [parts[0], parts[1]],
+]);
+
+function withFollower(part: LazyPart<DialogBodies>): LazyPart<DialogBodies> {
+  const follower = followers.get(part);
+  if (!follower) return part;
+  return {
+    load: () => {
+      const loading = part.load();
+      loading.then(
+        () => preloadPart(follower),
+        () => undefined,
+      );
+      return loading;
+    },
+    loaded: part.loaded,
+  };
+}
+
 /** Every dialog body of the workspace by kind; the sheet shows the title alone for a kind not here. */
 export const dialogBodies: DialogBodies = Object.assign(
   {},
-  ...families.map((family) => lazyBodies(lazyPart(family.load), family.kinds)),
+  ...families.map((family, index) => {
+    const part = parts[index];
+    return part ? lazyBodies(withFollower(part), family.kinds) : {};
+  }),
 );
