@@ -2,9 +2,9 @@ import { serveHarness } from "../e2e/harness/serve";
 import { launchChromium } from "./browser";
 import { printTable } from "./report";
 
-// Drawing and encoding each document, in Chromium, as a ratio to encoding an empty surface of the
-// same size to PNG: the encoder is the floor no drawing can go under. Then the statement of a
-// studio with 200 done events, every page drawn.
+// Drawing and encoding each document, in Chromium, as a ratio to encoding the same drawn pixels to
+// PNG: the encoder is the floor no drawing can go under. Then the statement of a studio with 200
+// done events, every page drawn.
 const rounds = 8;
 
 interface Harness {
@@ -44,7 +44,7 @@ try {
     value: `${large.draw.toFixed(0)} ms`,
     ratio: large.draw / large.floor,
   });
-  console.log("draw + PNG encode per document, ratio to encoding an empty surface of the same size");
+  console.log("draw + PNG encode per document, ratio to encoding the same drawn pixels");
   printTable(rows);
 } finally {
   await browser.close();

@@ -18,7 +18,7 @@ import { paymentCardFileName } from "../../../src/money/payment-details";
 import { buildPaymentRequest } from "../../../src/money/payment-request";
 import { drawReceipt, waitForReceiptFonts } from "../../../src/money/ReceiptImage";
 import { receiptImageFacts } from "../../../src/money/receipts";
-import { buildStatement, statementPageHeight } from "../../../src/money/statement";
+import { buildStatement } from "../../../src/money/statement";
 import { events, freeRange, profile, studio, workspace } from "./fixture";
 
 // Draws each document of the fixture workspace the way the dialogs do and hands back the PNG,
@@ -101,19 +101,28 @@ async function draw(name: string): Promise<{ name: string; type: string; png: st
   return { name: file.name, type: file.type, png: await fileToBase64(file) };
 }
 
-/** Time of one drawing and encoding, and of encoding an empty surface of the same size. */
+/**
+ * A surface holding the very pixels of a drawn document: encoding it is the floor a drawing
+ * cannot go under (an empty surface encodes many times faster than a drawn one, so it is none).
+ */
+async function surfaceOf(file: File): Promise<HTMLCanvasElement> {
+  const bitmap = await createImageBitmap(file);
+  const surface = newSurface(bitmap.width, bitmap.height);
+  contextOf(surface).drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return surface;
+}
+
+/** Time of one drawing and encoding, and of encoding the same drawn pixels again. */
 async function time(name: string, rounds: number): Promise<{ draw: number; floor: number }> {
   const make = documents[name];
   if (!make) throw new Error(`no document ${name}`);
-  const first = await make();
-  const size = await createImageBitmap(first);
-  const { width, height } = size;
-  size.close();
+  const pixels = await surfaceOf(await make());
   let start = performance.now();
   for (let i = 0; i < rounds; i++) await make();
   const drawTime = (performance.now() - start) / rounds;
   start = performance.now();
-  for (let i = 0; i < rounds; i++) await encodePng(newSurface(width, height), "empty.png");
+  for (let i = 0; i < rounds; i++) await encodePng(pixels, "floor.png");
   return { draw: drawTime, floor: (performance.now() - start) / rounds };
 }
 
@@ -137,16 +146,16 @@ async function timeLargeStatement(rounds: number): Promise<{ draw: number; floor
     for (let index = 0; index < statement.pages.length; index++) {
       files.push(await drawStatementPage(statement, index, studio));
     }
-    return statement;
+    return { statement, files };
   };
-  const statement = await drawAll();
+  const { statement, files } = await drawAll();
+  const pixels = await Promise.all(files.map(surfaceOf));
   let start = performance.now();
   for (let i = 0; i < rounds; i++) await drawAll();
   const drawTime = (performance.now() - start) / rounds;
   start = performance.now();
   for (let i = 0; i < rounds; i++) {
-    for (const page of statement.pages)
-      await encodePng(newSurface(1100, statementPageHeight(page.length)), "e.png");
+    for (const surface of pixels) await encodePng(surface, "floor.png");
   }
   return { draw: drawTime, floor: (performance.now() - start) / rounds, pages: statement.pages.length };
 }
