@@ -10,9 +10,10 @@ import {
   signInBudget,
   staticClosure,
 } from "../scripts/check-bundle";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
+import type { Workspace } from "../src/core/workspace";
 import { benchContext, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";
+import { benchWorkspace } from "./workspaces";
 
 // What the page costs to load: every chunk of a fresh build in gzip bytes (the page's entry, what it
 // imports statically, and what loads on demand), then in Chromium against the real service the
@@ -56,24 +57,7 @@ if (!given) {
 }
 
 function generate(now: number): Workspace {
-  const studios: Studio[] = Array.from({ length: 8 }, (_, i) => ({
-    id: `studio-${i}`,
-    name: `آتلیه ${i}`,
-    rate: 4_500_000,
-  }));
-  const events: Event[] = Array.from({ length: 120 }, (_, i) => ({
-    id: `event-${i}`,
-    title: `عروسی خانوادهٔ ${i}`,
-    studio: studios[i % studios.length]!.id,
-    place: "تالار پردیس",
-    date: new Date(now + (i - 60) * 86_400_000).toISOString().slice(0, 10),
-    time: "18:30",
-    endTime: "23:00",
-    amount: 9_000_000,
-    status: i % 7 === 0 ? "tentative" : "confirmed",
-    completed: i % 3 === 0,
-  }));
-  return { studios, events, notified: [], personalDays: [] };
+  return benchWorkspace({ studios: 8, events: 120, spacingMs: 86_400_000, now });
 }
 
 interface Loaded {

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
+import type { Workspace } from "../src/core/workspace";
 import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";
+import { benchWorkspace } from "./workspaces";
 
 // Opening a 5,000-event workspace without a connection, from the copy the device keeps in
 // IndexedDB, against opening it online from the local service; and the time to write its draft
@@ -10,25 +11,7 @@ import { printTable } from "./report";
 const rounds = 7;
 
 function generate(eventCount: number): Workspace {
-  const studios: Studio[] = Array.from({ length: 50 }, (_, i) => ({
-    id: `studio-${i}`,
-    name: `آتلیه ${i}`,
-    rate: 4_500_000,
-  }));
-  const now = Date.now();
-  const events: Event[] = Array.from({ length: eventCount }, (_, i) => ({
-    id: `event-${i}`,
-    title: `عروسی خانوادهٔ ${i}`,
-    studio: studios[i % studios.length]!.id,
-    place: "تالار پردیس",
-    date: new Date(now + (i - eventCount / 2) * 14_000_000).toISOString().slice(0, 10),
-    time: "18:30",
-    endTime: "23:00",
-    amount: 9_000_000,
-    status: i % 7 === 0 ? "tentative" : "confirmed",
-    completed: i % 3 === 0,
-  }));
-  return { studios, events, notified: [], personalDays: [] };
+  return benchWorkspace({ studios: 50, events: eventCount, spacingMs: 14_000_000 });
 }
 
 function median(values: number[]): number {

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
+import type { Workspace } from "../src/core/workspace";
 import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";
+import { benchWorkspace } from "./workspaces";
 
 // The shell's cost as the workspace grows: from a document change to the next painted frame on the
 // home page, and from a page key's press to the next painted frame, each with 5,000 bookings against
@@ -11,25 +12,8 @@ import { printTable } from "./report";
 const rounds = 40;
 
 function generate(eventCount: number, now: number): Workspace {
-  const studios: Studio[] = Array.from({ length: 20 }, (_, i) => ({
-    id: `studio-${i}`,
-    name: `آتلیه ${i}`,
-    rate: 4_500_000,
-  }));
   // Spread over two years around today, so the lists ahead and the shown month all hold bookings.
-  const events: Event[] = Array.from({ length: eventCount }, (_, i) => ({
-    id: `event-${i}`,
-    title: `عروسی خانوادهٔ ${i}`,
-    studio: studios[i % studios.length]!.id,
-    place: "تالار پردیس",
-    date: new Date(now + (i - eventCount / 2) * 14_000_000).toISOString().slice(0, 10),
-    time: "18:30",
-    endTime: "23:00",
-    amount: 9_000_000,
-    status: i % 7 === 0 ? "tentative" : "confirmed",
-    completed: i % 3 === 0,
-  }));
-  return { studios, events, notified: [], personalDays: [] };
+  return benchWorkspace({ studios: 20, events: eventCount, spacingMs: 14_000_000, now });
 }
 
 async function openWorkspace(context: BrowserContext, outbox: string, mobile: string, data: Workspace) {

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { freePort } from "./postgres";
+
+export { freePort };
 
 /** A Darvo service running as its own process, as it runs in production. */
 export interface ServiceProcess {
@@ -16,19 +18,6 @@ export interface ServiceProcess {
 }
 
 const root = resolve(import.meta.dirname, "../..");
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.on("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
 
 /** Starts `service/main.ts` with a fresh data folder and SMS outbox unless `env` names others. */
 export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
