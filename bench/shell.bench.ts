@@ -20,10 +20,26 @@ async function openWorkspace(context: BrowserContext, outbox: string, mobile: st
   await signIn(context.request, outbox, mobile);
   await seed(context.request, data);
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const target = window as unknown as { __lastFrameAsked: number };
+    target.__lastFrameAsked = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      target.__lastFrameAsked = performance.now();
+      return request(callback);
+    };
+  });
   await page.goto("/");
   await page.getByRole("heading", { level: 1 }).waitFor();
   await page.waitForFunction(
     () => "__darvoBench" in window && (window as { __darvoBench?: unknown }).__darvoBench,
+  );
+  // Measured once the page has settled: the entrance, the press warm-ups and the glass's first
+  // fitting ask for frames until then, and an edit timed among them measures them instead.
+  await page.waitForFunction(
+    () => performance.now() - (window as unknown as { __lastFrameAsked: number }).__lastFrameAsked > 1000,
+    undefined,
+    { timeout: 60_000, polling: 250 },
   );
   return page;
 }
