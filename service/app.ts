@@ -13,9 +13,11 @@ import { requestEncodingPlugin } from "./plugins/requestEncoding";
 import { refusalHeaders, securityHeadersPlugin } from "./plugins/securityHeaders";
 import { sessionPlugin } from "./plugins/session";
 import { staticPagePlugin } from "./plugins/staticPage";
+import { ReminderScheduler } from "./reminders/scheduler";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { healthRoutes } from "./routes/health";
+import { reminderRoutes } from "./routes/reminders";
 import { requireUnlocked, securityRoutes } from "./routes/security";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { workspaceRoutes } from "./routes/workspace";
@@ -28,6 +30,8 @@ import type { Repository } from "./storage/repository";
 declare module "fastify" {
   interface FastifyInstance {
     metrics: ServiceMetrics;
+    /** The background sender of booking reminders; tests run its passes directly. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -135,8 +139,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       });
   }, hour);
   sweep.unref();
+  const reminders = new ReminderScheduler({ ...context, log: app.log });
+  app.decorate("reminders", reminders);
+  app.addHook("onReady", async () => {
+    reminders.start();
+  });
   app.addHook("onClose", async () => {
     clearInterval(sweep);
+    // A pass under way finishes its sends and marks before the database closes under it.
+    await reminders.stop();
     await repository.close();
   });
 
@@ -179,6 +190,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await signedIn.register(telegramExportRoutes, context);
       await signedIn.register(securityRoutes, context);
       await signedIn.register(workspaceRoutes, context);
+      await signedIn.register(reminderRoutes, context);
     },
     { prefix: "/api" },
   );

@@ -79,12 +79,31 @@ describe("loadConfig", () => {
       { DARVO_SESSION_IDLE_DAYS: "1", DARVO_SESSION_MAX_DAYS: "2" },
       { sessionIdleMs: 86_400_000, sessionMaxMs: 172_800_000 },
     ],
+    [{}, { reminders: { sms: false, intervalMs: 60_000, smsDailyCap: 5 } }],
+    [
+      {
+        DARVO_SMS_REMINDERS: "true",
+        DARVO_REMINDER_INTERVAL_SECONDS: "15",
+        DARVO_SMS_REMINDER_DAILY_CAP: "2",
+      },
+      { reminders: { sms: true, intervalMs: 15_000, smsDailyCap: 2 } },
+    ],
   ])("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
   it.each([
     ["production without an SMS provider", { NODE_ENV: "production" }, /real SMS provider/],
+    [
+      "SMS reminders through a provider that sends only code templates",
+      { ...provider, DARVO_SMS_REMINDERS: "true" },
+      /DARVO_SMS_REMINDERS needs a provider that sends free text/,
+    ],
+    [
+      "SMS reminders switched by a word other than true or false",
+      { DARVO_SMS_REMINDERS: "yes" },
+      /DARVO_SMS_REMINDERS/,
+    ],
     [
       "production without a secret",
       { NODE_ENV: "production", ...provider, DARVO_SECRET: "" },

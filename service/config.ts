@@ -69,6 +69,16 @@ export interface Config {
   /** `DARVO_SECRET`: keys the sign-in code hashes; null makes and keeps one in the data folder. */
   secret: string | null;
   operations: OperationsSetting;
+  reminders: ReminderSetting;
+}
+
+export interface ReminderSetting {
+  /** Whether accounts may turn on reminders by SMS (the operator pays for every text). */
+  sms: boolean;
+  /** How often the background sender looks for due reminders. */
+  intervalMs: number;
+  /** Reminder texts one account is sent in a Tehran day at most. */
+  smsDailyCap: number;
 }
 
 export interface OperationsSetting {
@@ -172,6 +182,9 @@ const schema = z.object({
   DARVO_MAX_EVENT_LOOP_DELAY_MS: optional(wholeNumber(0)),
   DARVO_MAX_HEAP_MB: optional(wholeNumber(0)),
   DARVO_MAX_RSS_MB: optional(wholeNumber(0)),
+  DARVO_SMS_REMINDERS: optional(z.enum(["true", "false"])),
+  DARVO_REMINDER_INTERVAL_SECONDS: optional(z.coerce.number().positive()),
+  DARVO_SMS_REMINDER_DAILY_CAP: optional(wholeNumber(1)),
 });
 
 const day = 24 * 60 * 60 * 1000;
@@ -284,6 +297,11 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   if (env === "production" && vars.DARVO_SECRET === undefined) {
     problems.push("production needs DARVO_SECRET (32 or more random characters) to key sign-in codes");
   }
+  if (vars.DARVO_SMS_REMINDERS === "true" && smsProvider && smsProvider.provider !== "smsir-text") {
+    problems.push(
+      "DARVO_SMS_REMINDERS needs a provider that sends free text (smsir-text); template providers send only sign-in codes",
+    );
+  }
   if (problems.length > 0) throw new ConfigError(problems);
 
   const dataDir = resolve(vars.DARVO_DATA_DIR ?? "./data");
@@ -347,6 +365,11 @@ export function loadConfig(source: Record<string, string | undefined> = process.
       maxEventLoopDelayMs: vars.DARVO_MAX_EVENT_LOOP_DELAY_MS ?? 1000,
       maxHeapBytes: (vars.DARVO_MAX_HEAP_MB ?? 0) * 1024 * 1024,
       maxRssBytes: (vars.DARVO_MAX_RSS_MB ?? 0) * 1024 * 1024,
+    },
+    reminders: {
+      sms: vars.DARVO_SMS_REMINDERS === "true",
+      intervalMs: (vars.DARVO_REMINDER_INTERVAL_SECONDS ?? 60) * 1000,
+      smsDailyCap: vars.DARVO_SMS_REMINDER_DAILY_CAP ?? 5,
     },
   };
 }

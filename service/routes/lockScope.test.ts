@@ -16,6 +16,8 @@ const table = [
   ["POST", "security/unlock", { pin }, 200, 200],
   ["GET", "workspace", undefined, 200, 423],
   ["PUT", "workspace", { revision: 0, data: { studios: [], events: [], notified: [] } }, 200, 423],
+  ["GET", "reminders", undefined, 200, 423],
+  ["PUT", "reminders", { telegram: false, sms: false, eveningBefore: true }, 200, 423],
   ["POST", "profile", { name: "سارا رضایی" }, 200, 423],
   ["POST", "occupation", { occupation: "عکاس" }, 200, 423],
   ["POST", "telegram/export", { data: "aGk=", name: "a.txt", share: false }, 200, 423],

@@ -7,6 +7,7 @@ import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
+import { keepReminders } from "../reminders/schedule";
 import { memberBytes } from "./jsonMember";
 import { parseBody, refuseDeepDocument } from "./validate";
 
@@ -106,6 +107,7 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
     const replyGzip = await compress(replyBytes(body.revision + 1, data));
     const revision = await repository.writeWorkspace(accountId, body.revision, data, now(), replyGzip);
     if (revision === null) throw new HttpError(409, messages.revisionConflict);
+    await keepReminders(repository, request.log, accountId, revision, body.data, now());
     return { revision };
   });
 };

@@ -12,5 +12,8 @@ export function consoleSender(
     async send(to, code) {
       write(`\n[SMS to ${to}] ${signInText(code)}\n\n`);
     },
+    async sendText(to, text) {
+      write(`\n[SMS to ${to}] ${text}\n\n`);
+    },
   };
 }

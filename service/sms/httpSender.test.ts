@@ -129,6 +129,21 @@ describe("SMS providers", () => {
     },
   );
 
+  it.each(providers)("$provider: free text goes out only from a line, as its bulk send", async (expected) => {
+    const { standIn, setting } = await provider(expected.provider, expected.account);
+    const sender = httpSender(setting);
+    const reminder = "یادآوری Darvo: عروسی سارا و علی — شنبه ۵ دی ۱۴۰۵، ساعت ۱۶:۰۰";
+    if (expected.provider !== "smsir-text") {
+      // A template provider sends only its approved code text; free text would be refused or worse.
+      expect(sender.sendText).toBeUndefined();
+      return;
+    }
+    await sender.sendText?.(mobile, reminder);
+    expect(standIn.requests.map((seen) => [seen.path, seen.fields])).toEqual([
+      ["/v1/send/bulk", { lineNumber: 30007732000000, messageText: reminder, mobiles: [mobile] }],
+    ]);
+  });
+
   it.each(providers)("$provider: an unreachable provider fails the send", async (expected) => {
     const { standIn, setting } = await provider(expected.provider, expected.account);
     await standIn.close();

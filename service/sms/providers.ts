@@ -20,6 +20,8 @@ export interface SmsProvider {
   request(setting: SmsProviderSetting, mobile: string, code: string): ProviderRequest;
   /** Reads a reply that parsed as JSON. */
   verdict(httpStatus: number, reply: unknown): ProviderVerdict;
+  /** Builds the request that sends a free text, for providers that send one from a line. */
+  textRequest?(setting: SmsProviderSetting, mobile: string, text: string): ProviderRequest;
 }
 
 const json = (key: string, body: unknown) => ({
@@ -55,6 +57,13 @@ function smsirVerdict(httpStatus: number, reply: unknown): ProviderVerdict {
   };
 }
 
+function smsirBulk(setting: SmsProviderSetting, mobile: string, messageText: string): ProviderRequest {
+  return {
+    path: "/v1/send/bulk",
+    ...json(setting.apiKey, { lineNumber: Number(setting.line), messageText, mobiles: [mobile] }),
+  };
+}
+
 export const smsProviders: Record<SmsProviderName, SmsProvider> = {
   smsir: {
     request: (setting, mobile, code) => ({
@@ -69,14 +78,8 @@ export const smsProviders: Record<SmsProviderName, SmsProvider> = {
   },
 
   "smsir-text": {
-    request: (setting, mobile, code) => ({
-      path: "/v1/send/bulk",
-      ...json(setting.apiKey, {
-        lineNumber: Number(setting.line),
-        messageText: signInText(code),
-        mobiles: [mobile],
-      }),
-    }),
+    request: (setting, mobile, code) => smsirBulk(setting, mobile, signInText(code)),
+    textRequest: smsirBulk,
     verdict: smsirVerdict,
   },
 

@@ -7,6 +7,11 @@ export interface SmsSender {
   /** Short name of the way codes leave the service ("smsir", "console", "outbox", …). */
   readonly provider: string;
   send(to: string, code: string): Promise<void>;
+  /**
+   * Delivers a free text (a booking reminder); only senders whose provider takes free text have
+   * it. Codes never take this path: template providers keep their approved code templates.
+   */
+  sendText?(to: string, text: string): Promise<void>;
 }
 
 export function signInText(code: string): string {

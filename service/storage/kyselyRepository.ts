@@ -5,6 +5,7 @@ import type { DatabaseSetting } from "../config";
 import { migrate, openDatabase, type SqliteSynchronous } from "./database";
 import { type DeviceLockStore, KyselyDeviceLocks, takeOverTelegramLock } from "./deviceLocks";
 import { KyselyRateWindows, type RateWindowStore } from "./rateWindows";
+import { KyselyReminders, type ReminderStore } from "./reminders";
 import {
   type Account,
   type AttemptResult,
@@ -50,6 +51,7 @@ function isUniqueViolation(error: unknown): boolean {
 export class KyselyRepository implements Repository {
   readonly deviceLocks: DeviceLockStore;
   readonly rateWindows: RateWindowStore;
+  readonly reminders: ReminderStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -57,6 +59,7 @@ export class KyselyRepository implements Repository {
   ) {
     this.deviceLocks = new KyselyDeviceLocks(db);
     this.rateWindows = new KyselyRateWindows(db);
+    this.reminders = new KyselyReminders(db, engine);
   }
 
   /** `synchronous` is for the benchmark that weighs SQLite's commit modes; the service keeps FULL. */

@@ -2,6 +2,7 @@
 
 import type { DeviceLockStore } from "./deviceLocks";
 import type { RateWindowStore } from "./rateWindows";
+import type { ReminderStore } from "./reminders";
 
 export interface Account {
   id: string;
@@ -162,6 +163,8 @@ export interface Repository {
   /** The device lock of each login session. */
   readonly deviceLocks: DeviceLockStore;
   readonly rateWindows: RateWindowStore;
+  /** Reminder settings and the schedule the background sender works through. */
+  readonly reminders: ReminderStore;
 
   close(): Promise<void>;
 }

@@ -126,10 +126,49 @@ export interface Database {
   device_locks: DeviceLocksTable;
   telegram_locks: TelegramLocksTable;
   rate_windows: RateWindowsTable;
+  reminder_settings: ReminderSettingsTable;
+  reminders: RemindersTable;
 }
 
 export interface RateWindowsTable {
   key: string;
   window_start: number;
   hits: number;
+}
+
+/** Flags are 0 or 1 on both engines. */
+export interface ReminderSettingsTable {
+  account_id: string;
+  telegram: Generated<number>;
+  sms: Generated<number>;
+  evening_before: Generated<number>;
+  /** Set when Telegram refused a message because the user blocked the bot; cleared by turning it on. */
+  telegram_blocked: Generated<number>;
+  /** The workspace revision the account's reminders were last derived from. */
+  schedule_revision: Generated<number>;
+  /** When the schedule was last derived; bookings come into the horizon as days pass. */
+  scheduled_at: Generated<number>;
+  /** The Tehran day `sms_count` counts reminder texts of. */
+  sms_day: Generated<string>;
+  sms_count: Generated<number>;
+  updated_at: number;
+}
+
+export interface RemindersTable {
+  account_id: string;
+  event_id: string;
+  start_at: number;
+  kind: string;
+  remind_at: number;
+  text: string;
+  telegram_sent_at: number | null;
+  /** The token of the pass that claimed the row for sending, until it is sent or released. */
+  telegram_claim: string | null;
+  /** Not before this instant: a retry's backoff, or the end of a claim's lease. */
+  telegram_try_at: Generated<number>;
+  telegram_failures: Generated<number>;
+  sms_sent_at: number | null;
+  sms_claim: string | null;
+  sms_try_at: Generated<number>;
+  sms_failures: Generated<number>;
 }

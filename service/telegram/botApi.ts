@@ -100,6 +100,27 @@ export class BotApi {
   }
 
   /**
+   * Sends a text to a chat, with one button under it that opens the mini-app at `webAppUrl` when
+   * given (Telegram takes only https addresses for it); gives the message's id.
+   */
+  async sendMessage(
+    chatId: string,
+    text: string,
+    button?: { text: string; webAppUrl: string },
+  ): Promise<number> {
+    const message = (await this.call("sendMessage", {
+      chat_id: Number(chatId),
+      text,
+      ...(button
+        ? { reply_markup: { inline_keyboard: [[{ text: button.text, web_app: { url: button.webAppUrl } }]] } }
+        : {}),
+    })) as { message_id?: unknown } | null;
+    if (typeof message?.message_id !== "number")
+      throw new BotApiError("sendMessage", undefined, "no message id");
+    return message.message_id;
+  }
+
+  /**
    * Prepares a message carrying the file that the Telegram user can send to any chat from the
    * mini-app's share dialog; gives the prepared message's id.
    */

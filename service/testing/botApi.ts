@@ -18,6 +18,10 @@ export interface BotApiStandIn {
   prepared: Map<string, { userId: number; fileId: string; bytes: Buffer }>;
   /** Makes the next call of the method answer as Telegram answers a refusal. */
   refuseNext(method: string): void;
+  /** The user blocks the bot: messages to the chat are refused with 403 from now on. */
+  block(chatId: number): void;
+  /** The text messages Telegram accepted from the bot, in order. */
+  messages(): { chatId: number; text: string; replyMarkup?: unknown }[];
   close(): Promise<void>;
 }
 
@@ -28,6 +32,33 @@ const refusal = (status: number, description: string): Answer => ({
   body: { ok: false, error_code: status, description },
 });
 const success = (result: unknown): Answer => ({ status: 200, body: { ok: true, result } });
+
+/**
+ * What Telegram would refuse in an inline keyboard: a button without text, a button with no
+ * action or more than one, and a Web App button off https.
+ */
+function inlineKeyboardProblem(markup: unknown): string | undefined {
+  if (markup === undefined) return undefined;
+  const rows = (markup as { inline_keyboard?: unknown } | null)?.inline_keyboard;
+  if (!Array.isArray(rows) || !rows.every(Array.isArray))
+    return 'field "inline_keyboard" of the InlineKeyboardMarkup should be an Array of Arrays';
+  for (const button of rows.flat() as Record<string, unknown>[]) {
+    if (typeof button?.text !== "string" || button.text === "")
+      return "text buttons are unallowed in the inline keyboard";
+    const actions = ["url", "callback_data", "web_app", "switch_inline_query", "login_url", "pay"].filter(
+      (key) => button[key] !== undefined,
+    );
+    if (actions.length !== 1)
+      return "can't parse inline keyboard button: exactly one of the optional fields should be used";
+    if (button.web_app !== undefined) {
+      const url = (button.web_app as { url?: unknown } | null)?.url;
+      if (typeof url !== "string" || !url.startsWith("https://")) {
+        return `inline keyboard button Web App URL '${String(url)}' is invalid: Only HTTPS links are allowed`;
+      }
+    }
+  }
+  return undefined;
+}
 
 async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -46,6 +77,8 @@ export async function startBotApi(botToken: string): Promise<BotApiStandIn> {
   const files = new Map<string, Buffer>();
   const prepared = new Map<string, { userId: number; fileId: string; bytes: Buffer }>();
   const refusing = new Set<string>();
+  const blocked = new Set<number>();
+  const delivered: { chatId: number; text: string; replyMarkup?: unknown }[] = [];
   let messageIds = 100;
 
   const handle = async (request: IncomingMessage): Promise<Answer> => {
@@ -113,6 +146,30 @@ export async function startBotApi(botToken: string): Promise<BotApiStandIn> {
             : { message_id, document: { file_id: fileId, file_name: file.name } },
         );
       }
+      case "sendMessage": {
+        const chatId = fields.chat_id;
+        if (typeof chatId !== "number" && typeof chatId !== "string") {
+          return refusal(400, "Bad Request: chat_id is empty");
+        }
+        const text = fields.text;
+        if (typeof text !== "string" || text.trim() === "")
+          return refusal(400, "Bad Request: message text is empty");
+        if (text.length > 4096) return refusal(400, "Bad Request: message is too long");
+        const markupProblem = inlineKeyboardProblem(fields.reply_markup);
+        if (markupProblem) return refusal(400, `Bad Request: ${markupProblem}`);
+        if (blocked.has(Number(chatId))) return refusal(403, "Forbidden: bot was blocked by the user");
+        delivered.push({
+          chatId: Number(chatId),
+          text,
+          ...(fields.reply_markup === undefined ? {} : { replyMarkup: fields.reply_markup }),
+        });
+        return success({
+          message_id: ++messageIds,
+          date: Math.floor(Date.now() / 1000),
+          chat: { id: Number(chatId), type: "private" },
+          text,
+        });
+      }
       case "deleteMessage":
         return fields.chat_id && typeof fields.message_id === "number"
           ? success(true)
@@ -153,6 +210,8 @@ export async function startBotApi(botToken: string): Promise<BotApiStandIn> {
     calls,
     prepared,
     refuseNext: (method) => refusing.add(method),
+    block: (chatId) => blocked.add(chatId),
+    messages: () => [...delivered],
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -64,6 +64,9 @@ export async function startTestService(
     async send(to, code) {
       sent.push({ to, text: signInText(code) });
     },
+    async sendText(to, text) {
+      sent.push({ to, text });
+    },
   };
   const app = await buildApp(config, {
     sms: options.sms ?? sms,

@@ -6,6 +6,7 @@ import * as telegramLocks from "./004-telegram-locks";
 import * as workspaceReply from "./005-workspace-reply";
 import * as rateWindows from "./006-rate-windows";
 import * as challengeAddresses from "./007-challenge-addresses";
+import * as reminders from "./008-reminders";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   "005-workspace-reply": workspaceReply,
   "006-rate-windows": rateWindows,
   "007-challenge-addresses": challengeAddresses,
+  "008-reminders": reminders,
 };
 
 export const migrationProvider: MigrationProvider = {
