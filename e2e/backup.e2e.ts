@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { backupText, parseBackup } from "../src/core/backup";
 import { tehranDate } from "../src/core/calendar";
 import type { Event, Workspace } from "../src/core/workspace";
-import { backupText, parseBackup } from "../src/money/backup";
 import { serverWorkspace } from "./pages/ledger-page";
 import { WorkspacePage as AccountKey } from "./pages/sign-in-page";
 import { WorkspacePage } from "./pages/workspace-page";

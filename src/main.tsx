@@ -1,10 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app/AppRoot";
 // The style sheet alone, not the library's main entry: the components and renderers come with the
 // workspace, and the sign-in page needs none of them.
 import { injectStyles } from "./glass/styles";
 import { installBackFunction } from "./hosts/back";
-import { AppRoot } from "./session/AppRoot";
 
 // The glass sheet goes in before the first paint so that no surface is ever drawn unstyled.
 injectStyles();

@@ -1,8 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { notificationWindowMs } from "../screens/reminders";
 import { addDays, eventStart, tehranWallClock } from "./calendar";
-import { reminderHorizonMs, reminderLeadMs, reminderSchedule, reminderText } from "./reminderSchedule";
+import { reminderHorizonMs, reminderSchedule, reminderText } from "./reminderSchedule";
 import type { Event, Workspace } from "./workspace";
 
 const hour = 3_600_000;
@@ -37,10 +36,6 @@ describe("reminderSchedule", () => {
     expect(reminderText(booking({ place: "  " }), "")).toBe(
       "یادآوری Darvo: عروسی سارا و علی — شنبه ۵ دی ۱۴۰۵، ساعت ۱۶:۰۰",
     );
-  });
-
-  it("keeps the page's three-day span", () => {
-    expect(reminderLeadMs).toBe(notificationWindowMs);
   });
 
   it.each([

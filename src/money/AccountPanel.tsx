@@ -4,9 +4,9 @@ import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { isNativeHost, type NativeConfig, nativeConfig, nativeRequest } from "../hosts/native";
 import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
-import { GlassIcon, LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
 import { LockSettings } from "../session/LockSettings";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   accountTexts,
   channelLabel,

@@ -1,11 +1,6 @@
 import { type ChangeEvent, useId, useMemo, useRef, useState } from "react";
 import "../assets/account.css";
 import "../assets/backup.css";
-import { formatNumber } from "../core/format";
-import type { Workspace } from "../core/workspace";
-import { deliverFile } from "../hosts/delivery";
-import { LineIcon } from "../screens/icons";
-import { useShell } from "../screens/shell-api";
 import {
   backupAccept,
   backupFile,
@@ -16,7 +11,12 @@ import {
   mergeBackup,
   parseBackup,
   receiptCount,
-} from "./backup";
+} from "../core/backup";
+import { formatNumber } from "../core/format";
+import type { Workspace } from "../core/workspace";
+import { deliverFile } from "../hosts/delivery";
+import { LineIcon } from "../ui/icons";
+import { useShell } from "../ui/shell-api";
 
 type Mode = "merge" | "replace";
 

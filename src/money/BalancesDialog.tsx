@@ -2,8 +2,8 @@ import "../assets/money.css";
 import { formatToman, weekdayDate } from "../core/format";
 import { owedOf } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { GlassIcon, LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { FollowUpEditor } from "./FollowUpDialogs";
 import { allSettledMessage, justRecorded, owingStudios } from "./ledger";
 

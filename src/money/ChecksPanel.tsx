@@ -1,12 +1,12 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, longDate, toPersianDigits } from "../core/format";
-import { PersianDateField } from "../core/PersianDateField";
 import type { CheckStatus } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { useConfirmation } from "../screens/ConfirmSheet";
-import { LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
+import { useConfirmation } from "../ui/ConfirmSheet";
+import { LineIcon } from "../ui/icons";
+import { PersianDateField } from "../ui/PersianDateField";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   addCheck,
   checkActions,

@@ -1,11 +1,11 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
-import { PersianDateField } from "../core/PersianDateField";
 import { type Event, owedOf, receiptsOf } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../screens/icons";
-import type { DialogBodyProps, ShellApi } from "../screens/shell-api";
+import { LineIcon } from "../ui/icons";
+import { PersianDateField } from "../ui/PersianDateField";
+import type { DialogBodyProps, ShellApi } from "../ui/shell-api";
 
 /** The "reschedule" dialog: a new follow-up day for an owed event, from today on. */
 export function RescheduleForm({ shell }: DialogBodyProps) {

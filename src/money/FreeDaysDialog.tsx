@@ -1,10 +1,10 @@
 import { useState } from "react";
 import "../assets/documents.css";
-import { PersianDateField } from "../core/PersianDateField";
 import type { DateText } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
+import { LineIcon } from "../ui/icons";
+import { PersianDateField } from "../ui/PersianDateField";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   computeFreeDays,
   defaultRangeEnd,

@@ -2,8 +2,8 @@ import "../assets/money.css";
 import { useId } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { GlassButton, GlassSurface } from "../glass";
-import { GlassIcon, LineIcon } from "../screens/icons";
-import { type ShellApi, useShell } from "../screens/shell-api";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import { type ShellApi, useShell } from "../ui/shell-api";
 import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
 
 /** The money page's content below its head: every studio's balance, or one studio's bills. */

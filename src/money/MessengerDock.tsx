@@ -4,7 +4,7 @@ import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
 import { isTelegram, leaveByLink, telegramAtLeast } from "../hosts/telegram";
-import { GlassIcon, LineIcon } from "../screens/icons";
+import { GlassIcon, LineIcon } from "../ui/icons";
 import { isMobileDevice, whatsAppLink } from "./payment-request";
 
 export interface MessengerDockProps {

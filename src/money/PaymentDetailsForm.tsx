@@ -10,8 +10,8 @@ import {
 import "../assets/documents.css";
 import type { Profile } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
+import { LineIcon } from "../ui/icons";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { PaymentCardImage } from "./PaymentCardImage";
 import {
   cardFieldValue,

@@ -1,13 +1,13 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatToman } from "../core/format";
-import { PersianDateField } from "../core/PersianDateField";
 import { type Event, owedOf, receiptsOf, type Workspace } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../screens/icons";
-import { ConflictButtons } from "../screens/SyncBanner";
-import type { DialogBodyProps } from "../screens/shell-api";
 import { syncActionLabels } from "../store/texts";
+import { LineIcon } from "../ui/icons";
+import { PersianDateField } from "../ui/PersianDateField";
+import { ConflictButtons } from "../ui/SyncBanner";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   parseReceiptAmount,
   receiptBalanceLine,

@@ -2,8 +2,8 @@ import "../assets/money.css";
 import { formatToman, recordedDate } from "../core/format";
 import { owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../screens/icons";
-import type { DialogBodyProps } from "../screens/shell-api";
+import { LineIcon } from "../ui/icons";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { correctionLine, isChequeReceipt, receiptsNewestFirst } from "./receipts";
 
 export const noReceiptsMessage = "هنوز واریزی برای این مراسم ثبت نشده.";

@@ -1,7 +1,7 @@
 import { compactPhone } from "./payment-request";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
-import type { DialogBodyProps } from "../screens/shell-api";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { MessengerDock } from "./MessengerDock";
 import {
   checkSignal,

@@ -1,5 +1,5 @@
 import "../assets/documents.css";
-import type { DialogBodyProps } from "../screens/shell-api";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { drawStatementPage, waitForStatementFonts } from "./drawStatement";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";

@@ -1,9 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { maxJsonDepth } from "../core/jsonDepth";
-import type { Check, Event, Receipt, Studio, Workspace } from "../core/workspace";
-import { historyFields, receivedTotal } from "../core/workspace";
-import { conflictBackupText } from "../store/conflictBackup";
 import {
   backupFileName,
   backupText,
@@ -12,7 +8,11 @@ import {
   mergeBackup,
   parseBackup,
   receiptCount,
-} from "./backup";
+} from "../core/backup";
+import { maxJsonDepth } from "../core/jsonDepth";
+import type { Check, Event, Receipt, Studio, Workspace } from "../core/workspace";
+import { historyFields, receivedTotal } from "../core/workspace";
+import { conflictBackupText } from "../store/conflictBackup";
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures

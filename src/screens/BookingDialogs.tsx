@@ -1,7 +1,8 @@
 import "../assets/detail.css";
 import { type FormEvent, useId, useState } from "react";
 import { weekdayDate } from "../core/format";
-import { PersianDateField } from "../core/PersianDateField";
+import { PersianDateField } from "../ui/PersianDateField";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   bookingLine,
   cancelBookingLabel,
@@ -10,7 +11,6 @@ import {
   newDeadlineLabel,
   saveDeadlineLabel,
 } from "./booking";
-import type { DialogBodyProps } from "./shell-api";
 
 export const currentDeadlinePrefix = "مهلت فعلی ";
 

@@ -6,6 +6,7 @@ import { deliverFile } from "../hosts/delivery";
 import { failureMessage } from "../hosts/errors";
 import { appOrigin } from "../hosts/native";
 import { openLink } from "../hosts/telegram";
+import type { ShellApi } from "../ui/shell-api";
 import {
   calendarExportNote,
   calendarFile,
@@ -16,7 +17,6 @@ import {
   googleCalendarLabel,
   googleCalendarLink,
 } from "./reminders";
-import type { ShellApi } from "./shell-api";
 
 export type CalendarTarget = "link" | "file";
 

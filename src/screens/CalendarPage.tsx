@@ -1,9 +1,9 @@
 import { useId, useMemo } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
+import { LineIcon } from "../ui/icons";
+import { useShell } from "../ui/shell-api";
 import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
-import { LineIcon } from "./icons";
-import { useShell } from "./shell-api";
 import { WorkCalendar } from "./WorkCalendar";
 import "../assets/pages.css";
 

@@ -1,6 +1,6 @@
 import "../assets/detail.css";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { deleteEvent, deleteEventLabel, deleteEventQuestion } from "./booking";
-import type { DialogBodyProps } from "./shell-api";
 
 /** Asks before an event is removed; a payment or cheque recorded meanwhile keeps it. */
 export function DeleteEventDialog({ shell }: DialogBodyProps) {

@@ -3,6 +3,9 @@ import type { ReactNode } from "react";
 import { formatToman, toPersianDigits, weekdayDate } from "../core/format";
 import type { Event } from "../core/workspace";
 import { bookingStatusLabels, bookingStatusOf, isDone } from "../core/workspace";
+import { useConfirmation } from "../ui/ConfirmSheet";
+import { LineIcon } from "../ui/icons";
+import type { DialogBodyProps } from "../ui/shell-api";
 import {
   canDeleteEvent,
   deleteEventTitle,
@@ -15,10 +18,7 @@ import {
   undoDoneLabel,
 } from "./booking";
 import { ChangeHistory } from "./ChangeHistory";
-import { useConfirmation } from "./ConfirmSheet";
 import { type EventChanges as FieldChanges, notSpecified } from "./history";
-import { LineIcon } from "./icons";
-import type { DialogBodyProps } from "./shell-api";
 import { TypeTag } from "./TypeTag";
 
 export const eventChecksLabel = "چک‌های این مراسم";

@@ -2,8 +2,8 @@ import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import { solarDay } from "../core/calendar";
 import { monthName, toPersianDigits } from "../core/format";
 import { bookingStatusLabels, bookingStatusOf, type Event, eventColorOf } from "../core/workspace";
-import { LineIcon } from "./icons";
-import { useShellLookups } from "./shell-api";
+import { LineIcon } from "../ui/icons";
+import { useShellLookups } from "../ui/shell-api";
 import { emptyRangeMessage } from "./shell-rules";
 import { TypeTag } from "./TypeTag";
 

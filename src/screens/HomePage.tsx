@@ -2,9 +2,9 @@ import { useId } from "react";
 import { dayMonth, formatNumber, formatToman, toPersianDigits, weekdayDate } from "../core/format";
 import { type Event, owedOf } from "../core/workspace";
 import { GlassButton, GlassSurface } from "../glass";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import { type ShellApi, useShell } from "../ui/shell-api";
 import { EventRows } from "./EventRows";
-import { GlassIcon, LineIcon } from "./icons";
-import { type ShellApi, useShell } from "./shell-api";
 import { TypeTag } from "./TypeTag";
 import "../assets/pages.css";
 

@@ -1,8 +1,9 @@
 import { type CSSProperties, type FocusEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { GlassSurface } from "../glass";
-import { GlassIcon } from "./icons";
-import type { DialogState, PageName } from "./shell-api";
-import { pages, shellLabels } from "./shell-rules";
+import { GlassIcon } from "../ui/icons";
+import { shellLabels } from "../ui/sheet-rules";
+import type { DialogState, PageName } from "../ui/shell-api";
+import { pages } from "./shell-rules";
 
 export interface NavigationProps {
   page: PageName;

@@ -1,7 +1,7 @@
 import { fullDate } from "../core/format";
 import { GlassButton } from "../glass";
-import { GlassIcon, LineIcon } from "./icons";
-import type { PageName } from "./shell-api";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import type { PageName } from "../ui/shell-api";
 import { addLabel, pageInfo, pageTitle } from "./shell-rules";
 
 interface PageHeadProps {

@@ -1,6 +1,6 @@
-import { GlassIcon } from "./icons";
-import type { DialogState } from "./shell-api";
-import { shellLabels } from "./shell-rules";
+import { GlassIcon } from "../ui/icons";
+import { shellLabels } from "../ui/sheet-rules";
+import type { DialogState } from "../ui/shell-api";
 
 interface PhoneBarProps {
   openDialog(state: DialogState): void;

@@ -1,7 +1,8 @@
 import type { CSSProperties } from "react";
-import { GlassIcon } from "./icons";
-import type { PageName } from "./shell-api";
-import { pages, shellLabels } from "./shell-rules";
+import { GlassIcon } from "../ui/icons";
+import { shellLabels } from "../ui/sheet-rules";
+import type { PageName } from "../ui/shell-api";
+import { pages } from "./shell-rules";
 
 interface PhoneDockProps {
   page: PageName;

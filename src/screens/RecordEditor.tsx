@@ -1,6 +1,5 @@
 import { type FormEvent, useId, useMemo, useState } from "react";
 import { formatNumber, formatToman } from "../core/format";
-import { PersianDateField } from "../core/PersianDateField";
 import {
   type BookingStatus,
   bookingStatuses,
@@ -12,6 +11,8 @@ import {
   type Studio,
   type Workspace,
 } from "../core/workspace";
+import { LineIcon } from "../ui/icons";
+import { PersianDateField } from "../ui/PersianDateField";
 import {
   canSave,
   conflictTickAfter,
@@ -30,7 +31,6 @@ import {
   studioRecord,
 } from "./fees";
 import type { EventChanges } from "./history";
-import { LineIcon } from "./icons";
 import { editorOverlapLine, findOverlaps, type Overlaps } from "./overlaps";
 import { endTimeHint, TimeField } from "./TimeField";
 import { TypeColourChooser } from "./TypeColourChooser";

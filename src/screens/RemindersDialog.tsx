@@ -2,9 +2,9 @@ import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
 import { isTelegram } from "../hosts/telegram";
+import type { DialogBodyProps } from "../ui/shell-api";
 import { EventRows } from "./EventRows";
 import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";
-import type { DialogBodyProps } from "./shell-api";
 
 /** Older browsers answer a permission request through a callback rather than a promise. */
 function requestPermission(): Promise<NotificationPermission> {

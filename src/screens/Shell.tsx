@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
 import { registerBackHandler } from "../hosts/back";
@@ -6,28 +7,11 @@ import { isTelegram, setClosingConfirmation } from "../hosts/telegram";
 import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
-import type { Account } from "../session/account";
 import { lockDroppedNotice, takeLockDroppedNotice } from "../session/lockNotice";
 import { useWorkspaceStore } from "../store/useWorkspaceStore";
-import { BackdropCanvas } from "./BackdropCanvas";
-import {
-  bookingUpdatedToast,
-  updateBooking as changeBooking,
-  applyEventEdit as editEvent,
-  eventEditedToast,
-} from "./booking";
-import { CalendarPage } from "./CalendarPage";
-import { DialogSheet, enterEasing } from "./DialogSheet";
-import { homeLists, togglePersonalDay as togglePersonal } from "./derive";
-import { dialogBodies } from "./dialog-bodies";
-import { HomePage } from "./HomePage";
-import type { EventChanges as RecordedChanges } from "./history";
-import { NavigationRail } from "./NavigationRail";
-import { PageHead } from "./PageHead";
-import { PhoneBar } from "./PhoneBar";
-import { PhoneDock } from "./PhoneDock";
-import { StudiosPage } from "./StudiosPage";
-import { SheetConflict, SyncBanner } from "./SyncBanner";
+import { DialogSheet, enterEasing } from "../ui/DialogSheet";
+import { SheetConflict, SyncBanner } from "../ui/SyncBanner";
+import { narrowMaxWidth } from "../ui/sheet-rules";
 import {
   type DeferredStep,
   type DialogState,
@@ -37,18 +21,34 @@ import {
   ShellContext,
   type ShellLookups,
   ShellLookupsContext,
-} from "./shell-api";
+} from "../ui/shell-api";
+import { FloatingToast, SheetToast, useToast } from "../ui/toasts";
+import { BackdropCanvas } from "./BackdropCanvas";
+import {
+  bookingUpdatedToast,
+  updateBooking as changeBooking,
+  applyEventEdit as editEvent,
+  eventEditedToast,
+} from "./booking";
+import { CalendarPage } from "./CalendarPage";
+import { homeLists, togglePersonalDay as togglePersonal } from "./derive";
+import { dialogBodies } from "./dialog-bodies";
+import { HomePage } from "./HomePage";
+import type { EventChanges as RecordedChanges } from "./history";
+import { NavigationRail } from "./NavigationRail";
+import { PageHead } from "./PageHead";
+import { PhoneBar } from "./PhoneBar";
+import { PhoneDock } from "./PhoneDock";
+import { StudiosPage } from "./StudiosPage";
 import {
   addDialog,
   afterClose,
   dialogTitle,
   entranceDelay,
-  narrowMaxWidth,
   paymentShareState,
   settleDeferred,
   showsBody,
 } from "./shell-rules";
-import { FloatingToast, SheetToast, useToast } from "./toasts";
 import { useNotificationPass } from "./useNotificationPass";
 
 interface WorkspaceShellProps {

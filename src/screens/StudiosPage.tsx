@@ -1,8 +1,8 @@
 import { useId } from "react";
 import { formatToman, toLatinDigits, toPersianDigits } from "../core/format";
 import type { Studio } from "../core/workspace";
-import { GlassIcon, LineIcon } from "./icons";
-import { useShell } from "./shell-api";
+import { GlassIcon, LineIcon } from "../ui/icons";
+import { useShell } from "../ui/shell-api";
 import { studioInUse } from "./studios";
 import "../assets/pages.css";
 

@@ -1,8 +1,8 @@
 import { memo, useMemo } from "react";
 import { formatNumber, monthYear, toPersianDigits, weekdayDate } from "../core/format";
 import { type DateText, type Event, eventTypes } from "../core/workspace";
+import { LineIcon } from "../ui/icons";
 import { type CalendarDay, calendarMonth, dayLabel, nextMonth, previousMonth } from "./derive";
-import { LineIcon } from "./icons";
 import "../assets/pages.css";
 
 const weekdayInitials = ["ش", "ی", "د", "س", "چ", "پ", "ج"];

@@ -1,8 +1,8 @@
+import type { DialogBodies } from "../ui/shell-api";
 import { CancelBookingDialog, ConfirmBookingDialog, ExtendBookingDialog } from "./BookingDialogs";
 import { CalendarExport } from "./CalendarExport";
 import { DeleteEventDialog } from "./DeleteEventDialog";
 import { EventDetail } from "./EventDetail";
-import type { DialogBodies } from "./shell-api";
 
 /**
  * Dialog bodies for event detail, booking status, deletion and change history (the history lives

@@ -1,6 +1,6 @@
-import { type LazyPart, lazyPart, preloadPart } from "./lazyPart";
-import { lazyBodies } from "./SheetPart";
-import type { DialogBodies, DialogKind } from "./shell-api";
+import { type LazyPart, lazyPart, preloadPart } from "../ui/lazyPart";
+import { lazyBodies } from "../ui/SheetPart";
+import type { DialogBodies, DialogKind } from "../ui/shell-api";
 
 // Each family of dialogs is fetched the first time one of its dialogs opens, so the workspace's
 // first load carries none of them. The kinds are named here, not read from the family, because

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { type EventType, eventColorOf, eventTypeOf } from "../core/workspace";
+import type { DialogBodies, DialogBodyProps } from "../ui/shell-api";
 import { type EditorResult, RecordEditor } from "./RecordEditor";
-import type { DialogBodies, DialogBodyProps } from "./shell-api";
 import { deleteStudio, deleteStudioQuestion, replaceStudio } from "./studios";
 import { TypeColourChooser } from "./TypeColourChooser";
 import "../assets/pages.css";

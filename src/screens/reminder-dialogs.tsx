@@ -1,5 +1,5 @@
+import type { DialogBodies } from "../ui/shell-api";
 import { RemindersDialog } from "./RemindersDialog";
-import type { DialogBodies } from "./shell-api";
 
 /** The reminders sheet opened by the bell keys and the home page's reminders card. */
 export const reminderDialogs: DialogBodies = {

@@ -6,10 +6,11 @@
  */
 import { eventEnd, eventStart } from "../core/calendar";
 import { toPersianDigits, weekdayDate } from "../core/format";
+import { reminderLeadMs } from "../core/reminderSchedule";
 import type { Event, Workspace } from "../core/workspace";
 
-/** How early a booking is notified: three days before its start. */
-export const notificationWindowMs = 259_200_000;
+/** How early a booking is notified: three days before its start, as the service's reminders. */
+export const notificationWindowMs = reminderLeadMs;
 export const notificationPassMs = 60_000;
 /** A booking without an end time goes to the calendar as one hour long. */
 export const defaultEventLengthMs = 3_600_000;

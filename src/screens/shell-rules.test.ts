@@ -1,16 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { DeferredStep, DialogKind, DialogState } from "./shell-api";
+import { dragCloses, dragOffset, isNarrowWidth, restingOffset } from "../ui/sheet-rules";
+import type { DeferredStep, DialogKind, DialogState } from "../ui/shell-api";
 import {
   addDialog,
   afterClose,
   dialogTitle,
-  dragCloses,
-  dragOffset,
   entranceDelay,
-  isNarrowWidth,
   pageTitle,
   paymentShareState,
-  restingOffset,
   settleDeferred,
   showsBody,
 } from "./shell-rules";

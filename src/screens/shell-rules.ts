@@ -1,11 +1,11 @@
 /**
  * The shell's decisions, apart from React: page and dialog titles, where a dismissed sheet goes,
- * what the add buttons open, when a deferred step may run, and the sheet's drag geometry.
+ * what the add buttons open and when a deferred step may run.
  */
 
 import type { Profile } from "../core/workspace";
 import { hasPaymentDetails } from "../money/payment-details";
-import type { DeferredStep, DialogKind, DialogState, PageName } from "./shell-api";
+import type { DeferredStep, DialogKind, DialogState, PageName } from "../ui/shell-api";
 
 export interface PageInfo {
   name: PageName;
@@ -26,24 +26,7 @@ export const homeTitle = "دفتر کار من";
 export const addStudioLabel = "ثبت آتلیه";
 export const addEventLabel = "ثبت مراسم";
 
-export const shellLabels = {
-  railMenu: "منوی Darvo",
-  mainMenu: "منوی اصلی",
-  openMenu: "باز کردن منو",
-  collapseMenu: "جمع کردن منو",
-  reminders: "یادآورها",
-  profile: "پروفایل من",
-  close: "بستن",
-} as const;
-
 export const emptyRangeMessage = "برای این بازه مراسمی ثبت نشده است.";
-
-/** Narrow (top bar and dock) up to this viewport width, wide (the rail) beyond it. */
-export const narrowMaxWidth = 760;
-
-export function isNarrowWidth(width: number): boolean {
-  return width <= narrowMaxWidth;
-}
 
 export function pageInfo(page: PageName): PageInfo {
   return pages.find((info) => info.name === page) ?? pages[0]!;
@@ -177,21 +160,6 @@ export function settleDeferred(
  */
 export function showsBody(dialog: DialogState, eventFound: boolean): boolean {
   return dialog.kind === "balances" || dialog.id === undefined || eventFound;
-}
-
-/** How far below its resting place a bottom sheet is drawn (above 0 while it is still entering). */
-export function restingOffset(sheetTop: number, viewportHeight: number, sheetHeight: number): number {
-  return Math.max(0, sheetTop - (viewportHeight - sheetHeight));
-}
-
-/** Where the sheet follows the pointer; it never rises above its resting place. */
-export function dragOffset(startOffset: number, startY: number, y: number): number {
-  return Math.max(0, startOffset + (y - startY));
-}
-
-/** A drag closes the sheet once the pointer went down a quarter of its height, at most 100 px. */
-export function dragCloses(travel: number, sheetHeight: number): boolean {
-  return travel >= Math.min(100, sheetHeight * 0.25);
 }
 
 /** The entrance delay of the nth animated element after a page change. */

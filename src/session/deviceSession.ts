@@ -2,10 +2,11 @@
  * The root's use of the device: which account signed in here last (so the page can open its copy
  * without network), and forgetting everything of an account when it signs out.
  */
+
+import { type Account, isCompleteAccount } from "../core/account";
 import { ServiceError } from "../hosts/service";
 import { idbRecords } from "../store/device";
 import { forgetAccount, lastAccount, rememberAccount } from "../store/deviceLock";
-import { type Account, isCompleteAccount } from "./account";
 
 /** A failure that never reached the service: no connection, not a refusal. */
 export function isUnreachable(failure: unknown): boolean {

@@ -1,5 +1,5 @@
+import { compactBackupText } from "../core/backup";
 import type { Workspace } from "../core/workspace";
-import { compactBackupText } from "../money/backup";
 
 export const conflictBackupName = "darvo-conflict-backup.json";
 

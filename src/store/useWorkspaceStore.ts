@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
+import type { Account } from "../core/account";
 import type { RevisionedWorkspace } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
 import { JsonText, serviceRequest } from "../hosts/service";
-import type { Account } from "../session/account";
 import { preparedFor } from "./deviceCopy";
 import type { DraftStorage } from "./drafts";
 import { type Change, type StoreHost, type WorkspaceSnapshot, WorkspaceStore } from "./workspaceStore";

@@ -1,6 +1,6 @@
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { PersianDateField } from "../../../src/core/PersianDateField";
+import { PersianDateField } from "../../../src/ui/PersianDateField";
 
 // One field in one form, set up from the address: ?required=1&min=…&max=…&value=…&controlled=1
 // &disabled=1&autofocus=1. The page shows the last reported pair and the last submitted value.

@@ -1,12 +1,12 @@
 import type { ComponentProps } from "react";
-import { lazyPart, partFailedMessage, preloadPart, usePart } from "../screens/lazyPart";
-import { StatusCard } from "./AccessPage";
-import type { LockGate as Gate } from "./LockGate";
+import { StatusCard } from "../session/AccessPage";
+import type { LockGate as Gate } from "../session/LockGate";
+import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/lazyPart";
 import { fetchingMessage } from "./WorkspaceLoader";
 
 // The lock and its PIN, passkey and biometric code are needed only once someone is signed in, so
 // they stay out of the sign-in page and are fetched with the workspace.
-const gatePart = lazyPart(() => import("./LockGate").then((module) => module.LockGate));
+const gatePart = lazyPart(() => import("../session/LockGate").then((module) => module.LockGate));
 
 /** Starts fetching the lock gate's code. */
 export function preloadLockGate(): void {

@@ -10,7 +10,7 @@ import {
 import { GlassButton } from "../glass";
 import { useBackHandler } from "../hosts/back";
 import { enterEasing } from "./DialogSheet";
-import { narrowMaxWidth } from "./shell-rules";
+import { narrowMaxWidth } from "./sheet-rules";
 
 export const confirmLabels = { accept: "تأیید", cancel: "انصراف" } as const;
 

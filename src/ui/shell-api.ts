@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { Account } from "../core/account";
 import type { Event, Studio, Workspace } from "../core/workspace";
-import type { Account } from "../session/account";
 import type { WorkspaceStoreView } from "../store/useWorkspaceStore";
 
 /** The four pages of the workspace, in navigation order. */

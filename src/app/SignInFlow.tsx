@@ -1,15 +1,15 @@
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type Account, isCompleteAccount } from "../core/account";
 import { toLatinDigits, toPersianDigits } from "../core/format";
 import { useBackHandler } from "../hosts/back";
 import { failureMessage } from "../hosts/errors";
 import { serviceRequest } from "../hosts/service";
 import { isTelegram } from "../hosts/telegram";
-import { LineIcon } from "../screens/icons";
-import { AccessPage } from "./AccessPage";
-import { type Account, isCompleteAccount } from "./account";
+import { AccessPage } from "../session/AccessPage";
+import { signedInByCode } from "../session/lockNotice";
+import { isValidMobile, normalizeMobile } from "../session/mobile";
+import { LineIcon } from "../ui/icons";
 import { preloadLockGate } from "./lockGatePart";
-import { signedInByCode } from "./lockNotice";
-import { isValidMobile, normalizeMobile } from "./mobile";
 import { preloadWorkspace } from "./WorkspaceLoader";
 
 export type SignInStep = "phone" | "code" | "name" | "occupation";

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { registerBackHandler } from "../hosts/back";
 import { LineIcon } from "./icons";
-import { dragCloses, dragOffset, restingOffset, shellLabels } from "./shell-rules";
+import { dragCloses, dragOffset, restingOffset, shellLabels } from "./sheet-rules";
 
 export const enterEasing = "cubic-bezier(.22,.8,.24,1)";
 const leaveEasing = "cubic-bezier(.4,0,.8,.4)";

@@ -1,6 +1,6 @@
 import { type ChangeEvent, type FormEvent, useRef, useState } from "react";
-import { fromSolar, solarMonthLength, solarMonthNames, toSolar, utcDate } from "./calendar";
-import { formatDigits, longDate } from "./format";
+import { fromSolar, solarMonthLength, solarMonthNames, toSolar, utcDate } from "../core/calendar";
+import { formatDigits, longDate } from "../core/format";
 
 export interface PersianDateFieldProps {
   /** Form field name; the value is submitted and reported under it. */

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
+import type { Account } from "../core/account";
 import type { RevisionedWorkspace } from "../core/workspace";
 import { failureMessage } from "../hosts/errors";
 import { ServiceError, serviceRequest } from "../hosts/service";
-import { lazyPart, partFailedMessage, preloadPart, usePart } from "../screens/lazyPart";
+import { StatusCard } from "../session/AccessPage";
+import { useNetworkBack } from "../session/networkBack";
 import { prepareWorkspace, readConfirmedCopy } from "../store/deviceCopy";
-import { StatusCard } from "./AccessPage";
-import type { Account } from "./account";
-import { useNetworkBack } from "./networkBack";
+import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/lazyPart";
 
 export const fetchingMessage = "در حال دریافت دفتر کار…";
 

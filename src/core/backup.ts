@@ -1,5 +1,5 @@
-import { isDateText, isTimeText, tehranDate } from "../core/calendar";
-import { maxJsonDepth, nestsDeeperThan } from "../core/jsonDepth";
+import { isDateText, isTimeText, tehranDate } from "./calendar";
+import { maxJsonDepth, nestsDeeperThan } from "./jsonDepth";
 import {
   bookingStatuses,
   type Check,
@@ -10,7 +10,7 @@ import {
   receiptsOf,
   type Studio,
   type Workspace,
-} from "../core/workspace";
+} from "./workspace";
 
 /**
  * The backup file: the whole workspace document in one JSON object, written by the backup button

@@ -1,13 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { type Account, isCompleteAccount, type SessionInfo } from "../core/account";
 import { failureMessage } from "../hosts/errors";
 import { attachNativeHost, isNativeHost } from "../hosts/native";
 import { serviceRequest, unauthorizedEvent } from "../hosts/service";
 import { isTelegram, launchTelegram, trackTelegramViewport } from "../hosts/telegram";
-import { StatusCard } from "./AccessPage";
-import { type Account, isCompleteAccount, type SessionInfo } from "./account";
-import { accountOnDevice, forgetAccountOnDevice, isUnreachable, keepAccountOnDevice } from "./deviceSession";
+import { StatusCard } from "../session/AccessPage";
+import {
+  accountOnDevice,
+  forgetAccountOnDevice,
+  isUnreachable,
+  keepAccountOnDevice,
+} from "../session/deviceSession";
+import { useNetworkBack } from "../session/networkBack";
 import { LockGate, preloadLockGate } from "./lockGatePart";
-import { useNetworkBack } from "./networkBack";
 import { SignInFlow } from "./SignInFlow";
 import { preloadWorkspace, WorkspaceLoader } from "./WorkspaceLoader";
 

@@ -1,0 +1,33 @@
+/** The bottom sheet's drag geometry, the narrow-layout breakpoint and the shell's shared labels, apart from React. */
+
+export const shellLabels = {
+  railMenu: "منوی Darvo",
+  mainMenu: "منوی اصلی",
+  openMenu: "باز کردن منو",
+  collapseMenu: "جمع کردن منو",
+  reminders: "یادآورها",
+  profile: "پروفایل من",
+  close: "بستن",
+} as const;
+
+/** Narrow (top bar and dock) up to this viewport width, wide (the rail) beyond it. */
+export const narrowMaxWidth = 760;
+
+export function isNarrowWidth(width: number): boolean {
+  return width <= narrowMaxWidth;
+}
+
+/** How far below its resting place a bottom sheet is drawn (above 0 while it is still entering). */
+export function restingOffset(sheetTop: number, viewportHeight: number, sheetHeight: number): number {
+  return Math.max(0, sheetTop - (viewportHeight - sheetHeight));
+}
+
+/** Where the sheet follows the pointer; it never rises above its resting place. */
+export function dragOffset(startOffset: number, startY: number, y: number): number {
+  return Math.max(0, startOffset + (y - startY));
+}
+
+/** A drag closes the sheet once the pointer went down a quarter of its height, at most 100 px. */
+export function dragCloses(travel: number, sheetHeight: number): boolean {
+  return travel >= Math.min(100, sheetHeight * 0.25);
+}
