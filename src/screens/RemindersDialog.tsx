@@ -3,6 +3,7 @@ import "../assets/reminders.css";
 import { useState } from "react";
 import { isTelegram } from "../hosts/telegram";
 import type { DialogBodyProps } from "../ui/shell-api";
+import { ClosedReminders } from "./ClosedReminders";
 import { EventRows } from "./EventRows";
 import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";
 
@@ -18,7 +19,10 @@ function requestPermission(): Promise<NotificationPermission> {
   });
 }
 
-/** The "remind" sheet: how reminders reach the user here, and the bookings of the next 72 hours. */
+/**
+ * The "remind" sheet: how reminders reach the user here, the bookings of the next 72 hours, and
+ * the reminders the service sends while Darvo is closed.
+ */
 export function RemindersDialog({ shell }: DialogBodyProps) {
   const [asking, setAsking] = useState(false);
   const telegram = isTelegram();
@@ -55,6 +59,7 @@ export function RemindersDialog({ shell }: DialogBodyProps) {
         </>
       )}
       <EventRows events={shell.soonEvents} />
+      <ClosedReminders />
     </div>
   );
 }
