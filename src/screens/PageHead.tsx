@@ -1,6 +1,7 @@
 import { fullDate } from "../core/format";
 import { GlassButton } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/icons";
+import { shellLabels } from "../ui/sheet-rules";
 import type { PageName } from "../ui/shell-api";
 import { addLabel, pageInfo, pageTitle } from "./shell-rules";
 
@@ -8,13 +9,16 @@ interface PageHeadProps {
   page: PageName;
   today: string;
   startAdd(): void;
+  /** Opens the search; absent where the layout puts search in its top bar instead. */
+  openSearch?: () => void;
 }
 
 // One element for every render: the button re-measures its width whenever its icon is a new one.
 const plusIcon = <LineIcon name="plus" size={20} />;
+const searchIcon = <LineIcon name="search" size={20} />;
 
-/** The page's emblem, today's date, its title and the add button. */
-export function PageHead({ page, today, startAdd }: PageHeadProps) {
+/** The page's emblem, today's date, its title, the search button and the add button. */
+export function PageHead({ page, today, startAdd, openSearch }: PageHeadProps) {
   return (
     <header className="pageHead">
       <span className="pageEmblem" data-page={page}>
@@ -28,6 +32,11 @@ export function PageHead({ page, today, startAdd }: PageHeadProps) {
         <p className="pageDate">{fullDate(today)}</p>
         <h1 className="pageTitle">{pageTitle(page)}</h1>
       </div>
+      {openSearch && (
+        <GlassButton size="lg" className="pageSearch" icon={searchIcon} onClick={openSearch}>
+          {shellLabels.search}
+        </GlassButton>
+      )}
       <GlassButton variant="filled" size="lg" className="pageAdd" icon={plusIcon} onClick={startAdd}>
         {addLabel(page)}
       </GlassButton>

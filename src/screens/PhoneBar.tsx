@@ -1,4 +1,4 @@
-import { GlassIcon } from "../ui/icons";
+import { GlassIcon, LineIcon } from "../ui/icons";
 import { shellLabels } from "../ui/sheet-rules";
 import type { DialogState } from "../ui/shell-api";
 
@@ -7,7 +7,7 @@ interface PhoneBarProps {
   remindersDue: boolean;
 }
 
-/** The narrow layout's top bar: the brand, the reminders key and the account key. */
+/** The narrow layout's top bar: the brand, the search key, the reminders key and the account key. */
 export function PhoneBar({ openDialog, remindersDue }: PhoneBarProps) {
   return (
     <header className="phoneBar">
@@ -16,6 +16,14 @@ export function PhoneBar({ openDialog, remindersDue }: PhoneBarProps) {
         <span>Darvo</span>
       </span>
       <span className="phoneKeys">
+        <button
+          type="button"
+          className="roundKey"
+          aria-label={shellLabels.search}
+          onClick={() => openDialog({ kind: "search" })}
+        >
+          <LineIcon name="search" size={22} />
+        </button>
         <button
           type="button"
           className="roundKey"

@@ -151,6 +151,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   }, []);
 
   const openDialog = useCallback((state: DialogState | undefined) => setDialog(state), []);
+  const openSearch = useCallback(() => setDialog({ kind: "search" }), []);
   const closeSheet = useCallback(() => {
     setDialog(afterClose);
     setDismissals((count) => count + 1);
@@ -265,7 +266,12 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
           )}
           <main className="mainArea" ref={main}>
             <SyncBanner store={store} />
-            <PageHead page={page} today={today} startAdd={shell.startAdd} />
+            <PageHead
+              page={page}
+              today={today}
+              startAdd={shell.startAdd}
+              openSearch={narrow ? undefined : openSearch}
+            />
             <div className="pageBody" data-page={page}>
               <Content />
             </div>

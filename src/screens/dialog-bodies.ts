@@ -16,7 +16,7 @@ const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly Di
   },
   {
     load: () => import("../money/money-dialogs").then((family) => family.moneyDialogs),
-    kinds: ["receipt", "history", "reschedule", "followUpPaid", "balances", "checks"],
+    kinds: ["receipt", "history", "reschedule", "followUpPaid", "balances", "checks", "report"],
   },
   {
     load: () => import("../money/account-dialogs").then((family) => family.accountDialogs),
@@ -25,6 +25,10 @@ const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly Di
   {
     load: () => import("./reminder-dialogs").then((family) => family.reminderDialogs),
     kinds: ["remind"],
+  },
+  {
+    load: () => import("./SearchSheet").then((body) => ({ search: body.SearchSheet })),
+    kinds: ["search"],
   },
   // Every document dialog brings its own painter and pictures, and one opens at a time: each is
   // fetched on its own.

@@ -52,6 +52,7 @@ describe("dialogTitle", () => {
     "share",
     "checks",
     "color",
+    "search",
   ];
 
   it("gives every kind but the detail a title of its own", () => {

@@ -63,6 +63,8 @@ const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "re
     settings: "تنظیمات حساب",
     checks: "چک‌های مراسم",
     color: "رنگ‌بندی برنامه",
+    report: "گزارش درآمد",
+    search: "جستجو",
   };
 
 /** The sheet's title: fixed by kind, except the detail (the event's title) and three two-way kinds. */

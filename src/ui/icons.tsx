@@ -18,7 +18,8 @@ export type LineIconName =
   | "arrow"
   | "x"
   | "check"
-  | "user";
+  | "user"
+  | "search";
 
 // Drawn on a 24 × 24 grid with open strokes only, so every icon takes the text colour around it.
 const drawings: Readonly<Record<LineIconName, ReactNode>> = {
@@ -105,6 +106,12 @@ const drawings: Readonly<Record<LineIconName, ReactNode>> = {
     <>
       <circle cx="12" cy="8.4" r="3.7" />
       <path d="M4.8 19.8a7.2 7.2 0 0 1 14.4 0" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.6" cy="10.6" r="6.1" />
+      <path d="M15.2 15.2l4.6 4.6" />
     </>
   ),
 };

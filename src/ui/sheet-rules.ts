@@ -7,6 +7,7 @@ export const shellLabels = {
   collapseMenu: "جمع کردن منو",
   reminders: "یادآورها",
   profile: "پروفایل من",
+  search: "جستجو",
   close: "بستن",
 } as const;
 

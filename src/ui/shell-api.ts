@@ -31,7 +31,9 @@ export type DialogKind =
   | "settings"
   | "share"
   | "checks"
-  | "color";
+  | "report"
+  | "color"
+  | "search";
 
 /** The open dialog. Replaced whole on every change and never edited in place. */
 export interface DialogState {
