@@ -300,6 +300,30 @@ test.describe("files and images", () => {
     expect((await telegramCallNames(page)).filter((name) => name === "downloadFile")).toHaveLength(1);
   });
 
+  test("the money page's CSV reaches Telegram's download as UTF-8 with its byte-order mark", async ({
+    page,
+  }) => {
+    const userId = freshTelegramUser();
+    await tiedTelegramUser(userId);
+    await openInTelegram(page, launchDataFor(userId), service.url, "8.0", {
+      plainHttpDownloadOrigins: [service.url],
+    });
+    await new WorkspacePage(page).expectShown();
+    await new LedgerPage(page).open();
+    await page.getByRole("button", { name: "خروجی CSV" }).click();
+    await expect.poll(async () => (await telegramCallNames(page)).includes("downloadFile")).toBe(true);
+    const params = (await telegramCalls(page)).find((call) => call.name === "downloadFile")?.args[0] as {
+      url: string;
+      file_name: string;
+    };
+    expect(params.file_name).toMatch(/^darvo-[A-Za-z0-9]+-\d{4}-\d{2}-\d{2}\.csv$/);
+    const fetched = await fetch(params.url);
+    expect(fetched.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+    const bytes = Buffer.from(await fetched.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString("utf8")).toContain("عروسی باغ ارم");
+  });
+
   test("Telegram refuses a download address that is not https, and the page offers the browser instead", async ({
     page,
   }) => {

@@ -8,6 +8,8 @@ const types: Record<string, string> = {
   ics: "text/calendar",
   pdf: "application/pdf",
   txt: "text/plain",
+  csv: "text/csv",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
 };
 
 export function mimeForName(name: string): string {

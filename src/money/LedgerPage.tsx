@@ -1,10 +1,23 @@
 import "../assets/money.css";
-import { useId } from "react";
+import { useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { GlassButton, GlassSurface } from "../glass";
+import { deliverFile } from "../hosts/delivery";
+import { failureMessage } from "../hosts/errors";
 import { GlassIcon, LineIcon } from "../ui/icons";
 import { type ShellApi, useShell } from "../ui/shell-api";
+import { incomeReportTitle } from "./incomeReport";
 import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
+import {
+  bookingsCsv,
+  csvExportLabel,
+  csvMimeType,
+  excelExportLabel,
+  exportFileName,
+  xlsxMimeType,
+} from "./spreadsheet";
+
+export const xlsxFailedMessage = "ساخت فایل اکسل انجام نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
 
 /** The money page's content below its head: every studio's balance, or one studio's bills. */
 export function LedgerPage() {
@@ -24,6 +37,7 @@ function Overview({ shell }: { shell: ShellApi }) {
         <small className="ledgerKicker">طلب برنامه‌های انجام‌شده</small>
         <strong className="ledgerFigure">{formatToman(shell.totalOwed)}</strong>
         <p className="moneyNote">{ledgerNote}</p>
+        <ReportActions shell={shell} />
       </GlassSurface>
       <ul className="ledgerGrid" aria-label="آتلیه‌ها">
         {studioBalances(shell.data).map(({ studio, owed }) => (
@@ -42,6 +56,68 @@ function Overview({ shell }: { shell: ShellApi }) {
         ))}
       </ul>
     </>
+  );
+}
+
+type Export = "xlsx" | "csv";
+
+/** The income report and the two spreadsheet exports of the whole workspace. */
+function ReportActions({ shell }: { shell: ShellApi }) {
+  const [busy, setBusy] = useState<Export | undefined>();
+
+  async function exportAs(kind: Export) {
+    if (busy) return;
+    setBusy(kind);
+    try {
+      let file: Blob;
+      if (kind === "csv") file = new Blob([bookingsCsv(shell.data)], { type: csvMimeType });
+      else {
+        // The writer is fetched only now, so it never weighs on opening the page; a failed fetch
+        // or build says so in Persian rather than in the engine's words.
+        try {
+          const { workspaceXlsx } = await import("./spreadsheetXlsx");
+          const built = await workspaceXlsx(shell.data);
+          file = built.type ? built : new Blob([built], { type: xlsxMimeType });
+        } catch {
+          throw new Error(xlsxFailedMessage);
+        }
+      }
+      await deliverFile(file, exportFileName(shell.account.code, shell.today, kind));
+    } catch (failure) {
+      if ((failure as { name?: unknown } | null)?.name !== "AbortError")
+        shell.showToast(failureMessage(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  }
+
+  return (
+    <div className="moneyActions ledgerReportActions">
+      <GlassButton
+        size="md"
+        variant="filled"
+        icon={<LineIcon name="calendar" size={16} />}
+        onClick={() => shell.openDialog({ kind: "report" })}
+      >
+        {incomeReportTitle}
+      </GlassButton>
+      <GlassButton
+        size="md"
+        icon={<LineIcon name="download" size={16} />}
+        loading={busy === "xlsx"}
+        onClick={() => exportAs("xlsx")}
+      >
+        {excelExportLabel}
+      </GlassButton>
+      <GlassButton
+        size="md"
+        icon={<LineIcon name="download" size={16} />}
+        loading={busy === "csv"}
+        onClick={() => exportAs("csv")}
+      >
+        {csvExportLabel}
+      </GlassButton>
+    </div>
   );
 }
 

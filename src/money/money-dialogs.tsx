@@ -2,10 +2,11 @@ import type { DialogBodies } from "../ui/shell-api";
 import { BalancesDialog } from "./BalancesDialog";
 import { ChecksPanel } from "./ChecksPanel";
 import { FollowUpPaidPanel, RescheduleForm } from "./FollowUpDialogs";
+import { IncomeReport } from "./IncomeReport";
 import { ReceiptForm } from "./ReceiptForm";
 import { ReceiptHistory } from "./ReceiptHistory";
 
-/** Dialog bodies for receipts, follow-ups, balances, payment history and cheques. */
+/** Dialog bodies for receipts, follow-ups, balances, payment history, cheques and the income report. */
 export const moneyDialogs: DialogBodies = {
   receipt: ReceiptForm,
   history: ReceiptHistory,
@@ -13,4 +14,5 @@ export const moneyDialogs: DialogBodies = {
   followUpPaid: FollowUpPaidPanel,
   balances: BalancesDialog,
   checks: ChecksPanel,
+  report: IncomeReport,
 };
