@@ -89,7 +89,7 @@ function linesOf(result: SearchResult, shell: ShellApi, events: Map<string, Even
   const event = events.get(result.eventId ?? result.id);
   if (!event) return undefined;
   const studioName = shell.studioById(event.studio)?.name;
-  const dated = [longDate(event.date), studioName].filter(Boolean).join(" · ");
+  const dated = [longDate(event.date), studioName].filter(Boolean).join(" — ");
   if (result.kind === "event") {
     if (result.field === "title") return { main: <Marked result={result} />, meta: dated };
     return { main: event.title, meta: dated, matched: matchedLine(result) };
@@ -100,7 +100,7 @@ function linesOf(result: SearchResult, shell: ShellApi, events: Map<string, Even
       : (event.checks ?? []).find((check) => check.id === result.id);
   if (!record) return undefined;
   const kind = result.kind === "receipt" ? "واریزی" : "چک";
-  const meta = `${event.title} · ${dated}`;
+  const meta = `${event.title} — ${dated}`;
   if (result.field === "amount") {
     return {
       main: (
