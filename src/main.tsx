@@ -5,6 +5,7 @@ import { AppRoot } from "./app/AppRoot";
 // workspace, and the sign-in page needs none of them.
 import { injectStyles } from "./glass/styles";
 import { installBackFunction } from "./hosts/back";
+import { HostProvider } from "./hosts/HostProvider";
 
 // The glass sheet goes in before the first paint so that no surface is ever drawn unstyled.
 injectStyles();
@@ -15,7 +16,9 @@ const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <AppRoot />
+      <HostProvider>
+        <AppRoot />
+      </HostProvider>
     </StrictMode>,
   );
 }

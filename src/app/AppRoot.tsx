@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Account, isCompleteAccount, type SessionInfo } from "../core/account";
 import { failureMessage } from "../hosts/errors";
-import { attachNativeHost, isNativeHost } from "../hosts/native";
+import { useHost } from "../hosts/HostProvider";
 import { serviceRequest, unauthorizedEvent } from "../hosts/service";
-import { isTelegram, launchTelegram, trackTelegramViewport } from "../hosts/telegram";
+import { launchTelegram, trackTelegramViewport } from "../hosts/telegram";
 import { StatusCard } from "../session/AccessPage";
 import {
   accountOnDevice,
@@ -28,7 +28,8 @@ export const telegramSessionLostMessage =
  * the waiting or error page, the sign-in flow, or the workspace.
  */
 export function AppRoot() {
-  const [telegram] = useState(isTelegram);
+  const host = useHost();
+  const telegram = host.insideMessenger;
   const [account, setAccount] = useState<Account | null>(null);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState("");
@@ -51,7 +52,7 @@ export function AppRoot() {
     setError("");
     setReady(false);
     try {
-      if (isNativeHost()) await attachNativeHost();
+      await host.attach();
       if (telegram) {
         const initData = await launchTelegram();
         setTelegramLaunched(true);
@@ -87,7 +88,7 @@ export function AppRoot() {
       }
       setError(failureMessage(failure));
     }
-  }, [telegram]);
+  }, [host, telegram]);
 
   useEffect(() => {
     if (account && !offline && isCompleteAccount(account)) void keepAccountOnDevice(account);

@@ -3,8 +3,8 @@ import { type Account, isCompleteAccount } from "../core/account";
 import { toLatinDigits, toPersianDigits } from "../core/format";
 import { useBackHandler } from "../hosts/back";
 import { failureMessage } from "../hosts/errors";
+import { useHost } from "../hosts/HostProvider";
 import { serviceRequest } from "../hosts/service";
-import { isTelegram } from "../hosts/telegram";
 import { AccessPage } from "../session/AccessPage";
 import { signedInByCode } from "../session/lockNotice";
 import { isValidMobile, normalizeMobile } from "../session/mobile";
@@ -71,7 +71,8 @@ const submitLabels: Record<SignInStep, string> = {
 
 /** Signs in with a mobile number and an SMS code, then completes the account's name and occupation. */
 export function SignInFlow({ enter, incomplete, recover = false, cancel, notice = "" }: SignInFlowProps) {
-  const [telegram] = useState(isTelegram);
+  const host = useHost();
+  const telegram = host.insideMessenger;
   const [step, setStep] = useState<SignInStep>(() => firstStep(incomplete));
   const [mobile, setMobile] = useState("");
   const [code, setCode] = useState("");
@@ -91,9 +92,9 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
   // Telegram the keyboard would cover the page, so the step opens without focus.
   const focusOnOpen = useCallback(
     (input: HTMLInputElement | null) => {
-      if (input && !telegram) input.focus();
+      if (input && host.focusesFieldsOnOpen) input.focus();
     },
-    [telegram],
+    [host],
   );
 
   useEffect(() => {

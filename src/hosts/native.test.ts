@@ -191,13 +191,14 @@ describe("the platform operations once the host is attached", () => {
     vi.stubGlobal("window", { open: platformOpen });
   });
 
-  it("marks the page and hands sharing, copying and links to the host", async () => {
+  it("marks the page; the Android host shares and copies through the bridge, leaving the platform's own operations as they are", async () => {
     const nav = { share: platformShare, clipboard: { writeText: platformWrite } };
     await attach(nav);
+    const { androidHost } = await import("./host");
     expect(classes).toEqual(new Set(["androidDarvo"]));
 
-    void nav.clipboard.writeText(1234 as unknown as string);
-    const sharing = (nav as unknown as Navigator).share({ title: "درخواست", text: "مبلغ" });
+    void androidHost.copy("1234");
+    const sharing = androidHost.share({ title: "درخواست", text: "مبلغ" });
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted).toEqual([
       { id: 2, type: "copy", text: "1234" },
@@ -205,9 +206,10 @@ describe("the platform operations once the host is attached", () => {
     ]);
     deliver({ id: 3, ok: true, result: true });
     expect(await outcome(sharing)).toEqual({ value: undefined });
-    expect((nav as unknown as Navigator).canShare()).toBe(false);
     expect(platformShare).not.toHaveBeenCalled();
     expect(platformWrite).not.toHaveBeenCalled();
+    expect(nav.share).toBe(platformShare);
+    expect(nav.clipboard.writeText).toBe(platformWrite);
   });
 
   it.each([
@@ -219,16 +221,17 @@ describe("the platform operations once the host is attached", () => {
     ["", undefined],
   ])("opens %j outside the program as %s, with no window", async (address, url) => {
     await attach({});
-    const opened = (window as unknown as { open(address: string): unknown }).open(address);
-    expect(opened).toBeNull();
+    const { androidHost } = await import("./host");
+    androidHost.open(address);
     expect(posted).toEqual(url === undefined ? [] : [{ id: 2, type: "openExternal", url }]);
     // The host's failure to open a link is not the user's concern.
     if (url !== undefined) deliver({ id: 2, ok: false, error: "باز نشد" });
     await new Promise((done) => setTimeout(done, 0));
     expect(platformOpen).not.toHaveBeenCalled();
+    expect(window.open).toBe(platformOpen);
   });
 
-  it("keeps a platform operation that refuses to be replaced, and still attaches", async () => {
+  it("attaches also where the platform's objects are frozen", async () => {
     const nav = Object.freeze({ share: platformShare });
     await attach(nav);
     expect(nav.share).toBe(platformShare);

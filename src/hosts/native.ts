@@ -177,40 +177,14 @@ export function nativeOpenExternal(address: string): void {
   nativeRequest("openExternal", { url }).catch(() => {});
 }
 
-function replace(target: object, key: string, value: unknown): void {
-  try {
-    Object.defineProperty(target, key, { value, configurable: true, writable: true });
-  } catch {
-    // A platform that refuses the replacement keeps its own operation.
-  }
-}
-
-/** Puts the host in charge of sharing, copying and opening links, for every screen at once. */
-function takeOverPlatform(): void {
-  const nav = globalThis.navigator as Navigator | undefined;
-  if (nav) {
-    replace(nav, "share", (data?: ShareData) => nativeShare(data));
-    replace(nav, "canShare", (data?: ShareData) => nativeCanShare(data));
-    if (nav.clipboard) {
-      replace(nav.clipboard, "writeText", async (text: unknown) => {
-        await nativeRequest("copy", { text: String(text) });
-      });
-    }
-  }
-  if (typeof window !== "undefined") {
-    replace(window, "open", (address?: string | URL) => {
-      nativeOpenExternal(address ? String(address) : "");
-      return null;
-    });
-  }
-}
-
-/** Fetches the host's configuration once, marks the page and takes over the platform operations. */
+/**
+ * Fetches the host's configuration once and marks the page. Sharing, copying and opening links go
+ * to the host through the Android `Host`, so the platform's own objects stay as they are.
+ */
 export async function attachNativeHost(): Promise<NativeConfig> {
   if (cachedConfig) return cachedConfig;
   const config = (await nativeRequest("config")) as NativeConfig;
   cachedConfig = config;
   globalThis.document?.documentElement.classList.add("androidDarvo");
-  takeOverPlatform();
   return config;
 }

@@ -2,8 +2,9 @@ import { useId, useState } from "react";
 import "../assets/account.css";
 import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
-import { isNativeHost, type NativeConfig, nativeConfig, nativeRequest } from "../hosts/native";
-import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
+import { useHost } from "../hosts/HostProvider";
+import { type NativeConfig, nativeRequest } from "../hosts/native";
+import { leaveByLink, telegramShareLink } from "../hosts/telegram";
 import { LockSettings } from "../session/LockSettings";
 import { GlassIcon, LineIcon } from "../ui/icons";
 import type { DialogBodyProps } from "../ui/shell-api";
@@ -25,31 +26,27 @@ import { installGuideAppliesHere } from "./InstallGuide";
 const shareIcon = <LineIcon name="share" size={18} />;
 const copyIcon = <LineIcon name="copy" size={18} />;
 
-function platformShare(): ((data: { text: string }) => Promise<void>) | undefined {
-  if (typeof navigator === "undefined" || typeof navigator.share !== "function") return undefined;
-  return (data) => navigator.share(data);
-}
-
 /** The account dialog: who is signed in, the Darvo code and its sharing, and the account's doors. */
 export function AccountPanel({ shell }: DialogBodyProps) {
   const { account, store } = shell;
   const [message, setMessage] = useState("");
   const [fallback, setFallback] = useState(false);
   const plateHeading = useId();
+  const host = useHost();
   const shareText = codeShareText(account.name, account.code);
 
   async function share() {
     const outcome = await shareCode(shareText, {
-      telegram: isTelegram(),
-      open: openLink,
+      telegram: host.insideMessenger,
+      open: host.open,
       telegramLink: telegramShareLink,
-      share: platformShare(),
+      share: host.hasShareSheet() ? (data) => host.share(data) : undefined,
     });
     if (outcome === "fallback") setFallback(true);
   }
 
   async function copy() {
-    setMessage(await copyCode(account.code, navigator.clipboard));
+    setMessage(await copyCode(account.code, { writeText: host.copy }));
   }
 
   function signOut() {
@@ -58,7 +55,7 @@ export function AccountPanel({ shell }: DialogBodyProps) {
     else shell.exit();
   }
 
-  const config = isNativeHost() ? nativeConfig() : undefined;
+  const config = host.appDetails();
 
   return (
     <div className="accountPanel">

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import "../assets/account.css";
+import { useHost } from "../hosts/HostProvider";
 import { appOrigin } from "../hosts/native";
-import { isTelegram } from "../hosts/telegram";
 import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./account";
 
 /** The guide applies to this device as it runs now: an Apple phone or tablet, in the browser. */
@@ -47,6 +47,7 @@ export function InstallGuide() {
   const dialog = useRef<HTMLDialogElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const title = useId();
+  const host = useHost();
 
   useEffect(() => {
     const show = () => {
@@ -90,7 +91,7 @@ export function InstallGuide() {
           {installTexts.title}
         </h2>
         <p className="installLead">{installTexts.lead}</p>
-        {isTelegram() && <p className="installLead">{installTexts.telegram}</p>}
+        {host.insideMessenger && <p className="installLead">{installTexts.telegram}</p>}
         <ol className="installSteps">
           <li>
             {installTexts.address}

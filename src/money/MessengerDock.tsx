@@ -3,7 +3,8 @@ import "../assets/documents.css";
 import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
-import { isTelegram, leaveByLink, telegramAtLeast } from "../hosts/telegram";
+import { useHost } from "../hosts/HostProvider";
+import { leaveByLink } from "../hosts/telegram";
 import { GlassIcon, LineIcon } from "../ui/icons";
 import { isMobileDevice, whatsAppLink } from "./payment-request";
 
@@ -50,14 +51,6 @@ function failureText(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : dockTexts.shareFailed;
 }
 
-function canShareFiles(files: File[]): boolean {
-  try {
-    return typeof navigator.share === "function" && navigator.canShare?.({ files }) === true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The shared sending block of every document: WhatsApp and Telegram keys, saving each page,
  * direct Telegram sending where the host allows it, and the device's share sheet.
@@ -70,9 +63,10 @@ export function MessengerDock({ files, count, phone = "", label }: MessengerDock
   const pages = Array.from({ length: count }, (_, index) => files[index]);
   const complete = pages.filter((file): file is File => file !== undefined);
   const ready = count > 0 && complete.length === count;
-  const fileSharing = ready && canShareFiles(complete);
-  const telegram = isTelegram();
-  const directTelegram = telegram && telegramAtLeast("8.0");
+  const host = useHost();
+  const fileSharing = ready && host.canShare({ files: complete });
+  const telegram = host.insideMessenger;
+  const directTelegram = host.sendsFilesToChats();
   const mobile = isMobileDevice(navigator.userAgent, navigator.platform, navigator.maxTouchPoints);
 
   const hint = directTelegram
@@ -126,7 +120,7 @@ export function MessengerDock({ files, count, phone = "", label }: MessengerDock
     }
     setStatus(shareMenuStatus(messenger && messengerNames[messenger]));
     try {
-      await navigator.share({ files: complete });
+      await host.share({ files: complete });
     } catch (failure) {
       setStatus(isAbort(failure) ? dockTexts.shareCancelled : dockTexts.shareFailed);
     }

@@ -1,7 +1,8 @@
 import { useCallback, useState } from "react";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
-import { isTelegram, leaveByLink, openLink, telegramShareLink } from "../hosts/telegram";
+import { useHost } from "../hosts/HostProvider";
+import { leaveByLink, telegramShareLink } from "../hosts/telegram";
 import { LineIcon } from "../ui/icons";
 import type { DialogBodyProps } from "../ui/shell-api";
 import { MessengerDock } from "./MessengerDock";
@@ -85,17 +86,18 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
   );
 
   const phone = compactPhone(request.studio?.phone);
-  const telegram = isTelegram();
-  const canShareText = typeof navigator.share === "function";
+  const host = useHost();
+  const telegram = host.insideMessenger;
+  const canShareText = host.hasShareSheet();
   const sms = telegram ? undefined : smsLink(phone, request.message, navigator.userAgent);
 
   const shareText = async () => {
     if (telegram) {
-      openLink(telegramShareLink(request.message));
+      host.open(telegramShareLink(request.message));
       return;
     }
     try {
-      await navigator.share({ text: request.message });
+      await host.share({ text: request.message });
     } catch (failure) {
       if (!(failure instanceof Error && failure.name === "AbortError")) setStatus(requestTexts.shareFailed);
     }
@@ -103,7 +105,7 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
 
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(request.message);
+      await host.copy(request.message);
       setStatus(requestTexts.copied);
     } catch {
       setStatus(requestTexts.copyFailed);

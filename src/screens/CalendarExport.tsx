@@ -4,8 +4,8 @@ import { useState } from "react";
 import type { Event } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
 import { failureMessage } from "../hosts/errors";
+import { currentHost } from "../hosts/host";
 import { appOrigin } from "../hosts/native";
-import { openLink } from "../hosts/telegram";
 import type { ShellApi } from "../ui/shell-api";
 import {
   calendarExportNote,
@@ -33,7 +33,7 @@ export function exportToCalendar(
   target: CalendarTarget,
 ): Promise<boolean> | undefined {
   if (target === "link") {
-    openLink(googleCalendarLink(event, studioName));
+    currentHost().open(googleCalendarLink(event, studioName));
     return undefined;
   }
   const text = calendarFile(event, studioName, calendarUidDomain(appOrigin()), Date.now());

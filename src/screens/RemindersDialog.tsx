@@ -1,7 +1,7 @@
 import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
-import { isTelegram } from "../hosts/telegram";
+import { useHost } from "../hosts/HostProvider";
 import type { DialogBodyProps } from "../ui/shell-api";
 import { ClosedReminders } from "./ClosedReminders";
 import { EventRows } from "./EventRows";
@@ -25,7 +25,7 @@ function requestPermission(): Promise<NotificationPermission> {
  */
 export function RemindersDialog({ shell }: DialogBodyProps) {
   const [asking, setAsking] = useState(false);
-  const telegram = isTelegram();
+  const asksPermission = useHost().offersNotifications;
   const button = permissionButton(shell.notificationPermission);
 
   const ask = async () => {
@@ -43,7 +43,7 @@ export function RemindersDialog({ shell }: DialogBodyProps) {
 
   return (
     <div className="remindDialog">
-      {telegram ? (
+      {!asksPermission ? (
         <p className="remindText">{remindTelegramText}</p>
       ) : (
         <>

@@ -3,7 +3,8 @@ import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
 import { registerBackHandler } from "../hosts/back";
-import { isTelegram, setClosingConfirmation } from "../hosts/telegram";
+import { currentHost } from "../hosts/host";
+import { setClosingConfirmation } from "../hosts/telegram";
 import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
@@ -70,7 +71,7 @@ function useMediaQuery(query: string): boolean {
 }
 
 function initialPermission(): NotificationPermission | undefined {
-  if (isTelegram() || typeof Notification === "undefined") return undefined;
+  if (!currentHost().offersNotifications || typeof Notification === "undefined") return undefined;
   return Notification.permission;
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { isTelegram, leaveByLink, telegramWebApp } from "../hosts/telegram";
+import { useHost } from "../hosts/HostProvider";
+import { leaveByLink, telegramWebApp } from "../hosts/telegram";
 
 export const retryLabel = "تلاش مجدد";
 
@@ -18,6 +19,7 @@ interface StatusCardProps {
 
 /** One centred card with a waiting text, an error or a notice, and what the user can do about it. */
 export function StatusCard({ message, retry, telegramActions = false }: StatusCardProps) {
+  const host = useHost();
   const app = telegramActions ? telegramWebApp() : undefined;
   return (
     <AccessPage>
@@ -28,7 +30,7 @@ export function StatusCard({ message, retry, telegramActions = false }: StatusCa
             {retryLabel}
           </button>
         )}
-        {telegramActions && isTelegram() && (
+        {telegramActions && host.insideMessenger && (
           <div className="accessActions">
             {app && (
               <button type="button" className="accessButton accessButtonQuiet" onClick={() => app.close()}>

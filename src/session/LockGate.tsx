@@ -1,8 +1,9 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import "../assets/lock.css";
 import { failureMessage } from "../hosts/errors";
+import { useHost } from "../hosts/HostProvider";
 import { serviceRequest } from "../hosts/service";
-import { isTelegram, telegramWebApp } from "../hosts/telegram";
+import { telegramWebApp } from "../hosts/telegram";
 import { AccessPage } from "./AccessPage";
 import { isUnreachable } from "./deviceSession";
 import {
@@ -99,7 +100,8 @@ export interface LockGateProps {
  * for at least the chosen delay. The lock itself is the service's; this only asks and proves.
  */
 export function LockGate({ children, logout, recover, code, offline = false, retry }: LockGateProps) {
-  const [telegram] = useState(isTelegram);
+  const host = useHost();
+  const telegram = host.insideMessenger;
   const [status, setStatus] = useState<SecurityStatus | undefined>();
   const [covered, setCovered] = useState(false);
   const [pin, setPin] = useState("");
@@ -291,7 +293,7 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
                   label={lockTexts.pin}
                   value={pin}
                   onChange={setPin}
-                  autoFocus={!telegram}
+                  autoFocus={host.focusesFieldsOnOpen}
                   name="pin"
                 />
                 <button type="submit" className="accessButton accessSubmit" disabled={busy}>

@@ -1,9 +1,8 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import "../assets/lock.css";
 import { failureMessage } from "../hosts/errors";
-import { isNativeHost } from "../hosts/native";
+import { useHost } from "../hosts/HostProvider";
 import { serviceRequest } from "../hosts/service";
-import { isTelegram } from "../hosts/telegram";
 import { PinField } from "./LockGate";
 import {
   base64url,
@@ -26,11 +25,6 @@ import {
   useTelegramBiometrics,
 } from "./telegramBiometrics";
 
-function hostOfPage() {
-  if (isTelegram()) return "telegram" as const;
-  return isNativeHost() ? ("android" as const) : ("browser" as const);
-}
-
 /** Whether the platform can make a passkey that verifies the user on this very device. */
 async function platformAuthenticatorAvailable(): Promise<boolean> {
   const credential = globalThis.PublicKeyCredential;
@@ -44,7 +38,7 @@ async function platformAuthenticatorAvailable(): Promise<boolean> {
 
 /** The account dialog's section for the lock of this device: the PIN, the delay, the device confirmation. */
 export function LockSettings() {
-  const [host] = useState(hostOfPage);
+  const host = useHost().kind;
   const [status, setStatus] = useState<SecurityStatus | undefined>();
   const [newPin, setNewPin] = useState("");
   const [currentPin, setCurrentPin] = useState("");

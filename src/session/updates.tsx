@@ -9,7 +9,7 @@ import { registerSW } from "virtual:pwa-register";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../assets/updates.css";
-import { isNativeHost } from "../hosts/native";
+import { currentHost } from "../hosts/host";
 import { hasUnsavedWork } from "../store/unsavedWork";
 
 export const updateTexts = {
@@ -43,7 +43,7 @@ function UpdatePrompt({ apply }: { apply: () => void }) {
  * which loads the page itself, and not where the platform has no service workers (some web views).
  */
 export function watchForUpdates(): void {
-  if (!("serviceWorker" in navigator) || isNativeHost()) return;
+  if (!("serviceWorker" in navigator) || !currentHost().registersServiceWorker) return;
   let shown = false;
   const apply = () => {
     // The new worker takes over once told to; the page then reloads into the build it holds.
