@@ -21,7 +21,7 @@ const { today, tomorrow, inTwoDays } = days();
 function confirmationList(page: Page) {
   return page
     .locator("section, div")
-    .filter({ has: page.getByText("پیگیری تأیید رزروها", { exact: true }) })
+    .filter({ has: page.getByText("پیگیری تأیید رزرو‌ها", { exact: true }) })
     .last();
 }
 
@@ -93,7 +93,7 @@ test("cancelling from the home list takes the booking off the list", async ({ pa
   await expect(sheet.getByText(`فرمالیته سحر — ${studio.name} — ${weekdayDate(tomorrow)}`)).toBeVisible();
   await sheet.getByRole("button", { name: "تأیید لغو رزرو" }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
+  await expect(page.getByText("پیگیری تأیید رزرو‌ها", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page, "due"))?.status).toBe("cancelled");
 });
 
@@ -117,7 +117,7 @@ test("extending the deadline offers tomorrow first, refuses today and moves the 
   await pickDate(field, inTwoDays);
   await sheet.getByRole("button", { name: "ذخیره مهلت جدید" }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
+  await expect(page.getByText("پیگیری تأیید رزرو‌ها", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page, "due"))?.confirmationDue).toBe(inTwoDays);
 
   const detail = new DetailSheet(page, "عروسی مریم");

@@ -28,6 +28,15 @@ export const halfSpaceSpellings: ReadonlyArray<readonly [unjoined: string, stand
   ["نمیتوانید", "نمی‌توانید"],
   ["نمیکند", "نمی‌کند"],
   ["نمیدهد", "نمی‌دهد"],
+  // Plurals after a letter that does not join: written apart too, so every plural reads alike.
+  ["واریزها", "واریز‌ها"],
+  ["روزها", "روز‌ها"],
+  ["یادآورها", "یادآور‌ها"],
+  ["رزروها", "رزرو‌ها"],
+  ["پارامترها", "پارامتر‌ها"],
+  ["موعدها", "موعد‌ها"],
+  ["تغییرها", "تغییر‌ها"],
+  ["تصویرها", "تصویر‌ها"],
   // Plurals after a joining letter.
   ["آتلیهها", "آتلیه‌ها"],
   ["برنامهها", "برنامه‌ها"],

@@ -23,7 +23,7 @@ import { withEvent } from "./ReceiptForm";
 
 export const chequeNote =
   "چک وصول‌نشده پرداخت محسوب نمی‌شود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت می‌شود.";
-export const clearedNote = "مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.";
+export const clearedNote = "مبلغ در تاریخچهٔ واریز‌های همین مراسم ثبت شده است.";
 
 interface Registration {
   number: string;

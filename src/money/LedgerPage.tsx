@@ -204,7 +204,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
                     icon={<LineIcon name="time" size={14} />}
                     onClick={() => shell.openDialog({ kind: "history", id: event.id })}
                   >
-                    تاریخچه واریزها
+                    تاریخچه واریز‌ها
                   </GlassButton>
                   <GlassButton size="sm" onClick={() => shell.openEventDetail(event)}>
                     {row.detailLabel}

@@ -24,7 +24,7 @@ export function ReceiptHistory({ shell }: DialogBodyProps) {
       {receipts.length === 0 ? (
         <p className="moneyEmpty">{noReceiptsMessage}</p>
       ) : (
-        <ul className="moneyList" aria-label="واریزها">
+        <ul className="moneyList" aria-label="واریز‌ها">
           {receipts.map((receipt) => (
             <li key={receipt.id} className="moneyCard receiptRow">
               <div className="receiptFacts">

@@ -24,7 +24,7 @@ export function CalendarPage() {
         onClick={() => shell.openDialog({ kind: "availability" })}
       >
         <LineIcon name="share" size={16} />
-        ارسال روزهای آزاد
+        ارسال روز‌های آزاد
       </button>
       <div className="calendarColumns">
         <section className="calendarList" aria-labelledby={heading}>

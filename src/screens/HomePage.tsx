@@ -164,7 +164,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
     <section className="homePanel" aria-labelledby={heading}>
       <h2 className="homePanelHeading" id={heading}>
         <GlassIcon name="calendar" size={48} />
-        پیگیری تأیید رزروها
+        پیگیری تأیید رزرو‌ها
       </h2>
       <ul className="homeDueList">
         {shell.dueConfirmations.map((event) => (
