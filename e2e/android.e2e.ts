@@ -1,14 +1,6 @@
 import { expect, test } from "@playwright/test";
-import type { Workspace } from "../src/core/workspace";
 import { booking, days } from "./pages/event-detail-page";
-import {
-  doneEvent,
-  LedgerPage,
-  openWorkspaceWith,
-  seedWorkspace,
-  studio,
-  workspaceOf,
-} from "./pages/ledger-page";
+import { LedgerPage, nour, openWorkspaceWith, owed, seedWorkspace, workspaceOf } from "./pages/ledger-page";
 import { freshMobile, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
 import {
   hostMessages,
@@ -22,19 +14,6 @@ import {
 // The program inside the Android app, with our stand-in for its native part in front of the real
 // service: every service call through the bridge, files and images through the host, the back
 // key, and the host's "online" push.
-
-const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
-const owed: Workspace = {
-  studios: [nour],
-  events: [doneEvent({ id: "done-1", title: "عروسی باغ ارم", studio: nour.id, amount: 4_500_000 })],
-  notified: [],
-  profile: {
-    bank: "بانک ملت",
-    owner: "مریم رضایی",
-    card: "6104337812345674",
-    iban: "IR820540102680020817909002",
-  },
-};
 
 test("the workspace talks to the service only through the bridge; images are saved and shared by the host, and the back key closes what is open", async ({
   page,

@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { Workspace } from "../src/core/workspace";
-import { doneEvent, LedgerPage, seedWorkspace, studio } from "./pages/ledger-page";
+import { LedgerPage, nour, owed, seedWorkspace } from "./pages/ledger-page";
 import { codeSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
 import { WorkspacePage } from "./pages/workspace-page";
 import { installDarvoNative } from "./stand-ins/darvo-native";
@@ -13,19 +12,6 @@ import {
 
 // The whole app under the page's Content-Security-Policy, in each host: signing in, every page, a
 // dialog and a drawn document, without one refused script, style, picture, worker or request.
-
-const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
-const owed: Workspace = {
-  studios: [nour],
-  events: [doneEvent({ id: "done-1", title: "عروسی باغ ارم", studio: nour.id, amount: 4_500_000 })],
-  notified: [],
-  profile: {
-    bank: "بانک ملت",
-    owner: "مریم رضایی",
-    card: "6104337812345674",
-    iban: "IR820540102680020817909002",
-  },
-};
 
 /** Collects every refusal of the policy the page reports, as events and as console messages. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {

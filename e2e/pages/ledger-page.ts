@@ -32,6 +32,20 @@ export function doneEvent(fields: Partial<Event> & Pick<Event, "id" | "title" | 
   };
 }
 
+/** A studio with a phone, one done booking it owes for, and the photographer's payment details. */
+export const nour: Studio = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
+export const owed: Workspace = {
+  studios: [nour],
+  events: [doneEvent({ id: "done-1", title: "عروسی باغ ارم", studio: nour.id, amount: 4_500_000 })],
+  notified: [],
+  profile: {
+    bank: "بانک ملت",
+    owner: "مریم رضایی",
+    card: "6104337812345674",
+    iban: "IR820540102680020817909002",
+  },
+};
+
 export function workspaceOf(studios: Studio[], events: Event[]): Workspace {
   return { studios, events, notified: [] };
 }
