@@ -87,7 +87,8 @@ export {
   tiledRim,
 } from "./maps";
 export { installMediaRenderer, mediaLens, mediaRenderer } from "./mediaLens";
-export { lookSignature, pressPhysics, warmUp, whenQuiet } from "./press";
+export { drawMedia } from "./paintList";
+export { pressPhysics } from "./press";
 export { settleFrames, wakeRepaints } from "./repaints";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export {
@@ -104,5 +105,6 @@ export {
   shapeOf,
   surfaceField,
 } from "./shape";
-export { drawMedia, installSnapshotRenderer, snapshotLens, snapshotRenderer } from "./snapshotLens";
+export { installSnapshotRenderer, snapshotLens, snapshotRenderer } from "./snapshotLens";
 export { injectStyles, lenvarStyles, styleElementId } from "./styles";
+export { lookSignature, warmUp, whenQuiet } from "./warmUp";

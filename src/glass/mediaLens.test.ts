@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  colourParts,
   fragmentSource,
   grownSide,
   levels,
   mediaParameters,
   nextLossCount,
-  paintedBox,
   uniformNames,
   vertexSource,
 } from "./mediaLens";
@@ -14,41 +12,6 @@ import { bendSource, finishSource, softenSource } from "./snapshotLens";
 
 const style = (values: Record<string, string>) => ({
   getPropertyValue: (name: string) => values[name] ?? "",
-});
-
-describe("paintedBox", () => {
-  const rect = { x: 10, y: 20, width: 400, height: 200 };
-  it.each([
-    { fit: "fill", position: "50% 50%", box: rect },
-    { fit: "", position: "50% 50%", box: rect },
-    // A 1100 × 733 picture covering a 400 × 200 box: scaled to the width, centred vertically.
-    {
-      fit: "cover",
-      position: "50% 50%",
-      box: { x: 10, y: 20 - (266.545 - 200) / 2, width: 400, height: 266.545 },
-    },
-    { fit: "cover", position: "0% 100%", box: { x: 10, y: 20 + 200 - 266.545, width: 400, height: 266.545 } },
-    {
-      fit: "contain",
-      position: "50% 50%",
-      box: { x: 10 + (400 - 300.136) / 2, y: 20, width: 300.136, height: 200 },
-    },
-    { fit: "contain", position: "left top", box: { x: 10, y: 20, width: 300.136, height: 200 } },
-    { fit: "none", position: "10px 0px", box: { x: 20, y: 20, width: 1100, height: 733 } },
-    {
-      fit: "scale-down",
-      position: "50% 50%",
-      box: { x: 10 + (400 - 300.136) / 2, y: 20, width: 300.136, height: 200 },
-    },
-  ])("$fit at $position", ({ fit, position, box }) => {
-    const got = paintedBox(rect, 1100, 733, fit, position);
-    for (const side of ["x", "y", "width", "height"] as const) expect(got[side]).toBeCloseTo(box[side], 2);
-  });
-
-  it("scales lengths and unscaled pictures by the on-screen to layout ratio", () => {
-    const got = paintedBox(rect, 100, 50, "none", "10px 4px", 2, 2);
-    expect(got).toEqual({ x: 30, y: 28, width: 200, height: 100 });
-  });
 });
 
 describe("mediaParameters", () => {
@@ -130,20 +93,6 @@ describe("mediaParameters", () => {
     const p = mediaParameters(style(values as Record<string, string>), panel);
     expect(p).toMatchObject({ gain, saturation, blur, zoom });
     expect(p.depth).toBeCloseTo(depth, 9);
-  });
-});
-
-describe("colourParts", () => {
-  it.each([
-    { text: "rgb(255, 0, 51)", parts: [1, 0, 0.2, 1] },
-    { text: "rgba(255, 255, 255, 0.5)", parts: [1, 1, 1, 0.5] },
-    { text: "rgb(0 0 0 / 25%)", parts: [0, 0, 0, 0.25] },
-    { text: "color(srgb 0.5 0.25 1 / 0.86)", parts: [0.5, 0.25, 1, 0.86] },
-    { text: "color(srgb 1 1 1)", parts: [1, 1, 1, 1] },
-    { text: "transparent", parts: [0, 0, 0, 0] },
-  ])("$text", ({ text, parts }) => {
-    const got = colourParts(text);
-    for (const [index, value] of got.entries()) expect(value).toBeCloseTo(parts[index] ?? -1, 6);
   });
 });
 

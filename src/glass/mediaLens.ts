@@ -10,17 +10,31 @@
  */
 
 import {
-  acceptedContext,
-  gpuContextRules,
   gpuRenderers,
   type LensController,
   type MediaRenderer,
   onIdle,
   staticCanvasVersion,
 } from "./backdrops";
+import { type Box, blurOf, colourParts, finishTone, numberOf, paintedBox } from "./cssValues";
 import { lensReach } from "./maps";
 import { type FrameClock, pageRepaintLoop, wakeRepaints } from "./repaints";
 import { bezelWidth, type StyleReader, type SurfaceShape, shapeOf } from "./shape";
+import {
+  clampedTexture,
+  compileShader,
+  drawingLayer,
+  largestTexture,
+  lensContext,
+  linkProgram,
+  madeSafely,
+  onContextLost,
+  prepareContext,
+  showOnLayer,
+  switchProgram,
+  unseen,
+  uploadPicture,
+} from "./webgl";
 
 // --- Programs ------------------------------------------------------------------------
 
@@ -164,102 +178,6 @@ void main() {
 
 // --- Rules that need no page ---------------------------------------------------------
 
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function positionOffset(value: string | undefined, free: number, ratio: number): number {
-  const text = (value ?? "50%").trim();
-  if (text.endsWith("%")) return (free * Number.parseFloat(text)) / 100;
-  const keyword: Record<string, number> = { left: 0, top: 0, center: 50, right: 100, bottom: 100 };
-  const share = keyword[text];
-  if (share !== undefined) return (free * share) / 100;
-  const length = Number.parseFloat(text);
-  return Number.isFinite(length) ? length * ratio : free / 2;
-}
-
-/**
- * Where the picture of a media element is painted on screen, as object-fit and
- * object-position place it inside the element's rectangle; ratios are on-screen over layout.
- */
-export function paintedBox(
-  rect: Box,
-  naturalWidth: number,
-  naturalHeight: number,
-  fit: string,
-  position: string,
-  ratioX = 1,
-  ratioY = 1,
-): Box {
-  if (fit === "fill" || fit === "") return { ...rect };
-  const cover = Math.max(rect.width / naturalWidth, rect.height / naturalHeight);
-  const contain = Math.min(rect.width / naturalWidth, rect.height / naturalHeight);
-  const scale =
-    fit === "cover"
-      ? cover
-      : fit === "contain"
-        ? contain
-        : fit === "none"
-          ? ratioX
-          : fit === "scale-down"
-            ? Math.min(ratioX, contain)
-            : 1;
-  const width = naturalWidth * scale;
-  const height = naturalHeight * scale;
-  const [px, py] = position.trim().split(/\s+/);
-  return {
-    x: rect.x + positionOffset(px, rect.width - width, ratioX),
-    y: rect.y + positionOffset(py, rect.height - height, ratioY),
-    width,
-    height,
-  };
-}
-
-function numberOf(style: StyleReader, name: string): number | null {
-  const text = style.getPropertyValue(name).trim();
-  if (text === "") return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
-/**
- * The blur radius in CSS px. The style sheet writes it as a length ("16px"), since the backdrop
- * filter needs one, so a px length counts as its number; anything else gives the 3 px default.
- */
-export function blurOf(style: StyleReader): number {
-  const text = style.getPropertyValue("--lg-blur").trim();
-  const match = /^(-?\d*\.?\d+)(px)?$/.exec(text);
-  const value = match ? Number(match[1]) : Number.NaN;
-  return Number.isFinite(value) ? value : 3;
-}
-
-function filterAmount(filter: string, name: string): number {
-  const match = new RegExp(`${name}\\(\\s*([-\\d.]+)(%?)\\s*\\)`).exec(filter);
-  if (!match) return 1;
-  const value = Number.parseFloat(match[1] ?? "");
-  if (!Number.isFinite(value)) return 1;
-  return match[2] === "%" ? value / 100 : value;
-}
-
-export interface FinishTone {
-  gain: number;
-  saturation: number;
-}
-
-/**
- * Gain and saturation of the colour finish: a glass that carries a filter chain takes them
- * from its brightness() and saturate(), any other from its own gain and saturate tokens.
- */
-export function finishTone(style: StyleReader): FinishTone {
-  const filter = style.getPropertyValue("--lg-filter").trim();
-  if (filter !== "")
-    return { gain: filterAmount(filter, "brightness"), saturation: filterAmount(filter, "saturate") };
-  return { gain: numberOf(style, "--lg-gain") ?? 1, saturation: numberOf(style, "--lg-saturate") ?? 1.5 };
-}
-
 export interface MediaParameters {
   shape: SurfaceShape;
   depth: number;
@@ -305,25 +223,6 @@ export function parameterKey(p: MediaParameters): string {
   ].join("|");
 }
 
-/** Red, green, blue and alpha in 0…1 of a computed colour; transparent when unreadable. */
-export function colourParts(text: string): [number, number, number, number] {
-  const rgb = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+)(%?))?\s*\)$/.exec(
-    text.trim(),
-  );
-  if (rgb) {
-    const alpha = rgb[4] === undefined ? 1 : Number(rgb[4]) / (rgb[5] === "%" ? 100 : 1);
-    return [Number(rgb[1]) / 255, Number(rgb[2]) / 255, Number(rgb[3]) / 255, alpha];
-  }
-  const srgb = /^color\(\s*srgb\s+([-\d.e]+)\s+([-\d.e]+)\s+([-\d.e]+)(?:\s*\/\s*([\d.]+)(%?))?\s*\)$/.exec(
-    text.trim(),
-  );
-  if (srgb) {
-    const alpha = srgb[4] === undefined ? 1 : Number(srgb[4]) / (srgb[5] === "%" ? 100 : 1);
-    return [Number(srgb[1]), Number(srgb[2]), Number(srgb[3]), alpha];
-  }
-  return [0, 0, 0, 0];
-}
-
 /** The loss count after a context loss: quick losses add up, a long-lived context starts over. */
 export function nextLossCount(count: number, livedMs: number): number {
   return livedMs > 10000 ? 1 : count + 1;
@@ -345,12 +244,6 @@ const fixed = (value: number) => value.toFixed(2);
 
 // --- The renderer --------------------------------------------------------------------
 
-/** WebGL's program switch in one place, since its name reads as a React hook. */
-function switchProgram(gl: WebGL2RenderingContext, program: WebGLProgram): void {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
-  gl.useProgram(program);
-}
-
 interface Renderer {
   surface: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
@@ -365,71 +258,40 @@ let state: "untried" | "available" | "gone" = "untried";
 let renderer: Renderer | null = null;
 let losses = 0;
 
-function compile(gl: WebGL2RenderingContext, kind: number, source: string): WebGLShader | null {
-  const shader = gl.createShader(kind);
-  if (!shader) return null;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  return shader;
-}
-
 function makeRenderer(): Renderer | null {
   const surface = document.createElement("canvas");
   surface.width = 1;
   surface.height = 1;
-  const gl = acceptedContext(
-    surface.getContext("webgl2", {
-      antialias: false,
-      depth: false,
-      stencil: false,
-      premultipliedAlpha: true,
-      alpha: true,
-      failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
-    }),
-  );
+  const gl = lensContext(surface);
   const penSurface = document.createElement("canvas");
   const pen = penSurface.getContext("2d", { willReadFrequently: true });
   if (!gl || !pen) return null;
-  const program = gl.createProgram();
-  const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
-  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
-  if (!program || !vertex || !fragment) return null;
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-  switchProgram(gl, program);
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
+  const linked = vertex && linkProgram(gl, vertex, fragmentSource, { under: 0 });
+  if (!linked) return null;
   const uniforms = Object.fromEntries(
-    uniformNames.map((name) => [name, gl.getUniformLocation(program, name)]),
+    uniformNames.map((name) => [name, linked.at(name)]),
   ) as Renderer["uniforms"];
-  gl.uniform1i(uniforms.under, 0);
-  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-  gl.enable(gl.SCISSOR_TEST);
-  gl.bindVertexArray(gl.createVertexArray());
-  const said = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE));
+  prepareContext(gl);
   const made: Renderer = {
     surface,
     gl,
-    program,
+    program: linked.program,
     uniforms,
-    largest: Math.min(Number.isFinite(said) && said > 0 ? said : 4096, 8192),
+    largest: Math.min(largestTexture(gl), 8192),
     pen,
     born: performance.now(),
   };
-  surface.addEventListener(
-    "webglcontextlost",
-    () => {
-      if (renderer === made) renderer = null;
-      if (!document.hidden) {
-        losses = nextLossCount(losses, performance.now() - made.born);
-        state = losses > 3 ? "gone" : "untried";
-      } else {
-        state = "untried";
-      }
-      for (const entry of entries.values()) entry.texture = null;
-    },
-    { once: true },
-  );
+  onContextLost(surface, () => {
+    if (renderer === made) renderer = null;
+    if (!document.hidden) {
+      losses = nextLossCount(losses, performance.now() - made.born);
+      state = losses > 3 ? "gone" : "untried";
+    } else {
+      state = "untried";
+    }
+    for (const entry of entries.values()) entry.texture = null;
+  });
   // The first real draw should not pay for compiling the program's pipeline.
   const blank = gl.createTexture();
   gl.activeTexture(gl.TEXTURE0);
@@ -452,11 +314,7 @@ export function mediaRenderer(): Renderer | null {
   if (state === "available" && renderer && !renderer.gl.isContextLost()) return renderer;
   if (state === "available" && !renderer) state = "untried";
   if (state === "untried") {
-    try {
-      renderer = typeof document === "undefined" ? null : makeRenderer();
-    } catch {
-      renderer = null;
-    }
+    renderer = madeSafely(makeRenderer);
     state = renderer ? "available" : "gone";
   }
   return renderer;
@@ -638,33 +496,23 @@ function refresh(entry: MediaEntry, gpu: Renderer, tick: number): boolean {
   if (entry.texture && key === entry.shows) return true;
   const { gl } = gpu;
   if (!entry.texture) {
-    entry.texture = gl.createTexture();
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, entry.texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    entry.texture = clampedTexture(gl, true);
   }
-  gl.activeTexture(gl.TEXTURE0);
-  gl.bindTexture(gl.TEXTURE_2D, entry.texture);
+  if (!entry.texture) return false;
   const shrink = Math.min(1, gpu.largest / width, gpu.largest / height);
-  try {
-    if (shrink < 1) {
-      const w = Math.floor(width * shrink);
-      const h = Math.floor(height * shrink);
-      gpu.pen.canvas.width = w;
-      gpu.pen.canvas.height = h;
-      gpu.pen.drawImage(media, 0, 0, w, h);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, gpu.pen.canvas);
-      entry.width = w;
-      entry.height = h;
-    } else {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, media);
-      entry.width = width;
-      entry.height = height;
-    }
-  } catch {
+  // An oversized picture is shrunk on the pen first, to the largest texture the context takes.
+  const w = shrink < 1 ? Math.floor(width * shrink) : width;
+  const h = shrink < 1 ? Math.floor(height * shrink) : height;
+  if (shrink < 1) {
+    gpu.pen.canvas.width = w;
+    gpu.pen.canvas.height = h;
+    gpu.pen.drawImage(media, 0, 0, w, h);
+  }
+  if (uploadPicture(gl, entry.texture, shrink < 1 ? gpu.pen.canvas : media)) {
+    entry.width = w;
+    entry.height = h;
+  } else {
     // Pixels from another origin: every lens over this media hands over to its fallback.
     entry.barred = true;
     gl.deleteTexture(entry.texture);
@@ -755,12 +603,8 @@ export function mediaLens(
   fallbackFactory?: () => LensController,
 ): LensController {
   const entry = holdEntry(media);
-  const layer = document.createElement("div");
-  layer.className = "lg-drawn";
-  layer.setAttribute("aria-hidden", "true");
-  const canvas = document.createElement("canvas");
-  layer.append(canvas);
-  const context = canvas.getContext("2d");
+  const drawn = drawingLayer();
+  const { element: layer, context } = drawn;
   let parameters: MediaParameters | null = null;
   let parameterText = "";
   let drawKey = "";
@@ -808,8 +652,7 @@ export function mediaLens(
       }
       const p: MediaParameters = parameters;
       const l = glass.getBoundingClientRect();
-      if (l.width <= 0 || l.height <= 0) return false;
-      if (l.bottom < 0 || l.right < 0 || l.top > innerHeight || l.left > innerWidth) return false;
+      if (unseen(l)) return false;
       if (layer.isConnected && typeof layer.checkVisibility === "function" && !layer.checkVisibility())
         return false;
       const q = Math.min(devicePixelRatio || 1, 2);
@@ -889,13 +732,7 @@ export function mediaLens(
       gl.uniform1f(u.gain, p.gain);
       gl.uniform4f(u.tint, tint[0], tint[1], tint[2], tint[3]);
       gl.drawArrays(gl.TRIANGLES, 0, 3);
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      } else {
-        context.clearRect(0, 0, w, h);
-      }
-      context.drawImage(surface, 0, surface.height - h, w, h, 0, 0, w, h);
+      showOnLayer(drawn, surface, w, h);
       drawKey = key;
       if (!glass.hasAttribute("data-drawn")) glass.setAttribute("data-drawn", "whole");
       return true;

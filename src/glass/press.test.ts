@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { dragPose, keyPose, pressFeels, warmPoses, warmSteps } from "./press";
+import { dragPose, keyPose, pressFeels } from "./press";
 
 const dampingRatio = ([k, c]: readonly [number, number]) => c / (2 * Math.sqrt(k));
 
@@ -101,26 +101,5 @@ describe("keyPose", () => {
       tx: 0,
       ty: 0,
     });
-  });
-});
-
-describe("warmPoses", () => {
-  const numbers = (text: string) => text.split(" ").map((part) => Number.parseFloat(part));
-  it.each([
-    // 100 × 40: grows by 6 / 100 over the first half, then stretches by up to 3 / 40 and leans 4.5 px.
-    { stretches: true, step: 0, scale: [1, 1], shift: 0 },
-    { stretches: true, step: 5, scale: [1.03, 1.03], shift: 0 },
-    { stretches: true, step: 10, scale: [1.06, 1.06], shift: 0 },
-    { stretches: true, step: 15, scale: [1.06 * 1.0375, 1.06 / 1.0375], shift: 2.25 },
-    { stretches: true, step: 20, scale: [1.06 * 1.075, 1.06 / 1.075], shift: 4.5 },
-    { stretches: false, step: 20, scale: [1.06, 1.06], shift: 0 },
-  ])("step $step of a control that stretches: $stretches", ({ stretches, step, scale, shift }) => {
-    const poses = warmPoses(100, 40, stretches);
-    expect(poses).toHaveLength(warmSteps + 1);
-    const pose = poses[step];
-    const [sx, sy] = numbers(pose?.scale ?? "");
-    expect(sx).toBeCloseTo(scale[0] ?? 0, 9);
-    expect(sy).toBeCloseTo(scale[1] ?? 0, 9);
-    expect(numbers(pose?.translate ?? "")).toEqual([shift, 0]);
   });
 });

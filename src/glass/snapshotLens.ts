@@ -6,18 +6,28 @@
  * element's ordinary backdrop filter.
  */
 
-import {
-  acceptedContext,
-  gpuContextRules,
-  gpuRenderers,
-  type LensController,
-  type SnapshotRenderer,
-  staticCanvasVersion,
-} from "./backdrops";
+import { gpuRenderers, type LensController, type SnapshotRenderer } from "./backdrops";
+import { type Box, blurOf, colourParts, finishTone } from "./cssValues";
 import { lensReach, refractionField, shapeKey } from "./maps";
-import { type Box, blurOf, colourParts, finishTone, paintedBox } from "./mediaLens";
+import { type Piece, paintList, readable } from "./paintList";
 import { pageRepaintLoop, wakeRepaints } from "./repaints";
 import { type SurfaceShape, shapeOf } from "./shape";
+import {
+  clampedTexture,
+  compileShader,
+  drawingLayer,
+  largestTexture,
+  lensContext,
+  linkProgram,
+  madeSafely,
+  onContextLost,
+  type Program,
+  prepareContext,
+  showOnLayer,
+  switchProgram,
+  unseen,
+  uploadPicture,
+} from "./webgl";
 
 // --- Rules that need no page ---------------------------------------------------------
 
@@ -34,110 +44,8 @@ export function wholeDensity(
   return density < Math.min(d, 2) ? null : density;
 }
 
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let index = 0; index < text.length; index++) {
-    const char = text[index];
-    if (char === "(") depth++;
-    else if (char === ")") depth--;
-    else if (char === "," && depth === 0) {
-      parts.push(text.slice(start, index).trim());
-      start = index + 1;
-    }
-  }
-  parts.push(text.slice(start).trim());
-  return parts;
-}
-
-export interface Gradient {
-  angle: number;
-  stops: [number, string][];
-}
-
-const sides: Record<string, number> = { top: 0, right: 90, bottom: 180, left: 270 };
-
-/**
- * A linear-gradient() value as an angle in degrees and stops in 0…1; none for anything
- * else. A stop given in px is a share of the gradient's full length.
- */
-export function parseGradient(value: string, width: number, height: number): Gradient | null {
-  const match = /^linear-gradient\((.*)\)$/s.exec(value.trim());
-  if (!match) return null;
-  const args = splitTopLevel(match[1] ?? "");
-  let angle = 180;
-  const first = args[0] ?? "";
-  const degrees = /^(-?[\d.]+)deg$/.exec(first);
-  if (degrees) {
-    angle = Number(degrees[1]);
-    args.shift();
-  } else if (first.startsWith("to ")) {
-    const words = first.slice(3).trim().split(/\s+/);
-    if (words.length === 1) angle = sides[words[0] ?? ""] ?? 180;
-    else {
-      const m = words.includes("left") ? -1 : 1;
-      const h = words.includes("top") ? 1 : -1;
-      angle = (Math.atan2(m * height, h * width) * 180) / Math.PI;
-    }
-    args.shift();
-  }
-  const radians = (angle * Math.PI) / 180;
-  const length = Math.abs(width * Math.sin(radians)) + Math.abs(height * Math.cos(radians));
-  const raw: [number | null, string][] = args.map((arg) => {
-    const stop = /^(.*?)\s+(-?[\d.]+)(%|px)$/.exec(arg);
-    if (!stop) return [null, arg];
-    const amount = Number(stop[2]);
-    return [stop[3] === "%" ? amount / 100 : length > 0 ? amount / length : 0, stop[1] ?? ""];
-  });
-  if (raw.length < 2) return null;
-  const first0 = raw[0];
-  const last = raw[raw.length - 1];
-  if (first0 && first0[0] === null) first0[0] = 0;
-  if (last && last[0] === null) last[0] = 1;
-  for (let index = 1; index < raw.length - 1; index++) {
-    if (raw[index]?.[0] !== null) continue;
-    let end = index;
-    while (raw[end]?.[0] === null) end++;
-    const low = raw[index - 1]?.[0] ?? 0;
-    const high = raw[end]?.[0] ?? 1;
-    for (let k = index; k < end; k++) {
-      const item = raw[k];
-      if (item) item[0] = low + ((high - low) * (k - index + 1)) / (end - index + 1);
-    }
-    index = end;
-  }
-  let previous = 0;
-  const stops: [number, string][] = raw.map(([position, colour]) => {
-    previous = Math.min(1, Math.max(0, Math.max(position ?? 0, previous)));
-    return [previous, colour];
-  });
-  return { angle, stops };
-}
-
 const rounded = (value: number) => Math.floor(value + 0.5);
 const fixed = (value: number) => value.toFixed(2);
-
-/**
- * Whether a computed colour paints nothing: "transparent", or an alpha of 0. Only a fourth
- * comma-separated argument is an alpha; "rgb(255, 0, 0)" ends in ", 0)" as well and is red.
- */
-export function transparentColour(text: string): boolean {
-  const value = text.trim();
-  if (value === "transparent" || /\/\s*0\)$/.test(value)) return true;
-  const args = /^[a-z-]+\((.*)\)$/.exec(value)?.[1]?.split(",");
-  return args?.length === 4 && Number(args[3]) === 0;
-}
-
-/**
- * The colour text is filled with: its fill colour wherever the engine reports one, since a
- * transparent fill (text that shows a clipped background through it) paints no glyphs at
- * all; none when that colour is transparent.
- */
-export function textColour(fill: string, colour: string): string | null {
-  const chosen = fill.trim() !== "" ? fill.trim() : colour;
-  return transparentColour(chosen) ? null : chosen;
-}
 
 // --- Programs ------------------------------------------------------------------------
 
@@ -215,17 +123,6 @@ void main() {
 
 // --- The renderer --------------------------------------------------------------------
 
-/** WebGL's program switch in one place, since its name reads as a React hook. */
-function switchProgram(gl: WebGL2RenderingContext, program: WebGLProgram): void {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
-  gl.useProgram(program);
-}
-
-interface Program {
-  program: WebGLProgram;
-  at: (name: string) => WebGLUniformLocation | null;
-}
-
 interface Targets {
   textures: WebGLTexture[];
   buffers: WebGLFramebuffer[];
@@ -247,66 +144,22 @@ interface Renderer {
 let renderer: Renderer | null = null;
 let tried = false;
 
-function link(gl: WebGL2RenderingContext, vertex: WebGLShader, source: string): Program | null {
-  const fragment = gl.createShader(gl.FRAGMENT_SHADER);
-  const program = gl.createProgram();
-  if (!fragment || !program) return null;
-  gl.shaderSource(fragment, source);
-  gl.compileShader(fragment);
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-  switchProgram(gl, program);
-  gl.uniform1i(gl.getUniformLocation(program, "under"), 0);
-  gl.uniform1i(gl.getUniformLocation(program, "field"), 1);
-  const locations = new Map<string, WebGLUniformLocation | null>();
-  return {
-    program,
-    at(name) {
-      if (!locations.has(name)) locations.set(name, gl.getUniformLocation(program, name));
-      return locations.get(name) ?? null;
-    },
-  };
-}
-
-function texture(gl: WebGL2RenderingContext): WebGLTexture | null {
-  const made = gl.createTexture();
-  gl.bindTexture(gl.TEXTURE_2D, made);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  return made;
-}
-
 function makeRenderer(): Renderer | null {
   const surface = document.createElement("canvas");
-  const gl = acceptedContext(
-    surface.getContext("webgl2", {
-      antialias: false,
-      depth: false,
-      stencil: false,
-      failIfMajorPerformanceCaveat: !gpuContextRules.allowSoftware,
-    }),
-  );
+  const gl = lensContext(surface);
   const paper = document.createElement("canvas");
   const pen = paper.getContext("2d");
   if (!gl || !pen) return null;
-  const vertex = gl.createShader(gl.VERTEX_SHADER);
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
   if (!vertex) return null;
-  gl.shaderSource(vertex, vertexSource);
-  gl.compileShader(vertex);
-  const bend = link(gl, vertex, bendSource);
-  const soften = link(gl, vertex, softenSource);
-  const finish = link(gl, vertex, finishSource);
+  const samplers = { under: 0, field: 1 };
+  const bend = linkProgram(gl, vertex, bendSource, samplers);
+  const soften = linkProgram(gl, vertex, softenSource, samplers);
+  const finish = linkProgram(gl, vertex, finishSource, samplers);
   if (!bend || !soften || !finish) return null;
-  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-  gl.enable(gl.SCISSOR_TEST);
-  gl.bindVertexArray(gl.createVertexArray());
-  const under = texture(gl);
+  prepareContext(gl);
+  const under = clampedTexture(gl);
   if (!under) return null;
-  const said = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE));
   const made: Renderer = {
     surface,
     gl,
@@ -314,21 +167,17 @@ function makeRenderer(): Renderer | null {
     soften,
     finish,
     under,
-    largest: Number.isFinite(said) && said > 0 ? said : 4096,
+    largest: largestTexture(gl),
     drawn: new Map(),
     paper,
     pen,
   };
-  surface.addEventListener(
-    "webglcontextlost",
-    () => {
-      if (renderer === made) {
-        renderer = null;
-        tried = false;
-      }
-    },
-    { once: true },
-  );
+  onContextLost(surface, () => {
+    if (renderer === made) {
+      renderer = null;
+      tried = false;
+    }
+  });
   return made;
 }
 
@@ -337,27 +186,12 @@ export function snapshotRenderer(): Renderer | null {
   if (renderer && !renderer.gl.isContextLost()) return renderer;
   if (!tried) {
     tried = true;
-    try {
-      renderer = typeof document === "undefined" ? null : makeRenderer();
-    } catch {
-      renderer = null;
-    }
+    renderer = madeSafely(makeRenderer);
   }
   return renderer;
 }
 
-// --- Paint list ----------------------------------------------------------------------
-
-type Paint = (context: CanvasRenderingContext2D, box: DOMRect) => void;
-
-interface Piece {
-  element: Element;
-  alpha: number;
-  media?: CanvasImageSource;
-  live?: () => string;
-  barred: boolean;
-  paint: Paint;
-}
+// --- Sources -------------------------------------------------------------------------
 
 interface Whole {
   texture: WebGLTexture;
@@ -384,343 +218,15 @@ interface Source {
   unwatch: () => void;
 }
 
-const pictures = new Map<string, HTMLImageElement>();
-
 /** A picture of the source finished loading late: its lenses draw again, the ticker may be resting. */
 function raiseVersion(source: Source): void {
   source.version += 1;
   wakeRepaints();
 }
 
-function pictureOf(url: string, source: Source): HTMLImageElement {
-  let picture = pictures.get(url);
-  if (!picture) {
-    picture = new Image();
-    picture.crossOrigin = "anonymous";
-    picture.src = url;
-    pictures.set(url, picture);
-  }
-  if (!picture.complete) picture.addEventListener("load", () => raiseVersion(source), { once: true });
-  return picture;
-}
-
-function roundedBox(context: CanvasRenderingContext2D, box: DOMRect, radius: number): void {
-  context.beginPath();
-  context.roundRect(box.x, box.y, box.width, box.height, Math.min(radius, box.width / 2, box.height / 2));
-}
-
-/** Draws a picture into a box as object-fit and object-position would, clipped to the rounded box. */
-export function drawMedia(
-  context: CanvasRenderingContext2D,
-  media: CanvasImageSource,
-  naturalWidth: number,
-  naturalHeight: number,
-  box: DOMRect,
-  fit: string,
-  position: string,
-  radius: number,
-): void {
-  if (!(naturalWidth > 0 && naturalHeight > 0)) return;
-  const placed = paintedBox(
-    { x: box.x, y: box.y, width: box.width, height: box.height },
-    naturalWidth,
-    naturalHeight,
-    fit,
-    position,
-  );
-  context.save();
-  roundedBox(context, box, radius);
-  context.clip();
-  context.drawImage(media, placed.x, placed.y, placed.width, placed.height);
-  context.restore();
-}
-
-function gradientFill(context: CanvasRenderingContext2D, value: string, box: DOMRect): CanvasGradient | null {
-  const parsed = parseGradient(value, box.width, box.height);
-  if (!parsed) return null;
-  const a = (parsed.angle * Math.PI) / 180;
-  const half = (Math.abs(box.width * Math.sin(a)) + Math.abs(box.height * Math.cos(a))) / 2;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const dx = Math.sin(a) * half;
-  const dy = -Math.cos(a) * half;
-  const gradient = context.createLinearGradient(cx - dx, cy - dy, cx + dx, cy + dy);
-  try {
-    for (const [offset, colour] of parsed.stops) gradient.addColorStop(offset, colour);
-  } catch {
-    return null;
-  }
-  return gradient;
-}
-
-function lastLayer(value: string): string {
-  const layers = splitTopLevel(value);
-  return layers[layers.length - 1] ?? "";
-}
-
-function backgroundPiece(
-  element: Element,
-  style: CSSStyleDeclaration,
-  source: Source,
-  alpha: number,
-): Piece | null {
-  const colour = style.backgroundColor;
-  const image = lastLayer(style.backgroundImage);
-  const hasImage = image !== "" && image !== "none";
-  if (transparentColour(colour) && !hasImage) return null;
-  const radius = Number.parseFloat(style.borderTopLeftRadius) || 0;
-  const url = /^url\("?(.*?)"?\)$/.exec(image)?.[1];
-  const picture = url ? pictureOf(url, source) : null;
-  const sizing = lastLayer(style.backgroundSize);
-  const fit = sizing === "cover" || sizing === "contain" ? sizing : sizing === "auto" ? "none" : "fill";
-  const position = lastLayer(style.backgroundPosition);
-  const piece: Piece = {
-    element,
-    alpha,
-    ...(picture ? { media: picture } : {}),
-    barred: false,
-    paint(context, box) {
-      roundedBox(context, box, radius);
-      if (!transparentColour(colour)) {
-        context.fillStyle = colour;
-        context.fill();
-      }
-      if (piece.barred) return;
-      if (picture) {
-        if (picture.complete && picture.naturalWidth > 0) {
-          drawMedia(
-            context,
-            picture,
-            picture.naturalWidth,
-            picture.naturalHeight,
-            box,
-            fit,
-            position,
-            radius,
-          );
-        }
-      } else if (hasImage) {
-        const gradient = gradientFill(context, image, box);
-        if (gradient) {
-          roundedBox(context, box, radius);
-          context.fillStyle = gradient;
-          context.fill();
-        }
-      }
-    },
-  };
-  return piece;
-}
-
-function serialisedSvg(svg: SVGSVGElement): string {
-  const copy = svg.cloneNode(true) as SVGSVGElement;
-  const originals = [svg, ...svg.querySelectorAll("*")];
-  const copies = [copy, ...copy.querySelectorAll("*")];
-  const names = [
-    "fill",
-    "stroke",
-    "stroke-width",
-    "stroke-linecap",
-    "stroke-linejoin",
-    "stroke-dasharray",
-    "opacity",
-    "fill-opacity",
-    "stroke-opacity",
-  ];
-  originals.forEach((original, index) => {
-    const target = copies[index] as SVGElement | undefined;
-    if (!target) return;
-    const style = getComputedStyle(original);
-    for (const name of names) target.style.setProperty(name, style.getPropertyValue(name));
-  });
-  const rect = svg.getBoundingClientRect();
-  copy.setAttribute("xmlns", "http://www.w3.org/2000/svg");
-  copy.setAttribute("width", String(rect.width || 1));
-  copy.setAttribute("height", String(rect.height || 1));
-  for (const name of ["width", "height", "transform", "translate", "rotate", "scale"])
-    copy.style.removeProperty(name);
-  copy.style.color = getComputedStyle(svg).color;
-  return `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`;
-}
-
-function mediaPiece(
-  element: Element,
-  style: CSSStyleDeclaration,
-  source: Source,
-  alpha: number,
-): Piece | null {
-  const radius = Number.parseFloat(style.borderTopLeftRadius) || 0;
-  if (element instanceof HTMLImageElement) {
-    if (!element.complete) element.addEventListener("load", () => raiseVersion(source), { once: true });
-    const piece: Piece = {
-      element,
-      alpha,
-      media: element,
-      barred: false,
-      paint(context, box) {
-        if (piece.barred || !element.complete) return;
-        drawMedia(
-          context,
-          element,
-          element.naturalWidth,
-          element.naturalHeight,
-          box,
-          style.objectFit,
-          style.objectPosition,
-          radius,
-        );
-      },
-    };
-    return piece;
-  }
-  if (element instanceof HTMLVideoElement) {
-    const piece: Piece = {
-      element,
-      alpha,
-      media: element,
-      live: () => `${element.currentTime}/${element.readyState}`,
-      barred: false,
-      paint(context, box) {
-        if (piece.barred || element.readyState < 2) return;
-        drawMedia(
-          context,
-          element,
-          element.videoWidth,
-          element.videoHeight,
-          box,
-          style.objectFit,
-          style.objectPosition,
-          radius,
-        );
-      },
-    };
-    return piece;
-  }
-  if (element instanceof HTMLCanvasElement) {
-    let reading = 0;
-    const piece: Piece = {
-      element,
-      alpha,
-      media: element,
-      // A canvas marked static is read like a picture; a change of the mark rebuilds the list.
-      live: staticCanvasVersion(element) === null ? () => String(reading++) : undefined,
-      barred: false,
-      paint(context, box) {
-        if (!piece.barred)
-          drawMedia(context, element, element.width, element.height, box, "fill", "50% 50%", radius);
-      },
-    };
-    return piece;
-  }
-  if (element instanceof SVGSVGElement) {
-    const picture = new Image();
-    picture.addEventListener("load", () => raiseVersion(source), { once: true });
-    picture.src = serialisedSvg(element);
-    const piece: Piece = {
-      element,
-      alpha,
-      media: picture,
-      barred: false,
-      paint(context, box) {
-        if (!piece.barred && picture.complete && picture.naturalWidth > 0) {
-          context.drawImage(picture, box.x, box.y, box.width, box.height);
-        }
-      },
-    };
-    return piece;
-  }
-  return null;
-}
-
-function textPiece(node: Text, parent: Element, alpha: number): Piece | null {
-  const text = node.data;
-  if (text.trim() === "") return null;
-  const style = getComputedStyle(parent);
-  const layoutHeight = (parent as HTMLElement).offsetHeight;
-  const s = layoutHeight > 0 ? parent.getBoundingClientRect().height / layoutHeight : 1;
-  const colour = textColour(style.getPropertyValue("-webkit-text-fill-color"), style.color);
-  if (colour === null) return null;
-  const font = `${style.fontStyle} ${style.fontWeight} ${Number.parseFloat(style.fontSize) * s}px ${style.fontFamily}`;
-  const spacing = style.letterSpacing === "normal" ? 0 : (Number.parseFloat(style.letterSpacing) || 0) * s;
-  const transform = style.textTransform;
-  const shown =
-    transform === "uppercase" ? text.toUpperCase() : transform === "lowercase" ? text.toLowerCase() : text;
-  return {
-    element: parent,
-    alpha,
-    barred: false,
-    paint(context, box) {
-      context.font = font;
-      const metrics = context.measureText("x");
-      const ascent = metrics.actualBoundingBoxAscent;
-      const descent = metrics.actualBoundingBoxDescent;
-      const runs: { x: number; y: number; text: string }[] = [];
-      let run: { x: number; y: number; top: number; right: number; text: string } | null = null;
-      const range = document.createRange();
-      let offset = 0;
-      for (const char of shown) {
-        const length = char.length;
-        if (offset + length > node.length) break;
-        range.setStart(node, offset);
-        range.setEnd(node, offset + length);
-        offset += length;
-        const rect = range.getClientRects()[0];
-        if (!rect || rect.width === 0 || /\s/.test(char)) {
-          if (run) runs.push(run);
-          run = null;
-          continue;
-        }
-        const fresh = !run || Math.abs(rect.top - run.top) > rect.height / 2 || rect.left < run.right - 1;
-        if (fresh) {
-          if (run) runs.push(run);
-          const parentRect = parent.getBoundingClientRect();
-          run = {
-            x: rect.left - parentRect.left,
-            y: rect.top - parentRect.top + (rect.height - ascent - descent) / 2 + ascent,
-            top: rect.top,
-            right: rect.right,
-            text: char,
-          };
-        } else if (run) {
-          run.text += char;
-          run.right = rect.right;
-        }
-      }
-      if (run) runs.push(run);
-      context.fillStyle = colour;
-      context.textBaseline = "alphabetic";
-      if ("letterSpacing" in context) context.letterSpacing = `${spacing}px`;
-      for (const one of runs) context.fillText(one.text, box.x + one.x, box.y + one.y);
-      if ("letterSpacing" in context) context.letterSpacing = "0px";
-    },
-  };
-}
-
 function rebuild(source: Source): void {
   source.version += 1;
-  source.pieces = [];
-  const walk = (element: Element, alpha: number) => {
-    const style = getComputedStyle(element);
-    if (style.display === "none" || element.classList.contains("lg-drawn")) return;
-    const own = alpha * (Number.parseFloat(style.opacity) || 0);
-    if (own === 0) return;
-    const visible = style.visibility !== "hidden";
-    if (visible) {
-      const background = backgroundPiece(element, style, source, own);
-      if (background) source.pieces.push(background);
-      const media = mediaPiece(element, style, source, own);
-      if (media) source.pieces.push(media);
-    }
-    if (element instanceof SVGSVGElement) return;
-    for (const child of element.childNodes) {
-      if (child instanceof Element) walk(child, own);
-      else if (child instanceof Text && visible) {
-        const piece = textPiece(child, element, own);
-        if (piece) source.pieces.push(piece);
-      }
-    }
-  };
-  walk(source.element, 1);
+  source.pieces = paintList(source.element, () => raiseVersion(source));
   source.stale = false;
 }
 
@@ -823,33 +329,6 @@ function paintOnce(gpu: Renderer, source: Source, x0: number, y0: number, d: num
   pen.globalAlpha = 1;
 }
 
-function upload(gpu: Renderer, target: WebGLTexture): boolean {
-  const { gl } = gpu;
-  gl.activeTexture(gl.TEXTURE0);
-  gl.bindTexture(gl.TEXTURE_2D, target);
-  try {
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, gpu.paper);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function readable(media: CanvasImageSource): boolean {
-  const probe = document.createElement("canvas");
-  probe.width = 1;
-  probe.height = 1;
-  const context = probe.getContext("2d");
-  if (!context) return false;
-  try {
-    context.drawImage(media, 0, 0, 1, 1);
-    context.getImageData(0, 0, 1, 1);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Paints a region of the source into the texture; unreadable pictures are left out. */
 function paintRegion(
   gpu: Renderer,
@@ -865,13 +344,13 @@ function paintRegion(
   if (gpu.paper.width !== w) gpu.paper.width = w;
   if (gpu.paper.height !== h) gpu.paper.height = h;
   paintOnce(gpu, source, x0, y0, d, clip);
-  if (upload(gpu, target)) return true;
+  if (uploadPicture(gpu.gl, target, gpu.paper)) return true;
   for (const piece of source.pieces) {
     if (piece.media && !piece.barred && !readable(piece.media)) piece.barred = true;
   }
   gpu.paper.width = w;
   paintOnce(gpu, source, x0, y0, d, clip);
-  return upload(gpu, target);
+  return uploadPicture(gpu.gl, target, gpu.paper);
 }
 
 function wholeTexture(gpu: Renderer, source: Source): Whole | null {
@@ -882,7 +361,7 @@ function wholeTexture(gpu: Renderer, source: Source): Whole | null {
   const key = `${source.key}@${density}`;
   if (source.whole && source.whole.owner === gpu && source.whole.key === key) return source.whole;
   if (!source.whole || source.whole.owner !== gpu) {
-    const made = texture(gpu.gl);
+    const made = clampedTexture(gpu.gl);
     if (!made) return null;
     source.whole = { texture: made, owner: gpu, key: "", density, across: 0, down: 0 };
   }
@@ -912,7 +391,7 @@ function targetsFor(gpu: Renderer, w: number, h: number): Targets {
   const textures: WebGLTexture[] = [];
   const buffers: WebGLFramebuffer[] = [];
   for (let index = 0; index < 3; index++) {
-    const made = texture(gl);
+    const made = clampedTexture(gl);
     const buffer = gl.createFramebuffer();
     if (!made || !buffer) continue;
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
@@ -955,12 +434,8 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
   const source = sourceOf(backdrop);
   source.held += 1;
   let destroyed = false;
-  const layer = document.createElement("div");
-  layer.className = "lg-drawn";
-  layer.setAttribute("aria-hidden", "true");
-  const canvas = document.createElement("canvas");
-  layer.append(canvas);
-  const context = canvas.getContext("2d");
+  const drawn = drawingLayer();
+  const { element: layer, context } = drawn;
   let shape: SurfaceShape | null = null;
   let reach = 0;
   let dispersion = 0;
@@ -991,7 +466,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
     const scale = Math.min(devicePixelRatio || 1, 2);
     const values = refractionField(current, scale);
     const { gl } = gpu;
-    const made = texture(gl);
+    const made = clampedTexture(gl);
     if (!made) return null;
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, made);
@@ -1023,8 +498,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
     if (!context || !current) return;
     if (layer.parentNode !== glass) glass.prepend(layer);
     const s = glass.getBoundingClientRect();
-    if (s.width <= 0 || s.height <= 0) return;
-    if (s.bottom < 0 || s.right < 0 || s.top > innerHeight || s.left > innerWidth) return;
+    if (unseen(s)) return;
     measure(source, now);
     const d = Math.min(devicePixelRatio || 1, 3);
     const t = Math.min(s.width, s.height) / Math.min(current.width, current.height);
@@ -1123,13 +597,7 @@ export function snapshotLens(glass: HTMLElement, backdrop: Element): LensControl
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
-    if (canvas.width !== l || canvas.height !== q) {
-      canvas.width = l;
-      canvas.height = q;
-    } else {
-      context.clearRect(0, 0, l, q);
-    }
-    context.drawImage(gpu.surface, 0, gpu.surface.height - q, l, q, 0, 0, l, q);
+    showOnLayer(drawn, gpu.surface, l, q);
     drawKey = key;
   }
 
