@@ -59,7 +59,7 @@ for (const [name, workspace] of [
 async function benchEngine(engine: string, setting: DatabaseSetting): Promise<void> {
   const repository = await KyselyRepository.open(setting);
   try {
-    const { id } = await repository.accountForMobile("09120000000", now);
+    const { id } = await repository.accounts.accountForMobile("09120000000", now);
     let revision = 0;
     for (const [name, workspace] of [
       ["usual", usual],

@@ -73,7 +73,7 @@ async function serve(database: DatabaseSetting): Promise<void> {
       // Receives the body and stores it as it came: no parse, no validation, no compression.
       scope.put("/bench/store", async (request) => {
         const loop = Number(request.headers["x-bench-loop"]);
-        const revision = await repository.writeWorkspace(
+        const revision = await repository.workspaces.writeWorkspace(
           storeAccounts[loop] ?? "",
           storeRevisions[loop] ?? 0,
           (request.body as Buffer).toString("utf8"),
@@ -101,7 +101,9 @@ async function serve(database: DatabaseSetting): Promise<void> {
     });
     const token = verify.cookies.find((cookie) => cookie.name === "darvo_session")?.value;
     cookies.push(`darvo_session=${token}`);
-    storeAccounts.push((await repository.accountForMobile(`0918${String(i).padStart(7, "0")}`, 0)).id);
+    storeAccounts.push(
+      (await repository.accounts.accountForMobile(`0918${String(i).padStart(7, "0")}`, 0)).id,
+    );
     storeRevisions.push(0);
   }
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { readOutbox, removeServiceData, startService } from "../e2e/service";
+import { KyselyRepository } from "../service/storage/kyselyRepository";
 import type { Event, RevisionedWorkspace, Studio, Workspace } from "../src/core/workspace";
 import type { DraftStorage } from "../src/store/drafts";
 import { mergeWorkspace } from "../src/store/merge";
@@ -201,6 +206,49 @@ const rows: { name: string; value: string; ratio?: number }[] = [
   });
 }
 
+/**
+ * What a save pass cannot go below however lean the service: serialise the document once, send it
+ * over loopback HTTP, and store the bytes received in SQLite as durably as the service does (a
+ * synced commit), one after another. A stringify alone leaves out the network and the disk, which
+ * every save pays.
+ */
+async function sendAndStoreFloor(): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), "darvo-bench-floor-"));
+  const repository = await KyselyRepository.open({ kind: "sqlite", file: join(folder, "floor.sqlite") });
+  const { id } = await repository.accounts.accountForMobile("09120000000", 0);
+  let revision = 0;
+  const server = createServer((request, reply) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", async () => {
+      revision = (await repository.workspaces.writeWorkspace(id, revision, Buffer.concat(chunks), 0)) ?? -1;
+      reply.setHeader("content-type", "application/json");
+      reply.end(`{"revision":${revision}}`);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  try {
+    let flip = 0;
+    return await timeAsync(20, async () => {
+      flip++;
+      const body = JSON.stringify({ ...doc, notified: flip % 2 ? ["x"] : [] });
+      const reply = await fetch(url, {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      if (((await reply.json()) as { revision: number }).revision < 0)
+        throw new Error("the floor lost its revision");
+    });
+  } finally {
+    server.close();
+    await repository.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 // One save pass against a real service on loopback: PUT of the whole document, the new
 // revision taken, the draft removed.
 let serviceFailure: unknown;
@@ -230,6 +278,9 @@ try {
       reload: () => {},
       events: undefined,
       now: () => new Date(),
+      // A page's next frame, not the 100 ms timer a store without frames falls back to: the wait
+      // for a frame is no work of the save's.
+      afterFrame: (task) => setTimeout(task, 0),
     });
     store.start();
     store.setData(doc);
@@ -248,6 +299,13 @@ try {
       ratio: ns / stringifyNs,
     });
     store.close();
+    const floorNs = await sendAndStoreFloor();
+    rows.push({
+      name: "  floor: stringify, send over loopback, store durably",
+      value: formatNs(floorNs),
+      ratio: floorNs / stringifyNs,
+    });
+    rows.push({ name: "  one save pass against that floor", value: formatNs(ns), ratio: ns / floorNs });
   } finally {
     await service.stop();
     removeServiceData(service);

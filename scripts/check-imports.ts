@@ -3,11 +3,12 @@ import { dirname, join, posix, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // The page's folders depend on each other one way only: features lean on the shared UI and the rules,
-// never the reverse, and no folder imports a folder that imports it. The glass library and the core
-// rules stand alone: they import nothing of the app outside their own folder. `npm run lint` runs this.
+// never the reverse, and no folder imports a folder that imports it. The glass library, the core
+// rules and the page–service contract stand alone: they import nothing of the app outside their own
+// folder. `npm run lint` runs this.
 
 /** Folders that may import nothing of the app but themselves (packages are fine). */
-export const standAlone = ["glass", "core"] as const;
+export const standAlone = ["glass", "core", "contract"] as const;
 
 /** The folder a file under `src/` belongs to: its first folder, or "." for a file at the top. */
 export function folderOf(file: string): string {

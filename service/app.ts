@@ -20,11 +20,12 @@ import { healthRoutes } from "./routes/health";
 import { reminderRoutes } from "./routes/reminders";
 import { requireUnlocked, securityRoutes } from "./routes/security";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
+import { contractValidator } from "./routes/validate";
 import { workspaceRoutes } from "./routes/workspace";
 import type { PinCost } from "./security/pinHash";
 import { type SmsSender, smsSenderFor } from "./sms";
 import { poolFigures } from "./storage/database";
-import { KyselyRepository } from "./storage/kyselyRepository";
+import { storagePlugin } from "./storage/plugin";
 import type { Repository } from "./storage/repository";
 
 declare module "fastify" {
@@ -111,12 +112,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: "idle",
   });
 
+  // Routes validate their bodies with the schemas of the page–service contract.
+  app.setValidatorCompiler(contractValidator);
+
   const metrics = new ServiceMetrics(poolFigures);
   app.decorate("metrics", metrics);
   metrics.observe(app);
-  const repository = metrics.timeStorage(
-    options.repository ?? (await KyselyRepository.open(config.database)),
-  );
+  // First of all plugins, so that the storage closes after every other close hook.
+  await app.register(storagePlugin, {
+    database: config.database,
+    ...(options.repository ? { repository: options.repository } : {}),
+    wrap: (storage) => metrics.timeStorage(storage),
+  });
+  const repository = app.repository;
   const { secret, warning } = serverSecret(config);
   if (warning) app.log.warn(warning);
   const context: ServiceContext = {
@@ -148,7 +156,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clearInterval(sweep);
     // A pass under way finishes its sends and marks before the database closes under it.
     await reminders.stop();
-    await repository.close();
   });
 
   // Order matters: failures are shaped first, the CSRF guard runs before anything reads a body.

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { telegramFileLimit } from "../src/contract/limits";
 import { loadConfig } from "./config";
-import { telegramFileLimit } from "./routes/telegram";
 import { engines } from "./testing/engines";
 import { startTestService, type TestService } from "./testing/harness";
 

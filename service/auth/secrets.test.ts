@@ -65,7 +65,7 @@ describe.each(engines)("sign-in codes keyed with the secret on $name", (engine) 
       const otp = await service.call("POST", "otp", { body: { mobile: "09110000001" } });
       const challenge = otp.json().challenge as string;
       const pin = service.lastCode("09110000001");
-      const attempt = await storage.spendAttempt(challenge, Date.UTC(2026, 2, 21, 8, 0, 0), 100);
+      const attempt = await storage.accounts.spendAttempt(challenge, Date.UTC(2026, 2, 21, 8, 0, 0), 100);
       if (attempt.kind !== "usable") throw new Error(`challenge ${attempt.kind}`);
       const plain = createHash("sha256").update(`${challenge}:${pin}`).digest("hex");
       expect(attempt.codeHash).not.toContain(plain);
@@ -91,7 +91,7 @@ describe.each(engines)("sign-in codes keyed with the secret on $name", (engine) 
     try {
       const id = randomUUID();
       const at = Date.UTC(2026, 2, 21, 8, 0, 0);
-      await storage.createChallenge({
+      await storage.accounts.createChallenge({
         id,
         mobile: "09110000002",
         codeHash: createHash("sha256").update(`${id}:123456`).digest("hex"),

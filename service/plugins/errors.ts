@@ -1,6 +1,7 @@
 import "@fastify/static";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { SmsDeliveryError } from "../sms/httpSender";
@@ -19,8 +20,12 @@ const byCode: Record<string, { status: number; message: string }> = {
   FST_ERR_ASYNC_CONSTRAINT: { status: 400, message: messages.badAddress },
 };
 
-function describe(error: FastifyError): { status: number; message: string } {
+function describe(error: FastifyError, request?: FastifyRequest): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  // A body that does not fit the route's schema: the route's own sentence, never zod's English.
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    return { status: 400, message: request?.routeOptions.config?.refusal ?? messages.badBody };
+  }
   if (error instanceof SmsDeliveryError) return { status: 502, message: messages.smsFailed };
   const known = byCode[error.code];
   if (known) return known;
@@ -72,7 +77,7 @@ export function clientRefusal(headers: Record<string, string>) {
 /** Every failure becomes a JSON object with a Persian `error`; only real faults are 5xx. */
 export const errorHandlerPlugin = shared("darvo-errors", async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = describe(error);
+    const { status, message } = describe(error, request);
     if (status >= 500) {
       // The route's pattern, not the address: addresses can carry one-time tokens.
       const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;

@@ -111,12 +111,27 @@ export class ServiceMetrics {
   }
 
   /**
-   * A repository whose every call is timed; the workspace write also counts saves, conflicts and
-   * the size of what was stored.
+   * A repository whose every call is timed, those of its account, workspace, Telegram and export
+   * stores included; the workspace write also counts saves, conflicts and the size of what was
+   * stored.
    */
   timeStorage(repository: Repository): Repository {
-    const metrics = this;
+    const timedAreas = new Set<PropertyKey>(["accounts", "workspaces", "telegram", "exports"]);
+    const areas = new Map<PropertyKey, unknown>();
+    const top = this.timeCalls(repository);
     return new Proxy(repository, {
+      get: (target, key, receiver) => {
+        if (!timedAreas.has(key)) return Reflect.get(top, key, receiver);
+        if (!areas.has(key)) areas.set(key, this.timeCalls(Reflect.get(target, key) as object));
+        return areas.get(key);
+      },
+    });
+  }
+
+  /** The object with each of its methods timed under the method's name. */
+  private timeCalls<T extends object>(store: T): T {
+    const metrics = this;
+    return new Proxy(store, {
       get(target, key, receiver) {
         const value = Reflect.get(target, key, receiver);
         if (typeof value !== "function" || typeof key !== "string") return value;

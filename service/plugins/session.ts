@@ -109,14 +109,14 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
     const token = tokenOf(request);
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const session = await repository.findSession(tokenHash);
+    const session = await repository.accounts.findSession(tokenHash);
     const at = now();
     if (!session || at >= session.expiresAt || at - session.lastSeenAt >= config.sessionIdleMs) {
-      if (session) await repository.deleteSession(tokenHash);
+      if (session) await repository.accounts.deleteSession(tokenHash);
       clear(request, reply);
       return null;
     }
-    if (at - session.lastSeenAt >= touchEveryMs) await repository.touchSession(tokenHash, at);
+    if (at - session.lastSeenAt >= touchEveryMs) await repository.accounts.touchSession(tokenHash, at);
     // A session from before the cookie took its prefixed name moves to that name, once, keeping
     // its token and its end, so the rename signs nobody out.
     if (request.cookies[name] === undefined) setSessionCookie(request, reply, token, session.expiresAt - at);
@@ -132,10 +132,10 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
   app.decorate("startSession", async (request: FastifyRequest, reply: FastifyReply, accountId: string) => {
     // A new sign-in never keeps an id the browser had before.
     const previous = tokenOf(request);
-    if (previous) await repository.deleteSession(hashToken(previous));
+    if (previous) await repository.accounts.deleteSession(hashToken(previous));
     const token = newSessionToken();
     const at = now();
-    await repository.createSession({
+    await repository.accounts.createSession({
       tokenHash: hashToken(token),
       accountId,
       createdAt: at,
@@ -147,7 +147,7 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
 
   app.decorate("endSession", async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request);
-    if (token) await repository.deleteSession(hashToken(token));
+    if (token) await repository.accounts.deleteSession(hashToken(token));
     clear(request, reply);
   });
 });

@@ -101,7 +101,7 @@ export class ReminderScheduler {
   private async refreshSchedules(): Promise<void> {
     const { repository, now, log } = this.options;
     for (const accountId of await repository.reminders.staleSchedules(now() - refreshMs, 20)) {
-      const stored = await repository.readWorkspace(accountId);
+      const stored = await repository.workspaces.readWorkspace(accountId);
       let document: unknown;
       try {
         document = JSON.parse(stored.data.toString());
@@ -186,7 +186,7 @@ export class ReminderScheduler {
     if (!config.reminders.sms || !sendText) return 0;
     return this.drain("sms", async (group) => {
       const [first] = group as [ClaimedReminder];
-      const account = await repository.findAccount(first.accountId);
+      const account = await repository.accounts.findAccount(first.accountId);
       if (!account) {
         await repository.reminders.release("sms", group, now() + hour, true);
         return "held";

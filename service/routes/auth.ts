@@ -1,32 +1,27 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
-import { z } from "zod";
 import { normalizeMobile } from "../auth/mobile";
 import { hashSignInCode, isKeyedCodeHash, newSignInCode, sameHash } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
+import { unlockWays } from "../security/lockRules";
+import { serve } from "./contracted";
 import { publicAccount } from "./publicAccount";
-import { maxPinAttempts } from "./security";
-import { parseBody } from "./validate";
-
-const otpBody = z.object({ mobile: z.string().max(40), recover: z.boolean().optional() });
-const verifyBody = z.object({ challenge: z.string().min(1).max(100), pin: z.string() });
 
 /** Sign-in by SMS code and the session probe: the calls that work without a session. */
 export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
   const { config, repository, sms, now, secret } = context;
 
-  app.post("/otp", async (request) => {
-    const body = parseBody(otpBody, request.body, messages.badMobile);
-    const mobile = normalizeMobile(body.mobile);
+  serve(app, "otp", { refusal: messages.badMobile }, async (request) => {
+    const mobile = normalizeMobile(request.body.mobile);
     if (!mobile) throw new HttpError(400, messages.badMobile);
     const at = now();
     const id = randomUUID();
     const code = newSignInCode();
     // Both code limits are counted in the database, in the step that stores the challenge, so
     // neither concurrent sends nor several instances can pass them.
-    const outcome = await repository.createLimitedChallenge(
+    const outcome = await repository.accounts.createLimitedChallenge(
       {
         id,
         mobile,
@@ -47,11 +42,11 @@ export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, contex
     return { challenge: id };
   });
 
-  app.post("/verify", async (request, reply) => {
-    const body = parseBody(verifyBody, request.body);
+  serve(app, "verify", {}, async (request, reply) => {
+    const { body } = request;
     if (!/^\d{6}$/.test(body.pin)) throw new HttpError(400, messages.badCodeFormat);
     const at = now();
-    const attempt = await repository.spendAttempt(body.challenge, at, config.otp.maxAttempts);
+    const attempt = await repository.accounts.spendAttempt(body.challenge, at, config.otp.maxAttempts);
     if (attempt.kind === "expired") throw new HttpError(401, messages.expiredCode);
     if (attempt.kind === "exhausted") throw new HttpError(401, messages.tooManyAttempts);
     // A challenge from before codes were keyed holds a plain hash; its code is not taken, a new one is.
@@ -60,34 +55,29 @@ export const authRoutes: FastifyPluginAsync<ServiceContext> = async (app, contex
       throw new HttpError(401, messages.wrongCode);
     }
     // Two requests with the right code: only the one that closes the challenge signs in.
-    if (!(await repository.consumeChallenge(body.challenge, at)))
+    if (!(await repository.accounts.consumeChallenge(body.challenge, at)))
       throw new HttpError(401, messages.expiredCode);
-    const account = await repository.accountForMobile(attempt.mobile, at);
+    const account = await repository.accounts.accountForMobile(attempt.mobile, at);
     await app.startSession(request, reply, account.id);
     // A sign-in by code inside Telegram ties the launching Telegram user to this account.
     await app.tieTelegramLogin(request, account.id);
     return { account: publicAccount(account) };
   });
 
-  app.get("/session", async (request, reply) => {
+  serve(app, "session", {}, async (request, reply) => {
     const signedIn = await app.readSession(request, reply);
     const lock = signedIn ? await repository.deviceLocks.read(signedIn.tokenHash) : null;
     if (lock?.locked) {
       // A locked device learns nothing of the account, only which ways its lock page may offer.
-      const ways = {
-        pin: lock.failedPins < maxPinAttempts,
-        passkey: lock.passkey !== null,
-        telegram: lock.telegram !== null,
-      };
-      return { account: null, needsMobile: false, locked: ways };
+      return { account: null, needsMobile: false, locked: unlockWays(lock) };
     }
-    const account = signedIn ? await repository.findAccount(signedIn.accountId) : null;
+    const account = signedIn ? await repository.accounts.findAccount(signedIn.accountId) : null;
     // A Telegram user the service knows but that no sign-in has tied to an account yet.
     const needsMobile = !account && (await app.telegramLogin(request))?.accountId === null;
     return { account: account ? publicAccount(account) : null, needsMobile };
   });
 
-  app.post("/logout", { onRequest: app.requireSession }, async (request, reply) => {
+  serve(app, "logout", { onRequest: app.requireSession }, async (request, reply) => {
     await app.endSession(request, reply);
     return { ok: true };
   });

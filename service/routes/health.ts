@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from "fastify";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
+import { serve } from "./contracted";
 
 export const healthRoutes: FastifyPluginAsync<ServiceContext> = async (app, { repository }) => {
-  app.get("/health", { logLevel: "warn" }, async () => {
+  serve(app, "health", { logLevel: "warn" }, async () => {
     try {
       await repository.ping();
     } catch {
@@ -15,7 +16,7 @@ export const healthRoutes: FastifyPluginAsync<ServiceContext> = async (app, { re
 
   // Readiness for a proxy or orchestrator: the database answers within two seconds and the
   // process is not shedding load. (While migrations run the service is not listening yet.)
-  app.get("/ready", { logLevel: "warn" }, async () => {
+  serve(app, "ready", { logLevel: "warn" }, async () => {
     if (app.isUnderPressure?.()) throw new HttpError(503, messages.overloaded);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, fail) => {

@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memberBytes } from "./jsonMember";
+import { nestsDeeperThan } from "../../src/core/jsonDepth";
+import { bytesNestDeeperThan, memberBytes } from "./jsonMember";
+
 import { acceptsGzip } from "./workspace";
 
 const memberText = (text: string, key: string) => memberBytes(Buffer.from(text), key)?.toString("utf8");
@@ -54,5 +56,30 @@ describe("acceptsGzip", () => {
     [undefined, false],
   ])("%s → %s", (header, expected) => {
     expect(acceptsGzip(header)).toBe(expected);
+  });
+});
+
+describe("bytesNestDeeperThan", () => {
+  const deep = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+
+  it.each([
+    ["a flat object at its limit", "{}", 1, false],
+    ["a flat object past a limit of none", "{}", 0, true],
+    ["brackets inside strings", '{"a":"[[[{{{","b":["\\"[[["]}', 2, false],
+    ["an escaped backslash before a closing quote", '{"a":"\\\\","b":[[1]]}', 2, true],
+    ["nesting at the limit", deep(256), 256, false],
+    ["nesting one past the limit", deep(257), 256, true],
+    ["siblings that never stack", "[[1],[2],[3],{}]", 2, false],
+  ])("%s", (_label, text, limit, expected) => {
+    expect(bytesNestDeeperThan(Buffer.from(text), limit)).toBe(expected);
+  });
+
+  it("agrees with the walk of the parsed value", () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 6 }), fc.integer({ min: 0, max: 7 }), (value, limit) => {
+        const text = JSON.stringify(value);
+        expect(bytesNestDeeperThan(Buffer.from(text), limit)).toBe(nestsDeeperThan(JSON.parse(text), limit));
+      }),
+    );
   });
 });

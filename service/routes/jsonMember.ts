@@ -86,3 +86,26 @@ export function memberBytes(bytes: Buffer, key: string): Buffer | undefined {
   }
   return found;
 }
+
+/**
+ * Whether the JSON value in `bytes` nests lists and objects more than `limit` levels deep (a flat
+ * object is one level), read from the bytes themselves: walking the parsed value instead visits
+ * every record of a workspace and allocates as it goes. The bytes must already have parsed.
+ */
+export function bytesNestDeeperThan(bytes: Buffer, limit: number): boolean {
+  let depth = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const code = bytes[i];
+    if (code === quote) {
+      i = stringEnd(bytes, i);
+      continue;
+    }
+    if (code === 0x7b || code === 0x5b) {
+      depth++;
+      if (depth > limit) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+    i++;
+  }
+  return false;
+}

@@ -1,4 +1,4 @@
-import type { Account } from "../storage/repository";
+import type { Account } from "../storage/accounts";
 
 /** The account as the page sees it: the internal id stays in the service. */
 export function publicAccount(account: Account) {

@@ -1,19 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
-import { z } from "zod";
-import type { ReminderSettingsReply } from "../../src/core/reminderSchedule";
+import type { ReplyOf } from "../../src/contract/routes";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { accountIdOf } from "../plugins/session";
 import { reminderMessages } from "../reminders/messages";
-import { parseBody } from "./validate";
-
-const putBody = z.object({ telegram: z.boolean(), sms: z.boolean(), eveningBefore: z.boolean() });
+import { serve } from "./contracted";
 
 /** The account's reminders while Darvo is closed; registered behind the session and the lock. */
 export const reminderRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
   const { config, repository, sms, now } = context;
 
-  async function reply(accountId: string): Promise<ReminderSettingsReply> {
+  async function reply(accountId: string): Promise<ReplyOf<"reminders">> {
     const [settings, telegramUser] = await Promise.all([
       repository.reminders.settings(accountId),
       repository.reminders.telegramUserOf(accountId),
@@ -29,10 +26,10 @@ export const reminderRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     };
   }
 
-  app.get("/reminders", async (request) => reply(accountIdOf(request)));
+  serve(app, "reminders", {}, async (request) => reply(accountIdOf(request)));
 
-  app.put("/reminders", async (request) => {
-    const choices = parseBody(putBody, request.body, reminderMessages.badSettings);
+  serve(app, "saveReminders", { refusal: reminderMessages.badSettings }, async (request) => {
+    const choices = request.body;
     const accountId = accountIdOf(request);
     const current = await reply(accountId);
     if (choices.telegram && !current.telegramAvailable) {

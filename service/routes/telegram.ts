@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
+import { telegramFileLimit } from "../../src/contract/limits";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
@@ -9,13 +9,12 @@ import { BotApi, BotApiError } from "../telegram/botApi";
 import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
 import { checkLaunchData } from "../telegram/initData";
 import { telegramMessages } from "../telegram/messages";
-import { parseBody } from "./validate";
+import { serve } from "./contracted";
 
 export const telegramCookie = "darvo_telegram";
 
-/** The page refuses larger files before uploading them; the service holds to the same bound. */
-export const telegramFileLimit = 5 * 1024 * 1024;
-// Base64 makes four characters of three bytes; the rest of the body is a name and a flag.
+// The page refuses files past `telegramFileLimit` before uploading them; the service holds to the
+// same bound. Base64 makes four characters of three bytes; the rest of the body is a name and a flag.
 const exportBodyLimit = Math.ceil(telegramFileLimit / 3) * 4 + 64 * 1024;
 
 export interface TelegramLoginInfo {
@@ -38,25 +37,18 @@ export const telegramLoginPlugin = shared("darvo-telegram-login", async (app, co
   const { repository, now } = context;
   app.decorate("telegramLogin", async (request: FastifyRequest) => {
     const token = request.cookies[telegramCookie];
-    return token ? repository.findTelegramLogin(hashToken(token), now()) : null;
+    return token ? repository.telegram.findTelegramLogin(hashToken(token), now()) : null;
   });
   app.decorate("tieTelegramLogin", async (request: FastifyRequest, accountId: string) => {
     const login = await app.telegramLogin(request);
     if (!login) return;
-    await repository.tieTelegramUser(login.telegramId, accountId, now());
+    await repository.telegram.tieTelegramUser(login.telegramId, accountId, now());
     // A sign-in by code inside Telegram is the way out of a forgotten PIN: later launches of this
     // Telegram user start without the old lock, as the session just started does.
     await repository.deviceLocks.forgetTelegram(login.telegramId);
   });
 });
 
-const launchBody = z.object({
-  initData: z
-    .string()
-    .min(1)
-    .max(16 * 1024),
-});
-const exportBody = z.object({ data: z.string(), name: z.string().min(1).max(255), share: z.boolean() });
 const fileToken = /^[A-Za-z0-9_-]{43}$/;
 
 function requireBotToken(context: ServiceContext): string {
@@ -69,43 +61,52 @@ function requireBotToken(context: ServiceContext): string {
 export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
   const { config, repository, now } = context;
 
-  app.post("/telegram/launch", async (request, reply) => {
-    const botToken = requireBotToken(context);
-    const { initData } = parseBody(launchBody, request.body, telegramMessages.launchForged);
-    const check = checkLaunchData(initData, botToken, now(), config.telegram.launchMaxAgeMs);
-    if (check.kind === "forged") throw new HttpError(403, telegramMessages.launchForged);
-    if (check.kind === "stale") throw new HttpError(403, telegramMessages.launchStale);
+  // Without a bot there is nothing to check a launch against, whatever the body holds.
+  const botReady = async () => {
+    requireBotToken(context);
+  };
+  serve(
+    app,
+    "telegramLaunch",
+    { refusal: telegramMessages.launchForged, preValidation: botReady },
+    async (request, reply) => {
+      const botToken = requireBotToken(context);
+      const { initData } = request.body;
+      const check = checkLaunchData(initData, botToken, now(), config.telegram.launchMaxAgeMs);
+      if (check.kind === "forged") throw new HttpError(403, telegramMessages.launchForged);
+      if (check.kind === "stale") throw new HttpError(403, telegramMessages.launchStale);
 
-    const at = now();
-    const tiedAccount = await repository.seeTelegramUser(check.user.id, at);
-    const previous = request.cookies[telegramCookie];
-    if (previous) await repository.deleteTelegramLogin(hashToken(previous));
-    const token = newSessionToken();
-    await repository.createTelegramLogin({
-      tokenHash: hashToken(token),
-      telegramId: check.user.id,
-      createdAt: at,
-      expiresAt: at + config.sessionMaxMs,
-    });
-    reply.setCookie(telegramCookie, token, {
-      ...loginCookieOptions(request, config),
-      maxAge: Math.floor(config.sessionMaxMs / 1000),
-    });
+      const at = now();
+      const tiedAccount = await repository.telegram.seeTelegramUser(check.user.id, at);
+      const previous = request.cookies[telegramCookie];
+      if (previous) await repository.telegram.deleteTelegramLogin(hashToken(previous));
+      const token = newSessionToken();
+      await repository.telegram.createTelegramLogin({
+        tokenHash: hashToken(token),
+        telegramId: check.user.id,
+        createdAt: at,
+        expiresAt: at + config.sessionMaxMs,
+      });
+      reply.setCookie(telegramCookie, token, {
+        ...loginCookieOptions(request, config),
+        maxAge: Math.floor(config.sessionMaxMs / 1000),
+      });
 
-    // From here on "session" answers for this Telegram user, whoever was signed in on the device.
-    const current = await app.readSession(request, reply);
-    if (tiedAccount) {
-      // The same account keeps its login session, and with it what the device knows of it.
-      if (current?.accountId === tiedAccount) {
-        await repository.deviceLocks.keepForTelegram(current.tokenHash, check.user.id, at);
-      } else {
-        await startLaunchedSession(request, reply, tiedAccount, check.user.id);
+      // From here on "session" answers for this Telegram user, whoever was signed in on the device.
+      const current = await app.readSession(request, reply);
+      if (tiedAccount) {
+        // The same account keeps its login session, and with it what the device knows of it.
+        if (current?.accountId === tiedAccount) {
+          await repository.deviceLocks.keepForTelegram(current.tokenHash, check.user.id, at);
+        } else {
+          await startLaunchedSession(request, reply, tiedAccount, check.user.id);
+        }
+      } else if (current) {
+        await app.endSession(request, reply);
       }
-    } else if (current) {
-      await app.endSession(request, reply);
-    }
-    return { ok: true };
-  });
+      return { ok: true };
+    },
+  );
 
   /**
    * A launch signs the tied account in without a code, so its new session takes over the lock the
@@ -120,10 +121,10 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     telegramId: string,
   ): Promise<void> {
     const previous = app.sessionToken(request);
-    if (previous) await repository.deleteSession(hashToken(previous));
+    if (previous) await repository.accounts.deleteSession(hashToken(previous));
     const token = newSessionToken();
     const at = now();
-    await repository.createTelegramSession(
+    await repository.telegram.createTelegramSession(
       {
         tokenHash: hashToken(token),
         accountId,
@@ -143,15 +144,15 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
 
   // Telegram's clients may look before they fetch: a HEAD tells whether the address is live
   // without spending it.
-  app.head("/telegram/file/:token", async (request, reply: FastifyReply) => {
+  serve(app, "telegramFileProbe", {}, async (request, reply: FastifyReply) => {
     const hash = findFile(request);
-    if (!hash || !(await repository.hasTelegramExport(hash, now()))) return reply.status(404).send();
+    if (!hash || !(await repository.exports.hasTelegramExport(hash, now()))) return reply.status(404).send();
     return reply.status(200).send();
   });
 
-  app.get("/telegram/file/:token", { exposeHeadRoute: false }, async (request, reply) => {
+  serve(app, "telegramFile", { exposeHeadRoute: false }, async (request, reply) => {
     const hash = findFile(request);
-    const file = hash ? await repository.takeTelegramExport(hash, now()) : null;
+    const file = hash ? await repository.exports.takeTelegramExport(hash, now()) : null;
     if (!file) throw new HttpError(404, telegramMessages.fileGone);
     // The page writes every text file as UTF-8; without the charset, phones read Persian as Latin-1.
     const type = file.mime.startsWith("text/") ? `${file.mime}; charset=utf-8` : file.mime;
@@ -169,11 +170,12 @@ export const telegramExportRoutes: FastifyPluginAsync<ServiceContext> = async (a
   const { config, repository, now } = context;
   const bot = () => new BotApi({ apiUrl: config.telegram.apiUrl, botToken: requireBotToken(context) });
 
-  app.post(
-    "/telegram/export",
-    { bodyLimit: Math.max(config.bodyLimit, exportBodyLimit) },
+  serve(
+    app,
+    "telegramExport",
+    { bodyLimit: Math.max(config.bodyLimit, exportBodyLimit), refusal: telegramMessages.badFile },
     async (request) => {
-      const body = parseBody(exportBody, request.body, telegramMessages.badFile);
+      const { body } = request;
       const bytes = decodeBase64(body.data);
       if (!bytes || bytes.length === 0) throw new HttpError(400, telegramMessages.badFile);
       if (bytes.length > telegramFileLimit) throw new HttpError(413, telegramMessages.fileTooLarge);
@@ -184,7 +186,7 @@ export const telegramExportRoutes: FastifyPluginAsync<ServiceContext> = async (a
       if (!body.share) {
         const token = newSessionToken();
         const at = now();
-        const stored = await repository.createLimitedTelegramExport(
+        const stored = await repository.exports.createLimitedTelegramExport(
           {
             tokenHash: hashToken(token),
             accountId,

@@ -157,6 +157,33 @@ describe.each(engines)("workspace on $name", (engine) => {
     expect(got.rawPayload.toString("utf8")).toBe(`{"revision":1,"data":${asSent}}`);
   });
 
+  // The page's own form of a save is read by parsing the document alone; every near miss of that
+  // form must still mean what JSON.parse of the whole body means.
+  it.each([
+    ["the page's form", `{"revision":0,"data":${asSent}}`, asSent],
+    ["members after the document", '{"revision":0,"data":{"a":1},"note":"x"}', '{"a":1}'],
+    ["the document given twice", '{"revision":0,"data":{"a":1},"data":{"b":[2]}}', '{"b":[2]}'],
+    ["a document ending in spaces", '{"revision":0,"data":{"a":1}  }', '{"a":1}  '],
+  ])("stores the document of %s exactly as sent", async (_label, payload, stored) => {
+    const cookie = await signIn();
+    const put = await service.call("PUT", "workspace", { payload, cookie });
+    expect([put.statusCode, put.json()]).toEqual([200, { revision: 1 }]);
+    const got = await service.call("GET", "workspace", { cookie });
+    expect(got.rawPayload.toString("utf8")).toBe(`{"revision":1,"data":${stored}}`);
+  });
+
+  it.each([
+    ["a revision with a leading zero", '{"revision":00,"data":{}}', messages.badBody],
+    ["a closing brace too many", '{"revision":0,"data":{"a":1}}}', messages.badBody],
+    ["a list for the document", '{"revision":0,"data":[1]}', messages.badWorkspace],
+    ["a revision past the safe integers", '{"revision":9007199254740993,"data":{}}', messages.badWorkspace],
+  ])("refuses %s in the page's form with 400", async (_label, payload, error) => {
+    const cookie = await signIn();
+    const reply = await service.call("PUT", "workspace", { payload, cookie });
+    expect([reply.statusCode, reply.json()]).toEqual([400, { error }]);
+    expect((await service.call("GET", "workspace", { cookie })).json().revision).toBe(0);
+  });
+
   it("answers a client that takes gzip with the compressed copy written by the save", async () => {
     const mobile = nextMobile();
     const cookie = await service.signIn(mobile);
@@ -172,28 +199,44 @@ describe.each(engines)("workspace on $name", (engine) => {
     expect(gunzipSync(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
 
     await withStorage(async (repository) => {
-      const stored = await repository.readCompressedWorkspace(
-        (await repository.accountForMobile(mobile, 0)).id,
+      const stored = await repository.workspaces.readCompressedWorkspace(
+        (await repository.accounts.accountForMobile(mobile, 0)).id,
       );
       // Served from storage, not compressed anew: the reply is the stored bytes themselves.
       expect("replyGzip" in stored && stored.replyGzip.equals(reply.rawPayload)).toBe(true);
     });
   });
 
+  it("answers a document far larger than one read of the database byte for byte", async () => {
+    const mobile = nextMobile();
+    const cookie = await service.signIn(mobile);
+    // Two-byte letters, so pieces of the stored bytes end inside a letter.
+    const large = JSON.stringify({ notes: "آتلیهٔ نور، عکاسی ".repeat(20_000), n: 1 });
+    await withStorage(async (repository) => {
+      const accountId = (await repository.accounts.accountForMobile(mobile, 0)).id;
+      expect(await repository.workspaces.writeWorkspace(accountId, 0, Buffer.from(large), 1)).toBe(1);
+    });
+    const got = await service.call("GET", "workspace", {
+      cookie,
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(got.rawPayload.equals(Buffer.from(`{"revision":1,"data":${large}}`))).toBe(true);
+  });
+
   it("gives a revision stored without a compressed copy its copy on the first compressed read", async () => {
     const mobile = nextMobile();
     const cookie = await service.signIn(mobile);
     await withStorage(async (repository) => {
-      const accountId = (await repository.accountForMobile(mobile, 0)).id;
-      expect(await repository.writeWorkspace(accountId, 0, asSent, 1)).toBe(1);
-      expect("replyGzip" in (await repository.readCompressedWorkspace(accountId))).toBe(false);
+      const accountId = (await repository.accounts.accountForMobile(mobile, 0)).id;
+      expect(await repository.workspaces.writeWorkspace(accountId, 0, asSent, 1)).toBe(1);
+      expect("replyGzip" in (await repository.workspaces.readCompressedWorkspace(accountId))).toBe(false);
       const reply = await service.call("GET", "workspace", {
         cookie,
         headers: { "accept-encoding": "gzip" },
       });
       const expected = `{"revision":1,"data":${asSent}}`;
       expect(gunzipSync(reply.rawPayload).toString("utf8")).toBe(expected);
-      const stored = await repository.readCompressedWorkspace(accountId);
+      const stored = await repository.workspaces.readCompressedWorkspace(accountId);
       expect("replyGzip" in stored && gunzipSync(stored.replyGzip).toString("utf8")).toBe(expected);
     });
   });

@@ -1,30 +1,66 @@
 import { isUtf8 } from "node:buffer";
-import { promisify } from "node:util";
-import { gunzip, gzip } from "node:zlib";
+import { createGzip } from "node:zlib";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { z } from "zod";
+import { api, schemas } from "../../src/contract/routes";
+import { maxJsonDepth } from "../../src/core/jsonDepth";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
 import { keepReminders } from "../reminders/schedule";
-import { memberBytes } from "./jsonMember";
+import { bytesNestDeeperThan, memberBytes } from "./jsonMember";
+
 import { parseBody, refuseDeepDocument } from "./validate";
 
-const gzipAsync = promisify(gzip);
-// Level 3 compresses a workspace within a few percent of the default at half its cost.
-const compress = (bytes: Buffer) => gzipAsync(bytes, { level: 3 });
-const inflate = promisify(gunzip);
-
-const putBody = z.object({
-  revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  // Kept as sent, fields this service does not know included; only the shape of the root is checked.
-  data: z.custom<Record<string, unknown>>(
-    (value) => typeof value === "object" && value !== null && !Array.isArray(value),
-  ),
-});
-
 const closing = Buffer.from("}");
+
+/**
+ * The compressed GET reply for a document, fed to gzip in its pieces rather than joined first.
+ * Output buffers large enough for a whole workspace's copy spare the event loop a callback per
+ * 16 KB the default buffers would make.
+ */
+export function compressReply(revision: number, data: string | Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Level 3 compresses a workspace within a few percent of the default at half its cost.
+    const gzipper = createGzip({ level: 3, chunkSize: 256 * 1024 });
+    const output: Buffer[] = [];
+    gzipper.on("data", (chunk: Buffer) => output.push(chunk));
+    gzipper.on("end", () => resolve(output.length === 1 ? (output[0] as Buffer) : Buffer.concat(output)));
+    gzipper.on("error", reject);
+    gzipper.write(`{"revision":${revision},"data":`);
+    gzipper.write(data);
+    gzipper.end(closing);
+  });
+}
+
+const frameHead = Buffer.from('{"revision":');
+const frameData = Buffer.from(',"data":');
+
+/**
+ * The revision and the document's bytes of a save written the way the page writes it,
+ * `{"revision":<n>,"data":<document>}` without spaces; undefined for any other form. Only the
+ * document then needs parsing: if it parses as one value, the body is exactly that object.
+ */
+export function savedFrame(bytes: Buffer): { revision: number; data: Buffer } | undefined {
+  const startsAt = (part: Buffer, at: number) =>
+    at + part.length <= bytes.length && bytes.compare(part, 0, part.length, at, at + part.length) === 0;
+  if (!startsAt(frameHead, 0)) return undefined;
+  let at = frameHead.length;
+  const digitsStart = at;
+  while (at < bytes.length && at - digitsStart <= 16 && (bytes[at] ?? 0) >= 0x30 && (bytes[at] ?? 0) <= 0x39)
+    at++;
+  const digits = at - digitsStart;
+  // JSON numbers have no leading zeros; anything else goes the general way.
+  if (digits === 0 || digits > 16 || (digits > 1 && bytes[digitsStart] === 0x30)) return undefined;
+  if (!startsAt(frameData, at)) return undefined;
+
+  const dataStart = at + frameData.length;
+  if (bytes.length <= dataStart + 1 || bytes[bytes.length - 1] !== 0x7d) return undefined;
+  return {
+    revision: Number(bytes.toString("latin1", digitsStart, digitsStart + digits)),
+    data: bytes.subarray(dataStart, bytes.length - 1),
+  };
+}
 
 /** The GET reply for a document: its stored text spliced in, never parsed and re-serialised. */
 export function replyBytes(revision: number, data: string | Buffer): Buffer {
@@ -52,6 +88,9 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
   // The PUT keeps the bytes it received, so the document is stored as sent; the value parsed from
   // them (with the service's usual refusal of prototype poisoning) is for validation only.
   const receivedBytes = new WeakMap<FastifyRequest, Buffer>();
+  // The document's own bytes, where the body's form gave them without a scan.
+  const receivedDocument = new WeakMap<FastifyRequest, Buffer>();
+  const compressedCopies = new WeakMap<FastifyRequest, Promise<Buffer>>();
   const parseJson = app.getDefaultJsonParser(
     app.initialConfig.onProtoPoisoning ?? "error",
     app.initialConfig.onConstructorPoisoning ?? "ignore",
@@ -64,48 +103,69 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
       done(new HttpError(400, messages.badBody), undefined);
       return;
     }
+    const frame = savedFrame(bytes);
+    if (frame) {
+      // The compressed copy is made off the event loop while the document is parsed on it; a body
+      // refused after all only wastes the copy.
+      const copy = compressReply(frame.revision + 1, frame.data);
+      copy.catch(() => {});
+      let parsed = false;
+      parseJson(request, frame.data.toString("utf8"), (error, data) => {
+        if (error) return;
+        parsed = true;
+        receivedDocument.set(request, frame.data);
+        compressedCopies.set(request, copy);
+        done(null, { revision: frame.revision, data });
+      });
+      if (parsed) return;
+      // Not one value after all (members after the document, say): read the whole body.
+    }
     receivedBytes.set(request, bytes);
     parseJson(request, bytes.toString("utf8"), done);
   });
 
   // Replies are encoded here from stored bytes; the compression plugin must not encode them again.
-  app.get("/workspace", { compress: false }, async (request, reply) => {
+  app.get(`/${api.workspace.path}`, { compress: false }, async (request, reply) => {
     const accountId = accountIdOf(request);
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-    const gzipped = acceptsGzip(request.headers["accept-encoding"]);
-    // PostgreSQL hands a megabyte over several times slower than it hands over the compressed copy
-    // (a sixth of the size) plus inflating it off the main thread; SQLite reads either cheaply.
-    if (!gzipped && repository.engine !== "postgres") {
-      const { revision, data } = await repository.readWorkspace(accountId);
+    // One read per GET, revision and bytes together, and the stored bytes go out as they are.
+    if (!acceptsGzip(request.headers["accept-encoding"])) {
+      const { revision, data } = await repository.workspaces.readWorkspace(accountId);
       return reply.send(replyBytes(revision, data));
     }
-    const stored = await repository.readCompressedWorkspace(accountId);
-    if (!gzipped) {
-      return reply.send(
-        "replyGzip" in stored ? await inflate(stored.replyGzip) : replyBytes(stored.revision, stored.data),
-      );
-    }
+
+    const stored = await repository.workspaces.readCompressedWorkspace(accountId);
     let compressed: Buffer;
+
     if ("replyGzip" in stored) {
       compressed = stored.replyGzip;
     } else {
       // A revision written before compressed copies were kept gets its copy on its first read.
-      compressed = await compress(replyBytes(stored.revision, stored.data));
-      await repository.keepCompressedReply(accountId, stored.revision, compressed);
+      compressed = await compressReply(stored.revision, stored.data);
+      await repository.workspaces.keepCompressedReply(accountId, stored.revision, compressed);
     }
     return reply.header("content-encoding", "gzip").send(compressed);
   });
 
-  app.put("/workspace", async (request) => {
-    const body = parseBody(putBody, request.body, messages.badWorkspace);
-    refuseDeepDocument(body.data);
+  // Its body is read here, not by the route's validation: the bytes received are what is stored.
+  app.put(`/${api.saveWorkspace.path}`, async (request) => {
+    const body = parseBody(schemas.saveWorkspace.body, request.body, messages.badWorkspace);
     const accountId = accountIdOf(request);
     const received = receivedBytes.get(request);
-    const data =
-      (received === undefined ? undefined : memberBytes(received, "data")) ?? JSON.stringify(body.data);
+    const sent =
+      receivedDocument.get(request) ?? (received === undefined ? undefined : memberBytes(received, "data"));
+    if (sent === undefined) refuseDeepDocument(body.data);
+    else if (bytesNestDeeperThan(sent, maxJsonDepth)) throw new HttpError(400, messages.workspaceTooDeep);
+    const data = sent ?? JSON.stringify(body.data);
     // The revision this save becomes if it wins, so the compressed reply is written with it.
-    const replyGzip = await compress(replyBytes(body.revision + 1, data));
-    const revision = await repository.writeWorkspace(accountId, body.revision, data, now(), replyGzip);
+    const replyGzip = await (compressedCopies.get(request) ?? compressReply(body.revision + 1, data));
+    const revision = await repository.workspaces.writeWorkspace(
+      accountId,
+      body.revision,
+      data,
+      now(),
+      replyGzip,
+    );
     if (revision === null) throw new HttpError(409, messages.revisionConflict);
     await keepReminders(repository, request.log, accountId, revision, body.data, now());
     return { revision };

@@ -11,6 +11,13 @@ const int8 = 20;
 
 // The PostgreSQL pools of this process, for the metrics of connections in use.
 const livePools = new Set<pg.Pool>();
+// The pool under each PostgreSQL database, for the reads that bypass Kysely.
+const poolsOf = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connection pool of a PostgreSQL database; undefined on SQLite. */
+export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
+  return poolsOf.get(db);
+}
 
 /** Connections of this process's PostgreSQL pools; undefined on SQLite. */
 export function poolFigures(): { total: number; idle: number; waiting: number } | undefined {
@@ -51,7 +58,9 @@ export function openDatabase(
       livePools.delete(pool);
       return end();
     }) as typeof pool.end;
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    poolsOf.set(db, pool);
+    return db;
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);

@@ -32,7 +32,10 @@ describe.each(engines)("reminder store on $name", (engine) => {
 
   /** A fresh account with Telegram reminders on. */
   async function account(): Promise<string> {
-    const { id } = await repository.accountForMobile(`0912${String(++mobiles).padStart(7, "0")}`, now);
+    const { id } = await repository.accounts.accountForMobile(
+      `0912${String(++mobiles).padStart(7, "0")}`,
+      now,
+    );
     await repository.reminders.saveSettings(id, { telegram: true, sms: true, eveningBefore: false }, now);
     current = id;
     return id;

@@ -1,0 +1,199 @@
+import { type Expression, type Kysely, type RawBuilder, sql } from "kysely";
+import type pg from "pg";
+import { copyRows, literal } from "./copyOut";
+
+import type { Database } from "./schema";
+
+export interface StoredWorkspace {
+  revision: number;
+  /** JSON text of the document, or its UTF-8 bytes where the engine hands those over cheaper. */
+  data: string | Buffer;
+}
+
+/** The GET reply of the current revision, as stored gzip bytes. */
+export interface CompressedWorkspace {
+  revision: number;
+  replyGzip: Buffer;
+}
+
+export const emptyWorkspaceData = JSON.stringify({ studios: [], events: [], notified: [] });
+
+/** Each account's one workspace document under its revision, with the compressed reply of it. */
+export interface WorkspaceStore {
+  readWorkspace(accountId: string): Promise<StoredWorkspace>;
+  /** The stored compressed reply, or the document itself while its revision has none yet. */
+  readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace>;
+  /** Keeps the compressed reply of `revision` while that is still the current one and has none. */
+  keepCompressedReply(accountId: string, revision: number, replyGzip: Buffer): Promise<void>;
+  /**
+   * Stores the document, with the compressed reply of the next revision when given, under the next
+   * revision when `revision` is the current one; null otherwise.
+   */
+  writeWorkspace(
+    accountId: string,
+    revision: number,
+    /** The document's JSON text, or its UTF-8 bytes. */
+    data: string | Buffer,
+    now: number,
+    replyGzip?: Buffer,
+  ): Promise<number | null>;
+}
+
+/** A COPY field of a bigint column as a number (revisions stay well inside a double). */
+function bigintField(field: Buffer | null): number {
+  if (field?.length !== 8) throw new Error("expected a bigint field");
+  return Number(field.readBigInt64BE(0));
+}
+
+export class KyselyWorkspaces implements WorkspaceStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** PostgreSQL's pool, whose reads of the document bypass the row decoding (see copyRows). */
+    private readonly pool?: pg.Pool,
+  ) {}
+
+  async readWorkspace(accountId: string): Promise<StoredWorkspace> {
+    if (this.pool) {
+      const [row] = await copyRows(
+        this.pool,
+        `SELECT revision, data FROM workspaces WHERE account_id = ${literal(accountId)}`,
+      );
+      return row
+        ? { revision: bigintField(row[0] ?? null), data: row[1] ?? emptyWorkspaceData }
+        : { revision: 0, data: emptyWorkspaceData };
+    }
+
+    const row = await this.db
+      .selectFrom("workspaces")
+      .select((eb) => ["revision", this.documentBytes(eb.ref("data")).as("data")])
+      .where("account_id", "=", accountId)
+      .executeTakeFirst();
+    return row
+      ? { revision: Number(row.revision), data: row.data }
+      : { revision: 0, data: emptyWorkspaceData };
+  }
+
+  async readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace> {
+    // The document travels only while no compressed reply of the current revision is stored.
+    if (this.pool) {
+      const [row] = await copyRows(
+        this.pool,
+        `SELECT w.revision, r.reply_gzip, CASE WHEN r.reply_gzip IS NULL THEN w.data END
+         FROM workspaces w
+         LEFT JOIN workspace_replies r ON r.account_id = w.account_id AND r.revision = w.revision
+         WHERE w.account_id = ${literal(accountId)}`,
+      );
+      if (!row) return { revision: 0, data: emptyWorkspaceData };
+      const revision = bigintField(row[0] ?? null);
+      const replyGzip = row[1];
+      return replyGzip ? { revision, replyGzip } : { revision, data: row[2] ?? emptyWorkspaceData };
+    }
+    const row = await this.db
+
+      .selectFrom("workspaces")
+      .leftJoin("workspace_replies", (join) =>
+        join
+          .onRef("workspace_replies.account_id", "=", "workspaces.account_id")
+          .onRef("workspace_replies.revision", "=", "workspaces.revision"),
+      )
+      .select((eb) => [
+        "workspaces.revision as revision",
+        "workspace_replies.reply_gzip as replyGzip",
+        this.documentBytes(
+          sql`case when ${eb.ref("workspace_replies.reply_gzip")} is null then ${eb.ref("workspaces.data")} end`,
+        ).as("data"),
+      ])
+      .where("workspaces.account_id", "=", accountId)
+      .executeTakeFirst();
+    if (!row) return { revision: 0, data: emptyWorkspaceData };
+    const revision = Number(row.revision);
+    return row.replyGzip ? { revision, replyGzip: row.replyGzip } : { revision, data: row.data };
+  }
+
+  async keepCompressedReply(accountId: string, revision: number, replyGzip: Buffer): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // Only while it is still the current revision: a save may have come in meanwhile.
+      const current = await trx
+        .selectFrom("workspaces")
+        .select("revision")
+        .where("account_id", "=", accountId)
+        .executeTakeFirst();
+      if (!current || Number(current.revision) !== revision) return;
+      await this.putReply(trx, accountId, revision, replyGzip);
+    });
+  }
+
+  async writeWorkspace(
+    accountId: string,
+    revision: number,
+    data: string | Buffer,
+    now: number,
+    replyGzip?: Buffer,
+  ): Promise<number | null> {
+    if (replyGzip && this.pool) {
+      // One statement, so the save costs PostgreSQL one round trip: the conditional update, and the
+      // compressed reply stored only when the update matched.
+      const row = await this.db
+        .with("saved", (db) =>
+          db
+            .updateTable("workspaces")
+            .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+            .where("account_id", "=", accountId)
+            .where("revision", "=", revision)
+            .returning("revision"),
+        )
+        .insertInto("workspace_replies")
+        .columns(["account_id", "revision", "reply_gzip"])
+        .expression((eb) =>
+          eb
+            .selectFrom("saved")
+            .select([
+              sql<string>`${accountId}::text`.as("account_id"),
+              "saved.revision",
+              sql<Buffer>`${replyGzip}::bytea`.as("reply_gzip"),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc.column("account_id").doUpdateSet((eb) => ({
+            revision: eb.ref("excluded.revision"),
+            reply_gzip: eb.ref("excluded.reply_gzip"),
+          })),
+        )
+        .returning("revision")
+        .executeTakeFirst();
+      return row ? Number(row.revision) : null;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      // One conditional statement: of two writers holding the same revision only one matches.
+      const row = await trx
+        .updateTable("workspaces")
+        .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+        .where("account_id", "=", accountId)
+        .where("revision", "=", revision)
+        .returning("revision")
+        .executeTakeFirst();
+      if (!row) return null;
+      const stored = Number(row.revision);
+      // The reply was compressed for the revision this save would become; any other is never used.
+      if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
+      return stored;
+    });
+  }
+
+  private async putReply(db: Kysely<Database>, accountId: string, revision: number, replyGzip: Buffer) {
+    await db
+      .insertInto("workspace_replies")
+      .values({ account_id: accountId, revision, reply_gzip: replyGzip })
+      .onConflict((oc) => oc.column("account_id").doUpdateSet({ revision, reply_gzip: replyGzip }))
+      .execute();
+  }
+
+  /**
+   * SQLite's document column as its UTF-8 bytes. The bytes go to the reply unchanged, and decoding
+   * a megabyte of Persian text into a string (better-sqlite3 takes 7 ms) only to encode it again
+   * is the largest part of a read.
+   */
+  private documentBytes(column: Expression<unknown>): RawBuilder<Buffer> {
+    return sql<Buffer>`cast(${column} as blob)`;
+  }
+}
