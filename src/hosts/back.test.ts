@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 type BackModule = typeof import("./back");
+type HostModule = typeof import("./host");
 
 let back: BackModule;
+let hosts: HostModule;
+
+/** The detected host's back control, as screens reach it. */
+const pushBackEntry = (entry: { run(): void }) => hosts.currentHost().addBackEntry(entry);
 
 beforeEach(() => {
   vi.resetModules();
@@ -16,13 +21,14 @@ describe("the Android back key", () => {
   beforeEach(async () => {
     vi.stubGlobal("DarvoNative", { postMessage() {} });
     back = await import("./back");
+    hosts = await import("./host");
   });
 
   it("answers false with nothing registered and runs the top entry otherwise", () => {
     const ran: string[] = [];
     expect(back.darvoBack()).toBe(false);
-    const removeDialog = back.pushBackEntry({ run: () => ran.push("dialog") });
-    const removeSheet = back.pushBackEntry({ run: () => ran.push("sheet") });
+    const removeDialog = pushBackEntry({ run: () => ran.push("dialog") });
+    const removeSheet = pushBackEntry({ run: () => ran.push("sheet") });
     expect(back.darvoBack()).toBe(true);
     removeSheet();
     expect(back.darvoBack()).toBe(true);
@@ -73,12 +79,13 @@ describe("Telegram's back button", () => {
       },
     });
     back = await import("./back");
+    hosts = await import("./host");
   });
 
   it("closes the upper of two dialogs first and stays visible until the last one is gone", () => {
     const closed: string[] = [];
-    const removeLower = back.pushBackEntry({ run: () => closed.push("lower") });
-    const removeUpper = back.pushBackEntry({ run: () => closed.push("upper") });
+    const removeLower = pushBackEntry({ run: () => closed.push("lower") });
+    const removeUpper = pushBackEntry({ run: () => closed.push("upper") });
     expect(button.visible).toBe(true);
     expect(button.clicks.size).toBe(1);
     press();
@@ -101,7 +108,7 @@ describe("Telegram's back button", () => {
     const blur = vi.fn();
     focused = { ...element, blur };
     keyboardUp = up;
-    back.pushBackEntry({ run: () => ran.push("dialog") });
+    pushBackEntry({ run: () => ran.push("dialog") });
     press();
     expect(ran).toEqual(closed);
     expect(blur).toHaveBeenCalledTimes(closed.length === 0 ? 1 : 0);

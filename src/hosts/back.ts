@@ -1,15 +1,17 @@
 /**
  * Back navigation for the hosts that have a back control of their own: the Android back key (which
  * calls `__darvoBack`) and Telegram's back button. Screens register what "back" means to them while
- * they are open; the last one registered answers first.
+ * they are open; the last one registered answers first. A plain tab has only its own history, which
+ * the page leaves alone.
  */
-import { useEffect, useRef } from "react";
-import { isNativeHost } from "./native";
-import { isTelegram, telegramAtLeast, telegramBackPress, telegramWebApp } from "./telegram";
+import { telegramAtLeast, telegramBackPress, telegramWebApp } from "./telegram";
 
 export interface BackEntry {
   run(): void;
 }
+
+/** Puts an entry where the host's back control reaches it; returns its removal. */
+export type AddBackEntry = (entry: BackEntry) => () => void;
 
 /** Last added on top. */
 export const backStack: BackEntry[] = [];
@@ -18,44 +20,36 @@ function runTop(): void {
   backStack.at(-1)?.run();
 }
 
-const onTelegramBack = () => telegramBackPress(runTop);
-
-/** Puts an entry on the stack in the hosts that have a back control; returns its removal. */
-export function pushBackEntry(entry: BackEntry): () => void {
-  const native = isNativeHost();
-  const telegram = !native && isTelegram() && telegramAtLeast("6.1");
-  if (!native && !telegram) return () => {};
-  const button = telegram ? telegramWebApp()?.BackButton : undefined;
-  if (button && backStack.length === 0) button.onClick(onTelegramBack);
+function stacked(entry: BackEntry, emptied?: () => void): () => void {
   backStack.push(entry);
-  button?.show();
   return () => {
     const index = backStack.indexOf(entry);
-    if (index >= 0) backStack.splice(index, 1);
-    if (button && backStack.length === 0) {
-      button.offClick(onTelegramBack);
-      button.hide();
-    }
+    if (index < 0) return;
+    backStack.splice(index, 1);
+    if (backStack.length === 0) emptied?.();
   };
 }
 
-/**
- * Registers the screen's back action while `active` is true and the screen is mounted. The entry
- * always calls the latest action given, so a screen may change it without re-registering.
- */
-export function useBackHandler(active: boolean, action: () => void): void {
-  const latest = useRef(action);
-  useEffect(() => {
-    latest.current = action;
-  });
-  useEffect(() => {
-    if (!active) return;
-    return pushBackEntry({ run: () => latest.current() });
-  }, [active]);
-}
+/** A plain tab: the browser's back button stays the browser's. */
+export const browserBackEntry: AddBackEntry = () => () => {};
 
-/** The name the hosts' interface gives the hook. */
-export const registerBackHandler = useBackHandler;
+/** The Android back key asks `__darvoBack`, which runs the top of the stack. */
+export const androidBackEntry: AddBackEntry = (entry) => stacked(entry);
+
+const onTelegramBack = () => telegramBackPress(runTop);
+
+/** Telegram's back button, shown exactly while something is on the stack (Telegram 6.1 and later). */
+export const telegramBackEntry: AddBackEntry = (entry) => {
+  if (!telegramAtLeast("6.1")) return () => {};
+  const button = telegramWebApp()?.BackButton;
+  if (button && backStack.length === 0) button.onClick(onTelegramBack);
+  const remove = stacked(entry, () => {
+    button?.offClick(onTelegramBack);
+    button?.hide();
+  });
+  button?.show();
+  return remove;
+};
 
 /** The Android host's back key: true when a screen took the back action, false to let the host act. */
 export function darvoBack(): boolean {

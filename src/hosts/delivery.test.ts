@@ -9,16 +9,19 @@ import {
   telegramSharePendingMessage,
   telegramShareUnconfirmedMessage,
 } from "./delivery";
+import { forgetHostKindForTests } from "./detect";
 import { defaultFailureMessage } from "./errors";
-import { serviceRequest } from "./service";
+import { telegramHttpRequest } from "./transport";
 
-vi.mock("./service", () => ({ serviceRequest: vi.fn() }));
+vi.mock("./transport", () => ({ telegramHttpRequest: vi.fn() }));
 
 let revoked: string[];
 let clicked: { href: string; download: string; attached: boolean }[];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // Each test puts the page into its own host.
+  forgetHostKindForTests();
   revoked = [];
   clicked = [];
   const attached = new Set<object>();
@@ -92,7 +95,7 @@ describe("in Telegram", () => {
     downloads = [];
     shares = [];
     shared = [];
-    vi.mocked(serviceRequest).mockImplementation(async (path, _method, body) => {
+    vi.mocked(telegramHttpRequest).mockImplementation(async (path, _method, body) => {
       posted.push({ path, body: body as Record<string, unknown> });
       return reply;
     });

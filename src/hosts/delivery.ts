@@ -3,17 +3,20 @@
  * and inside Telegram, where a page cannot download, the service holds the file and Telegram
  * fetches it (or, for an image sent to a chat, shares a message prepared from it).
  */
+
+import { telegramFileLimit } from "../contract/limits";
+import { hostKind } from "./detect";
 import { encodeCanvas } from "./encode";
-import { defaultFailureMessage } from "./errors";
-import { fileToBase64, isNativeHost, nativeSaveFile } from "./native";
-import { serviceRequest } from "./service";
-import { isTelegram, telegramAtLeast, telegramWebApp } from "./telegram";
+import { defaultFailureMessage, isCancelled } from "./errors";
+import { fileToBase64, nativeSaveFile } from "./native";
+import { telegramAtLeast, telegramWebApp } from "./telegram";
+import { telegramHttpRequest } from "./transport";
 
 /** How long a temporary download address lives: long enough for the download to start. */
 export const downloadAddressLifetime = 60_000;
 export const telegramDownloadTimeout = 60_000;
 export const telegramShareTimeout = 90_000;
-export const telegramExportLimit = 5 * 1024 * 1024;
+export const telegramExportLimit = telegramFileLimit;
 
 export const telegramDownloadFailedMessage =
   "دانلود در این تلگرام انجام نشد. Darvo را در مرورگر باز کنید و از همان حساب فایل را بگیرید.";
@@ -142,14 +145,16 @@ export interface TelegramExport {
 export async function exportToTelegram(file: Blob, name: string, share: boolean): Promise<TelegramExport> {
   if (file.size > telegramExportLimit) throw new Error(telegramFileTooLargeMessage);
   const data = await fileToBase64(file);
-  return serviceRequest<TelegramExport>("telegram/export", "POST", { data, name, share });
+  // Only ever asked from inside Telegram, so the call goes out as Telegram's host sends it.
+  return (await telegramHttpRequest("telegram/export", "POST", { data, name, share })) as TelegramExport;
 }
 
 function asFile(file: Blob, name: string): File {
   return file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
 }
 
-async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
+/** Telegram cannot download by itself: the service hands it an address, or the share sheet takes the file. */
+export async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
   try {
     if (telegramAtLeast("8.0")) {
       const calls = telegramFileCalls();
@@ -174,11 +179,24 @@ async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
       return true;
     }
   } catch (failure) {
-    if (failure instanceof Error && failure.name === "AbortError") return false;
+    if (isCancelled(failure)) return false;
     if (failure instanceof TelegramBusyError) throw new Error(failure.message);
   }
   throw new Error(telegramDownloadFailedMessage);
 }
+
+/** The browser's download, which always hands the file over. */
+export async function downloadInBrowser(file: Blob, name: string): Promise<boolean> {
+  browserDownload(file, name);
+  return true;
+}
+
+/** The Android host's own save dialog. */
+export async function saveThroughAndroid(file: Blob, name: string): Promise<boolean> {
+  return (await nativeSaveFile(file, name)) !== false;
+}
+
+const deliverers = { browser: downloadInBrowser, telegram: deliverInTelegram, android: saveThroughAndroid };
 
 /**
  * Hands a file to the user in whatever host the page runs in. Answers true when the file was
@@ -186,13 +204,8 @@ async function deliverInTelegram(file: Blob, name: string): Promise<boolean> {
  * Every caller goes through here, so the hosts that save files their own way join this one
  * entry point.
  */
-export async function deliverFile(file: Blob, name: string): Promise<boolean> {
-  if (isNativeHost()) return (await nativeSaveFile(file, name)) !== false;
-  if (!isTelegram()) {
-    browserDownload(file, name);
-    return true;
-  }
-  return deliverInTelegram(file, name);
+export function deliverFile(file: Blob, name: string): Promise<boolean> {
+  return deliverers[hostKind()](file, name);
 }
 
 /** Telegram keeps no transparency: the image is laid on paper and sent as a JPEG. */

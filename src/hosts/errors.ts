@@ -19,3 +19,13 @@ export const defaultFailureMessage = "درخواست انجام نشد. دوبا
 export function failureMessage(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : defaultFailureMessage;
 }
+
+/**
+ * Whether a failure is the user's own cancelling of a share or a download: an "AbortError" from
+ * the platform, or one the native bridge carried over. Callers then stay silent.
+ */
+export function isCancelled(failure: unknown): boolean {
+  return (
+    typeof failure === "object" && failure !== null && (failure as { name?: unknown }).name === "AbortError"
+  );
+}

@@ -46,3 +46,186 @@ describe("currentHost", () => {
     expect(first.kind).toBe("telegram");
   });
 });
+
+/**
+ * One page in one host, with every platform object the hosts reach: the address and tab storage
+ * (counting how often detection reads them), the Android bridge answering each message once,
+ * Telegram's object with its back button and biometric manager, HTTP, the window's events and the
+ * platform's passkey check.
+ */
+function page(kind: "browser" | "telegram" | "android") {
+  const seen = {
+    reads: 0,
+    posted: [] as Record<string, unknown>[],
+    fetched: [] as RequestInit[],
+    opened: [] as string[],
+  };
+  const button = { shown: false, clicks: new Set<() => void>() };
+  const manager = { isInited: true, isBiometricAvailable: true, deviceId: "device-1", init() {} };
+  const hash = kind === "telegram" ? "#tgWebAppData=user%3D1&tgWebAppVersion=8.0" : "";
+  vi.stubGlobal("location", {
+    get hash() {
+      seen.reads += 1;
+      return hash;
+    },
+    href: "https://darvo.example/",
+    origin: "https://darvo.example",
+  });
+  vi.stubGlobal("sessionStorage", {
+    getItem: () => {
+      seen.reads += 1;
+      return null;
+    },
+  });
+  let listener: ((event: { data: string }) => void) | undefined;
+  vi.stubGlobal(
+    "DarvoNative",
+    kind === "android"
+      ? {
+          postMessage(text: string) {
+            const message = JSON.parse(text) as Record<string, unknown>;
+            seen.posted.push(message);
+            const result = message.type === "api" ? { status: 200, body: "{}" } : "current";
+            queueMicrotask(() => listener?.({ data: JSON.stringify({ id: message.id, ok: true, result }) }));
+          },
+          addEventListener(_type: string, handler: (event: { data: string }) => void) {
+            listener = handler;
+          },
+        }
+      : undefined,
+  );
+  // Telegram's object is there in every host of these tests, as a stray script could leave it:
+  // only the host found at start-up may use it.
+  vi.stubGlobal("Telegram", {
+    WebApp: {
+      isVersionAtLeast: () => true,
+      openLink: (url: string) => seen.opened.push(`Telegram ${url}`),
+      openTelegramLink: (url: string) => seen.opened.push(`Telegram link ${url}`),
+      BiometricManager: manager,
+      BackButton: {
+        show: () => {
+          button.shown = true;
+        },
+        hide: () => {
+          button.shown = false;
+        },
+        onClick: (handler: () => void) => button.clicks.add(handler),
+        offClick: (handler: () => void) => button.clicks.delete(handler),
+      },
+    },
+  });
+  vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+    seen.fetched.push(init);
+    return new Response("{}", { status: 200 });
+  });
+  const events = Object.assign(new EventTarget(), {
+    open: (url: string, target: string, features: string) => seen.opened.push(`${target} ${features} ${url}`),
+  });
+  vi.stubGlobal("window", events);
+  vi.stubGlobal("document", {
+    activeElement: null,
+    documentElement: { classList: { contains: () => false } },
+  });
+  vi.stubGlobal("PublicKeyCredential", { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
+  return { seen, button, manager, events };
+}
+
+describe("detection", () => {
+  it.each(["browser", "telegram", "android"] as const)(
+    "reads the address once per page in the %s host, however many requests and links follow",
+    async (kind) => {
+      const { seen } = page(kind);
+      const service = await import("./service");
+      const telegram = await import("./telegram");
+      for (const path of ["session", "workspace", "security"]) await service.serviceRequest(path);
+      hosts.currentHost().confirmClosing(true);
+      telegram.leaveByLink({ preventDefault() {}, currentTarget: { href: "https://wa.me/1" } });
+      const reads = seen.reads;
+      await service.serviceRequest("session");
+      hosts.currentHost().addBackEntry({ run() {} })();
+      expect(seen.reads).toBe(reads);
+      expect(reads).toBeLessThanOrEqual(2);
+    },
+  );
+});
+
+describe("each host", () => {
+  it.each([
+    ["browser", { fetched: 1, telegramHeader: false, posted: [] }],
+    ["telegram", { fetched: 1, telegramHeader: true, posted: [] }],
+    ["android", { fetched: 0, telegramHeader: false, posted: ["api"] }],
+  ] as const)("in the %s host carries service requests its own way", async (kind, expected) => {
+    const { seen } = page(kind);
+    const service = await import("./service");
+    await expect(service.serviceRequest("session")).resolves.toEqual({});
+    expect(seen.fetched).toHaveLength(expected.fetched);
+    const headers = (seen.fetched[0]?.headers ?? {}) as Record<string, string>;
+    expect("X-Darvo-Telegram" in headers).toBe(expected.telegramHeader);
+    expect(seen.posted.map((message) => message.type)).toEqual(expected.posted);
+  });
+
+  it.each([
+    ["browser", { button: false, androidKey: false }],
+    ["telegram", { button: true, androidKey: false }],
+    ["android", { button: false, androidKey: true }],
+  ] as const)("in the %s host puts back actions behind its own back control", async (kind, expected) => {
+    const { button } = page(kind);
+    const back = await import("./back");
+    const ran: string[] = [];
+    const remove = hosts.currentHost().addBackEntry({ run: () => ran.push("dialog") });
+    expect(button.shown).toBe(expected.button);
+    expect(button.clicks.size).toBe(expected.button ? 1 : 0);
+    if (kind === "android") expect(back.darvoBack()).toBe(true);
+    else for (const press of button.clicks) press();
+    expect(ran).toEqual(expected.button || expected.androidKey ? ["dialog"] : []);
+    // A plain tab leaves its back button to the browser: the Android key has nothing to run there.
+    if (kind === "browser") expect(back.darvoBack()).toBe(false);
+    remove();
+    expect(button.shown).toBe(false);
+    expect(button.clicks.size).toBe(0);
+    expect(back.darvoBack()).toBe(false);
+  });
+
+  it.each([
+    ["browser", 1],
+    ["telegram", 1],
+    ["android", 2],
+  ] as const)("in the %s host hears the network return %i way(s)", (kind, ways) => {
+    const { events } = page(kind);
+    let heard = 0;
+    const stop = hosts.currentHost().onNetworkBack(() => {
+      heard += 1;
+    });
+    events.dispatchEvent(new Event("online"));
+    events.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "online" } }));
+    events.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "other" } }));
+    expect(heard).toBe(ways);
+    stop();
+    events.dispatchEvent(new Event("online"));
+    expect(heard).toBe(ways);
+  });
+
+  it.each([
+    ["browser", { telegram: false, passkeys: true }],
+    ["telegram", { telegram: true, passkeys: false }],
+    ["android", { telegram: false, passkeys: true }],
+  ] as const)("in the %s host offers its own device check for the lock", async (kind, expected) => {
+    const { manager } = page(kind);
+    const host = hosts.currentHost();
+    expect(await host.biometrics()).toBe(expected.telegram ? manager : undefined);
+    expect(await host.offersPasskeys()).toBe(expected.passkeys);
+  });
+
+  it.each([
+    ["browser", false, []],
+    ["telegram", false, []],
+    ["android", true, ["checkUpdate"]],
+  ] as const)("in the %s host asks an installed app for updates only there", async (kind, asks, posted) => {
+    const { seen } = page(kind);
+    const host = hosts.currentHost();
+    expect(host.registersServiceWorker).toBe(!asks);
+    const answer = await host.checkForUpdate();
+    expect(answer).toBe(asks ? "current" : undefined);
+    expect(seen.posted.map((message) => message.type)).toEqual(posted);
+  });
+});

@@ -3,20 +3,31 @@
  * Android web view. Screens ask the host what it can do and hand it the operations, so no screen
  * needs to know which host it is in. The host is chosen once, the first time anything asks.
  */
-import { deliverFile } from "./delivery";
+import { type AddBackEntry, androidBackEntry, browserBackEntry, telegramBackEntry } from "./back";
+import type { TelegramBiometricManager } from "./biometrics";
+import { deliverInTelegram, downloadInBrowser, saveThroughAndroid } from "./delivery";
+import { type HostKind, hostKind } from "./detect";
+import { type DeviceRecords, indexedDbRecords } from "./deviceStorage";
 import {
   attachNativeHost,
-  isNativeHost,
   type NativeConfig,
   nativeCanShare,
   nativeConfig,
+  nativeEventName,
   nativeOpenExternal,
   nativeRequest,
   nativeShare,
 } from "./native";
-import { isTelegram, openLink, telegramAtLeast } from "./telegram";
+import {
+  openInNewWindow,
+  openLink,
+  setClosingConfirmation,
+  telegramAtLeast,
+  trackTelegramViewport,
+} from "./telegram";
+import { bridgeRequest, httpRequest, type ServiceTransport, telegramHttpRequest } from "./transport";
 
-export type HostKind = "browser" | "telegram" | "android";
+export type { HostKind } from "./detect";
 
 export interface Host {
   readonly kind: HostKind;
@@ -49,6 +60,30 @@ export interface Host {
   open(address: string): void;
   /** True when the file was handed over, false when the user cancelled. */
   deliver(file: Blob, name: string): Promise<boolean>;
+  /** Carries one call to the Darvo service; `serviceRequest` is the way screens make it. */
+  request: ServiceTransport;
+  /** Puts a screen's back action where the host's back control reaches it; returns its removal. */
+  addBackEntry: AddBackEntry;
+  /** Calls `listener` each time the network comes back; returns the function that stops it. */
+  onNetworkBack(listener: () => void): () => void;
+  /**
+   * Keeps the layout clear of an on-screen keyboard the host reports apart from the window (its
+   * own viewport); started once the host has launched, returns the function that stops it.
+   */
+  trackKeyboard(): () => void;
+  /** The host's own biometric check for the device lock, initialised, when it can confirm this device. */
+  biometrics(): Promise<TelegramBiometricManager | undefined>;
+  /** A passkey of the platform's authenticator may confirm the device lock here. */
+  offersPasskeys(): Promise<boolean>;
+  /** Where the page keeps its records on the device; undefined where the platform refuses them. */
+  deviceRecords(): DeviceRecords | undefined;
+  /** Asks an installed app whether a newer version exists; its answer, as the app gives it. */
+  checkForUpdate(): Promise<unknown>;
+  /**
+   * While on, a host that closes without the page's own leave check (the mini-app's close button)
+   * asks the user first; the page's before-leaving check covers the others.
+   */
+  confirmClosing(on: boolean): void;
 }
 
 function browserHasShareSheet(): boolean {
@@ -69,6 +104,32 @@ function browserCopy(text: string): Promise<void> {
   return clipboard.writeText(text);
 }
 
+function onPlatformOnline(listener: () => void): () => void {
+  const onOnline = () => listener();
+  window.addEventListener("online", onOnline);
+  return () => window.removeEventListener("online", onOnline);
+}
+
+/** The web view does not always raise the platform's event, so the host pushes its own as well. */
+function onAndroidOnline(listener: () => void): () => void {
+  const onNative = (event: Event) => {
+    const detail = (event as CustomEvent<{ event?: unknown } | null>).detail;
+    if (detail?.event === "online") listener();
+  };
+  const stopPlatform = onPlatformOnline(listener);
+  window.addEventListener(nativeEventName, onNative);
+  return () => {
+    stopPlatform();
+    window.removeEventListener(nativeEventName, onNative);
+  };
+}
+
+const noBiometrics = async () => undefined;
+
+// Only the lock's screens ask, and they come after sign-in: the sign-in page does not carry these.
+const platformPasskeys = async () => (await import("./biometrics")).platformAuthenticatorAvailable();
+const telegramBiometricManager = async () => (await import("./biometrics")).availableBiometrics();
+
 export const browserHost = {
   kind: "browser",
   insideMessenger: false,
@@ -82,8 +143,18 @@ export const browserHost = {
   canShare: browserCanShare,
   share: (data) => navigator.share(data),
   copy: browserCopy,
-  open: openLink,
-  deliver: deliverFile,
+  open: openInNewWindow,
+  deliver: downloadInBrowser,
+  request: httpRequest,
+  addBackEntry: browserBackEntry,
+  onNetworkBack: onPlatformOnline,
+  trackKeyboard: () => () => {},
+  biometrics: noBiometrics,
+  offersPasskeys: platformPasskeys,
+  deviceRecords: indexedDbRecords,
+  // A tab hears of new versions through its offline worker, not by asking.
+  checkForUpdate: async () => undefined,
+  confirmClosing: () => {},
 } satisfies Host;
 
 export const telegramHost = {
@@ -93,6 +164,15 @@ export const telegramHost = {
   offersNotifications: false,
   focusesFieldsOnOpen: false,
   sendsFilesToChats: () => telegramAtLeast("8.0"),
+  open: openLink,
+  confirmClosing: setClosingConfirmation,
+  deliver: deliverInTelegram,
+  request: telegramHttpRequest,
+  addBackEntry: telegramBackEntry,
+  trackKeyboard: trackTelegramViewport,
+  biometrics: telegramBiometricManager,
+  // Inside Telegram the lock confirms the device through Telegram's own biometrics, not a passkey.
+  offersPasskeys: async () => false,
 } satisfies Host;
 
 export const androidHost = {
@@ -110,19 +190,20 @@ export const androidHost = {
     await nativeRequest("copy", { text });
   },
   open: nativeOpenExternal,
+  deliver: saveThroughAndroid,
+  request: bridgeRequest,
+  addBackEntry: androidBackEntry,
+  onNetworkBack: onAndroidOnline,
+  checkForUpdate: () => nativeRequest("checkUpdate"),
 } satisfies Host;
 
-/** The Android bridge is injected before the page loads; Telegram leaves its launch data in the address. */
-function detectHost(): Host {
-  if (isNativeHost()) return androidHost;
-  if (isTelegram()) return telegramHost;
-  return browserHost;
-}
-
-let chosen: Host | undefined;
+const hosts: Readonly<Record<HostKind, Host>> = {
+  browser: browserHost,
+  telegram: telegramHost,
+  android: androidHost,
+};
 
 /** The host this page runs in, detected on the first call and kept for the page's life. */
 export function currentHost(): Host {
-  chosen ??= detectHost();
-  return chosen;
+  return hosts[hostKind()];
 }

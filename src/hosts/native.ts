@@ -46,10 +46,6 @@ function host(): DarvoNativeObject | undefined {
   return found && typeof found.postMessage === "function" ? found : undefined;
 }
 
-export function isNativeHost(): boolean {
-  return host() !== undefined;
-}
-
 function receive(event: NativeMessageEvent): void {
   if (typeof event.data !== "string") return;
   let message: Record<string, unknown>;

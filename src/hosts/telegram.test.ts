@@ -71,7 +71,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe("isTelegram", () => {
+describe("detecting Telegram", () => {
   it.each([
     ["launch data in the fragment", "#tgWebAppData=query_id%3D1", null, true],
     ["only the platform in the fragment", "#tgWebAppPlatform=weba", null, true],
@@ -79,10 +79,11 @@ describe("isTelegram", () => {
     ["launch parameters kept by an earlier load of the tab", "", '{"tgWebAppData":"user=1"}', true],
     ["kept parameters without launch data", "", '{"tgWebAppVersion":"7.0"}', false],
     ["kept parameters that are not JSON", "", "{tgWebAppData", false],
-  ])("with %s answers as it should", (_case, hash, kept, expected) => {
+  ])("with %s answers as it should", async (_case, hash, kept, expected) => {
     vi.stubGlobal("location", { hash });
     stored = kept;
-    expect(telegram.isTelegram()).toBe(expected);
+    const { hostKind } = await import("./detect");
+    expect(hostKind() === "telegram").toBe(expected);
   });
 });
 

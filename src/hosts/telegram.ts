@@ -3,6 +3,7 @@
  * variables the style sheet reads, and links. Every call into Telegram goes through its `WebApp`
  * object, and calls that later Telegram versions introduced are made only where the version has them.
  */
+import { hostKind } from "./detect";
 import { appOrigin } from "./native";
 
 interface TelegramEventSource {
@@ -71,24 +72,6 @@ export function telegramAtLeast(version: string): boolean {
   if (!app) return false;
   try {
     return app.isVersionAtLeast(version);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Detection needs no script: Telegram puts its launch parameters into the address fragment, and its
- * script keeps them in the tab's storage so that a reload of the same tab still counts.
- */
-export function isTelegram(): boolean {
-  const hash = globalThis.location?.hash ?? "";
-  const fragment = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
-  if (fragment.has("tgWebAppData") || fragment.has("tgWebAppPlatform")) return true;
-  try {
-    const stored = globalThis.sessionStorage?.getItem("__telegram__initParams");
-    if (!stored) return false;
-    const params = JSON.parse(stored) as { tgWebAppData?: unknown } | null;
-    return Boolean(params?.tgWebAppData);
   } catch {
     return false;
   }
@@ -218,9 +201,9 @@ export function telegramBackPress(runTop: () => void): void {
   runTop();
 }
 
-/** Asks Telegram to confirm before the mini-app closes while changes are unsaved; elsewhere nothing. */
+/** Asks Telegram to confirm before the mini-app closes while changes are unsaved (from 6.2). */
 export function setClosingConfirmation(on: boolean): void {
-  if (!isTelegram() || !telegramAtLeast("6.2")) return;
+  if (!telegramAtLeast("6.2")) return;
   const app = telegramWebApp();
   if (on) app?.enableClosingConfirmation?.();
   else app?.disableClosingConfirmation?.();
@@ -229,7 +212,7 @@ export function setClosingConfirmation(on: boolean): void {
 /** Opens a link the way the host allows (outside Telegram a new window with neither opener nor referrer). */
 export function openLink(address: string): void {
   const app = telegramWebApp();
-  if (isTelegram() && app) {
+  if (hostKind() === "telegram" && app) {
     let onTelegramHost = false;
     try {
       onTelegramHost = new URL(address, globalThis.location?.href).hostname === telegramLinkHost;
@@ -240,6 +223,11 @@ export function openLink(address: string): void {
     else app.openLink(address);
     return;
   }
+  openInNewWindow(address);
+}
+
+/** A new window with neither opener nor referrer, so the page opened cannot reach back into this one. */
+export function openInNewWindow(address: string): void {
   window.open(address, "_blank", "noopener,noreferrer");
 }
 
@@ -248,7 +236,7 @@ export function openLink(address: string): void {
  * would replace the mini-app, so it is cancelled and the address goes to `openLink`.
  */
 export function leaveByLink(event: { preventDefault(): void; currentTarget: { href: string } }): void {
-  if (!isTelegram()) return;
+  if (hostKind() !== "telegram") return;
   event.preventDefault();
   openLink(event.currentTarget.href);
 }
@@ -259,7 +247,7 @@ export function telegramShareLink(text: string): string {
 }
 
 export function telegramBiometrics(): unknown {
-  return isTelegram() && telegramAtLeast("7.2") ? telegramWebApp()?.BiometricManager : undefined;
+  return hostKind() === "telegram" && telegramAtLeast("7.2") ? telegramWebApp()?.BiometricManager : undefined;
 }
 
 /** Runs a Telegram call that answers through a callback, waiting at most 45 s for it. */

@@ -1,8 +1,9 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import "../assets/lock.css";
+import { api } from "../contract/addresses";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { serviceRequest } from "../hosts/service";
+import { callService } from "../hosts/serviceClient";
 import { PinField } from "./LockGate";
 import {
   base64url,
@@ -25,20 +26,9 @@ import {
   useTelegramBiometrics,
 } from "./telegramBiometrics";
 
-/** Whether the platform can make a passkey that verifies the user on this very device. */
-async function platformAuthenticatorAvailable(): Promise<boolean> {
-  const credential = globalThis.PublicKeyCredential;
-  if (!credential?.isUserVerifyingPlatformAuthenticatorAvailable) return false;
-  try {
-    return await credential.isUserVerifyingPlatformAuthenticatorAvailable();
-  } catch {
-    return false;
-  }
-}
-
 /** The account dialog's section for the lock of this device: the PIN, the delay, the device confirmation. */
 export function LockSettings() {
-  const host = useHost().kind;
+  const host = useHost();
   const [status, setStatus] = useState<SecurityStatus | undefined>();
   const [newPin, setNewPin] = useState("");
   const [currentPin, setCurrentPin] = useState("");
@@ -57,7 +47,7 @@ export function LockSettings() {
 
   useEffect(() => {
     open.current = true;
-    serviceRequest<SecurityStatus>("security").then(
+    callService(api.security).then(
       (found) => {
         if (!open.current) return;
         setStatus(found);
@@ -67,11 +57,9 @@ export function LockSettings() {
         if (open.current) setMessage(failureMessage(failure));
       },
     );
-    if (host !== "telegram") {
-      void platformAuthenticatorAvailable().then((available) => {
-        if (open.current) setPlatformAuthenticator(available);
-      });
-    }
+    void host.offersPasskeys().then((available) => {
+      if (open.current) setPlatformAuthenticator(available);
+    });
     return () => {
       open.current = false;
     };
@@ -99,7 +87,7 @@ export function LockSettings() {
       return;
     }
     void run(async () => {
-      await serviceRequest("security", "POST", { pin: newPin, oldPin: currentPin, delay });
+      await callService(api.saveSecurity, { pin: newPin, oldPin: currentPin, delay });
       await pinChanged(newPin, currentPin);
       if (!open.current) return;
       setStatus((current) => current && { ...current, enabled: true, delay });
@@ -120,7 +108,7 @@ export function LockSettings() {
     const { success } = await telegramAuthenticate(biometrics, lockSettingsTexts.enableReason);
     if (!success) throw new Error(lockSettingsTexts.deviceFailed);
     const proof = newProof();
-    await serviceRequest("security/telegram-biometric", "POST", {
+    await callService(api.telegramBiometric, {
       pin: currentPin,
       device: biometrics.deviceId,
       proof,
@@ -134,7 +122,7 @@ export function LockSettings() {
   };
 
   const enableWithPasskey = async () => {
-    const { challenge } = await serviceRequest<{ challenge: string }>("security/challenge", "POST", {});
+    const { challenge } = await callService(api.challenge);
     const userId = new Uint8Array(32);
     crypto.getRandomValues(userId);
     const created = (await navigator.credentials.create({
@@ -144,7 +132,7 @@ export function LockSettings() {
     if (!created || !response?.attestationObject) throw new Error(lockSettingsTexts.passkeyUnsupported);
     // The service verifies the registration itself: the signed client data and the attestation
     // holding the key, not a key the page merely names.
-    await serviceRequest("security/biometric", "POST", {
+    await callService(api.passkey, {
       pin: currentPin,
       credential: base64url(created.rawId),
       client: base64url(response.clientDataJSON),
@@ -162,7 +150,7 @@ export function LockSettings() {
       <h3 className="accountSectionHeading" id={heading}>
         {lockSettingsTexts.heading}
       </h3>
-      <p className="accountNote">{settingsLead(host)}</p>
+      <p className="accountNote">{settingsLead(host.kind)}</p>
       {status && (
         <form className="lockForm" onSubmit={save}>
           {status.enabled && (

@@ -1,27 +1,18 @@
 import { useEffect, useRef } from "react";
-import { nativeEventName } from "../hosts/native";
+import { useHost } from "../hosts/HostProvider";
 
 /**
- * Calls `retry` when the network comes back, for as long as `active`: the platform's own "online"
- * event, and the Android host's pushed "online" event (its web view does not always raise the former).
+ * Calls `retry` when the network comes back, for as long as `active`, as the host hears of it (the
+ * Android host pushes its own event besides the platform's).
  */
 export function useNetworkBack(active: boolean, retry: () => void): void {
+  const host = useHost();
   const latest = useRef(retry);
   useEffect(() => {
     latest.current = retry;
   });
   useEffect(() => {
     if (!active) return;
-    const onOnline = () => latest.current();
-    const onNative = (event: Event) => {
-      const detail = (event as CustomEvent<{ event?: unknown } | null>).detail;
-      if (detail?.event === "online") latest.current();
-    };
-    window.addEventListener("online", onOnline);
-    window.addEventListener(nativeEventName, onNative);
-    return () => {
-      window.removeEventListener("online", onOnline);
-      window.removeEventListener(nativeEventName, onNative);
-    };
-  }, [active]);
+    return host.onNetworkBack(() => latest.current());
+  }, [active, host]);
 }

@@ -1,110 +1,29 @@
 /**
- * Telegram's biometric manager as the device lock uses it. Each call answers through a callback,
- * so every one is awaited with the 45-second limit of `awaitTelegramCallback`.
- *
- * Telegram answers only the first `init` of a page, so the manager is initialised once and shared
- * by every screen that needs it. Its other calls throw at once when biometrics are not initialised,
- * not available or not granted; those refusals read as a "no" from the user, whose Persian text the
- * screens already have.
+ * Telegram's biometric manager for the screens of the device lock; the manager itself and its
+ * calls belong to the host.
  */
 import { useEffect, useState } from "react";
-import { awaitTelegramCallback, telegramBiometrics } from "../hosts/telegram";
+import type { TelegramBiometricManager } from "../hosts/biometrics";
+import { useHost } from "../hosts/HostProvider";
 
-export interface TelegramBiometricManager {
-  isInited: boolean;
-  isBiometricAvailable: boolean;
-  deviceId: string;
-  isAccessGranted: boolean;
-  isBiometricTokenSaved: boolean;
-  init(callback?: () => void): void;
-  requestAccess(params: { reason?: string }, callback?: (granted: boolean) => void): void;
-  authenticate(
-    params: { reason?: string },
-    callback?: (success: boolean, token?: string | null) => void,
-  ): void;
-  updateBiometricToken(token: string, callback?: (updated: boolean) => void): void;
-}
-
-let initialising: Promise<void> | undefined;
-
-/**
- * Initialises the manager once per page. A first init that never answers fails its waiters after
- * the callback limit and is forgotten, so a later screen looks again (a late answer leaves the
- * manager initialised) instead of waiting on it until a reload.
- */
-function initialised(manager: TelegramBiometricManager): Promise<void> {
-  if (manager.isInited) return Promise.resolve();
-  initialising ??= awaitTelegramCallback((done) => manager.init(done)).then(
-    () => undefined,
-    (failure: unknown) => {
-      initialising = undefined;
-      throw failure;
-    },
-  );
-  return initialising;
-}
-
-/** The manager, initialised, when it can confirm this device; none otherwise. */
-export async function availableBiometrics(): Promise<TelegramBiometricManager | undefined> {
-  const manager = telegramBiometrics() as TelegramBiometricManager | undefined;
-  if (!manager) return undefined;
-  await initialised(manager);
-  return manager.isBiometricAvailable && manager.deviceId ? manager : undefined;
-}
-
-/** The callback's values, or none when Telegram refused the call at once. */
-async function answerOf(call: (done: (...values: unknown[]) => void) => void): Promise<unknown[]> {
-  let refused = false;
-  try {
-    return await awaitTelegramCallback((done) => {
-      try {
-        call(done);
-      } catch (failure) {
-        refused = true;
-        throw failure;
-      }
-    });
-  } catch (failure) {
-    // Only the refusal is a "no"; a call left unanswered keeps its own timeout text.
-    if (refused) return [];
-    throw failure;
-  }
-}
-
-/** The token Telegram keeps for this device, when the user confirmed; none otherwise. */
-export async function telegramAuthenticate(
-  manager: TelegramBiometricManager,
-  reason: string,
-): Promise<{ success: boolean; token: string }> {
-  const [success, token] = await answerOf((done) => manager.authenticate({ reason }, done));
-  return { success: success === true, token: typeof token === "string" ? token : "" };
-}
-
-export async function telegramRequestAccess(
-  manager: TelegramBiometricManager,
-  reason: string,
-): Promise<boolean> {
-  const [granted] = await answerOf((done) => manager.requestAccess({ reason }, done));
-  return granted === true;
-}
-
-export async function telegramUpdateToken(
-  manager: TelegramBiometricManager,
-  token: string,
-): Promise<boolean> {
-  const [updated] = await answerOf((done) => manager.updateBiometricToken(token, done));
-  return updated === true;
-}
+export {
+  availableBiometrics,
+  type TelegramBiometricManager,
+  telegramAuthenticate,
+  telegramRequestAccess,
+  telegramUpdateToken,
+} from "../hosts/biometrics";
 
 /**
  * The available biometrics for a screen: looked up when it opens, offered only while it is still
  * open; a failure leaves them not offered.
  */
 export function useTelegramBiometrics(): TelegramBiometricManager | undefined {
+  const host = useHost();
   const [manager, setManager] = useState<TelegramBiometricManager | undefined>();
   useEffect(() => {
     let open = true;
-    availableBiometrics().then(
+    host.biometrics().then(
       (found) => {
         if (open) setManager(found);
       },
@@ -113,6 +32,6 @@ export function useTelegramBiometrics(): TelegramBiometricManager | undefined {
     return () => {
       open = false;
     };
-  }, []);
+  }, [host]);
   return manager;
 }

@@ -1,18 +1,12 @@
 /**
  * What the page keeps on the device, per account: the draft, the conflict copy, the last document
- * the service confirmed, and the wrapped key of a PIN lock. It lives in IndexedDB in every host,
- * so it outlives the tab and is not held to Web Storage's few million characters per value.
+ * the service confirmed, and the wrapped key of a PIN lock, in the records the host keeps on the device.
  */
-import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+import type { DeviceRecords } from "../hosts/deviceStorage";
+import { currentHost } from "../hosts/host";
 import { conflictKey, draftKey } from "./drafts";
 
-/** Raw records: texts, or the encrypted form of one; tests pass a map. */
-export interface DeviceRecords {
-  get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<void>;
-  del(key: string): Promise<void>;
-  keys(): Promise<string[]>;
-}
+export type { DeviceRecords } from "../hosts/deviceStorage";
 
 export function confirmedKey(code: string): string {
   return `darvo.confirmed.${code}`;
@@ -35,19 +29,9 @@ export function accountKeys(code: string): string[] {
   return [...copyKeys(code), lockKey(code)];
 }
 
-let opened: UseStore | undefined;
-
-/** The IndexedDB records, or undefined where the platform has no IndexedDB (or refuses it). */
+/** The host's records on this device, or undefined where it has none (or refuses them). */
 export function idbRecords(): DeviceRecords | undefined {
-  if (typeof indexedDB === "undefined") return undefined;
-  opened ??= createStore("darvo", "device");
-  const store = opened;
-  return {
-    get: (key) => get(key, store),
-    set: (key, value) => set(key, value, store),
-    del: (key) => del(key, store),
-    keys: async () => (await keys(store)).map(String),
-  };
+  return currentHost().deviceRecords();
 }
 
 export function memoryRecords(

@@ -1,0 +1,169 @@
+/**
+ * The two ways a request reaches the Darvo service: HTTP to "/api/" on the page's own origin, and
+ * the Android bridge's "api" message. Both give the reply's JSON value, or a `ServiceError` with a
+ * Persian message the screens show unchanged. Each host picks one; `serviceRequest` asks the host.
+ */
+import { defaultFailureMessage, ServiceError } from "./errors";
+import { nativeRequest } from "./native";
+
+export { ServiceError } from "./errors";
+
+export type ServiceMethod = "GET" | "POST" | "PUT";
+
+/** A request body already serialised as JSON text (sent as is, so a large document is serialised once). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** A request body: a value serialised here, or text the caller serialised once already. */
+export type ServiceBody = object | JsonText;
+
+/** Below this many characters gzip saves less than its own framing and the stream setup cost. */
+export const compressFrom = 1024;
+
+function jsonOf(body: ServiceBody): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
+}
+
+/**
+ * The HTTP body for pre-serialised text: a `Blob`, which `fetch` takes without copying the string
+ * on the main thread, gzip-compressed where the platform can and the text is large enough to gain.
+ */
+export async function httpBodyOf(body: JsonText): Promise<{ blob: Blob; gzip: boolean }> {
+  const plain = new Blob([body.text], { type: "application/json" });
+  if (body.text.length <= compressFrom || typeof CompressionStream !== "function") {
+    return { blob: plain, gzip: false };
+  }
+  try {
+    const compressed = await new Response(plain.stream().pipeThrough(new CompressionStream("gzip"))).blob();
+    return { blob: compressed, gzip: true };
+  } catch {
+    // A platform that lists the stream but fails it still gets the document, only larger.
+    return { blob: plain, gzip: false };
+  }
+}
+
+export const serviceErrorMessages: Readonly<Record<number, string>> = {
+  401: "نشست ورود منقضی شده است. دوباره وارد شوید.",
+  409: "اطلاعات روی دستگاه دیگری تغییر کرده است.",
+  426: "این نسخهٔ Darvo دیگر پشتیبانی نمی‌شود. برنامه را به‌روزرسانی کنید.",
+  429: "تعداد درخواست‌ها زیاد است. کمی بعد دوباره تلاش کنید.",
+};
+
+export const unreadableReplyMessage = "پاسخ سرور قابل خواندن نیست. دوباره تلاش کنید.";
+export const unreachableMessage = "اتصال به سرور برقرار نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.";
+
+/** Raised on the window when a call outside sign-in finds the login session gone. */
+export const unauthorizedEvent = "darvo-unauthorized";
+
+// The sign-in calls and the session probe answer 401 as part of their normal work.
+const exemptFromUnauthorized = new Set(["otp", "verify", "session"]);
+
+export function serviceErrorFrom(status: number, reply: unknown): ServiceError {
+  const own = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : undefined;
+  const message =
+    typeof own === "string" && own !== "" ? own : (serviceErrorMessages[status] ?? defaultFailureMessage);
+  return new ServiceError(message, status);
+}
+
+function checkUnauthorized(path: string, status: number): void {
+  if (status === 401 && !exemptFromUnauthorized.has(path)) {
+    globalThis.dispatchEvent?.(new Event(unauthorizedEvent));
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** One call to the service, as a host carries it. */
+export type ServiceTransport = (
+  path: string,
+  method: ServiceMethod,
+  body: ServiceBody | undefined,
+) => Promise<unknown>;
+
+/** Through the Android bridge, which performs the HTTP request itself and keeps the login. */
+export async function bridgeRequest(
+  path: string,
+  method: ServiceMethod,
+  body: ServiceBody | undefined,
+): Promise<unknown> {
+  const result = (await nativeRequest("api", {
+    path,
+    method,
+    body: body === undefined ? null : jsonOf(body),
+  })) as { status: number; body?: string | null };
+  const text = result.body ?? "";
+  let parsed: unknown = null;
+  if (text !== "") {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own failure is English and names a character; the screens show what they get.
+      // An unreadable refusal still goes through the status checks below, as over HTTP, so an
+      // expired login behind a proxy's page is still noticed.
+      if (isSuccess(result.status)) throw new ServiceError(unreadableReplyMessage, result.status);
+      parsed = undefined;
+    }
+  }
+  if (isSuccess(result.status)) return parsed;
+  checkUnauthorized(path, result.status);
+  throw serviceErrorFrom(result.status, parsed);
+}
+
+async function overHttp(
+  path: string,
+  method: ServiceMethod,
+  body: ServiceBody | undefined,
+  telegram: boolean,
+): Promise<unknown> {
+  const headers: Record<string, string> = {};
+  let sent: string | Blob | undefined;
+  if (body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    headers["X-Darvo-Request"] = "1";
+    if (body instanceof JsonText) {
+      const { blob, gzip } = await httpBodyOf(body);
+      if (gzip) headers["Content-Encoding"] = "gzip";
+      sent = blob;
+    } else {
+      sent = JSON.stringify(body);
+    }
+  }
+  // Inside Telegram the page is framed, and the service sets its cookie for a framed page.
+  if (telegram) headers["X-Darvo-Telegram"] = "1";
+  let reply: Response;
+  try {
+    reply = await fetch(`/api/${path}`, {
+      method,
+      headers,
+      body: sent,
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+  } catch {
+    // No reply at all: the failure has no status, and the browser's own wording is not Persian.
+    throw new ServiceError(unreachableMessage);
+  }
+  let parsed: unknown;
+  let readable = true;
+  try {
+    parsed = JSON.parse(await reply.text());
+  } catch {
+    readable = false;
+  }
+  if (isSuccess(reply.status)) {
+    if (!readable) throw new ServiceError(unreadableReplyMessage);
+    return parsed;
+  }
+  checkUnauthorized(path, reply.status);
+  throw serviceErrorFrom(reply.status, parsed);
+}
+
+/** Over HTTP from a plain tab. */
+export const httpRequest: ServiceTransport = (path, method, body) => overHttp(path, method, body, false);
+
+/** Over HTTP from inside Telegram, marked so. */
+export const telegramHttpRequest: ServiceTransport = (path, method, body) =>
+  overHttp(path, method, body, true);
