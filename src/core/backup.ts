@@ -1,16 +1,7 @@
-import { isDateText, isTimeText, tehranDate } from "./calendar";
+import { tehranDate } from "./calendar";
 import { maxJsonDepth, nestsDeeperThan } from "./jsonDepth";
-import {
-  bookingStatuses,
-  type Check,
-  checkStatuses,
-  type Event,
-  historyFields,
-  type Receipt,
-  receiptsOf,
-  type Studio,
-  type Workspace,
-} from "./workspace";
+import { type Check, type Event, receiptsOf, type Studio, type Workspace } from "./workspace";
+import { withinFee, workspaceSchema } from "./workspaceSchema";
 
 /**
  * The backup file: the whole workspace document in one JSON object, written by the backup button
@@ -107,136 +98,6 @@ function isObject(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
-const isId = (value: unknown): value is string => typeof value === "string" && value !== "";
-const unset = (value: unknown): boolean => value === undefined || value === null;
-const textOrUnset = (value: unknown): boolean => unset(value) || isText(value);
-const dateOrUnset = (value: unknown): boolean => unset(value) || isDateText(value);
-const flagOrUnset = (value: unknown): boolean => unset(value) || typeof value === "boolean";
-
-function isAmount(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function isInstant(value: unknown): boolean {
-  return isText(value) && !Number.isNaN(Date.parse(value));
-}
-
-/** A list of objects with non-empty ids, none repeated, each passing `valid`. */
-function isRecordList(value: unknown, valid: (record: Fields) => boolean): value is Fields[] {
-  if (!Array.isArray(value)) return false;
-  const ids = new Set<string>();
-  for (const record of value) {
-    if (!isObject(record) || !isId(record.id) || ids.has(record.id) || !valid(record)) return false;
-    ids.add(record.id);
-  }
-  return true;
-}
-
-function optionalRecordList(value: unknown, valid: (record: Fields) => boolean): boolean {
-  return unset(value) || isRecordList(value, valid);
-}
-
-function isStudio(studio: Fields): boolean {
-  return (
-    isText(studio.name) &&
-    isAmount(studio.rate) &&
-    textOrUnset(studio.address) &&
-    textOrUnset(studio.phone) &&
-    textOrUnset(studio.instagram)
-  );
-}
-
-function isCheck(check: Fields): boolean {
-  return (
-    isAmount(check.amount) &&
-    check.amount > 0 &&
-    isText(check.number) &&
-    isText(check.bank) &&
-    isDateText(check.dueDate) &&
-    (checkStatuses as readonly unknown[]).includes(check.status)
-  );
-}
-
-function isCorrection(value: unknown): boolean {
-  return isObject(value) && isAmount(value.amount) && dateOrUnset(value.date) && isInstant(value.at);
-}
-
-function isReceipt(receipt: Fields): boolean {
-  return (
-    isAmount(receipt.amount) &&
-    dateOrUnset(receipt.date) &&
-    dateOrUnset(receipt.followUpDate) &&
-    (unset(receipt.history) || (Array.isArray(receipt.history) && receipt.history.every(isCorrection)))
-  );
-}
-
-function isFieldChange(value: unknown): boolean {
-  return (
-    isObject(value) &&
-    (historyFields as readonly unknown[]).includes(value.key) &&
-    isText(value.before) &&
-    isText(value.after)
-  );
-}
-
-function isEditEntry(entry: Fields): boolean {
-  return isInstant(entry.at) && Array.isArray(entry.fields) && entry.fields.every(isFieldChange);
-}
-
-/**
- * Whether the receipts stay within the fee. Stops at the first partial sum above it, so every sum
- * compared is of two safe integers and the comparison is exact.
- */
-function withinFee(receipts: readonly Receipt[], fee: number): boolean {
-  let total = 0;
-  for (const receipt of receipts) {
-    total += receipt.amount;
-    if (total > fee) return false;
-  }
-  return true;
-}
-
-function isEvent(event: Fields, studios: ReadonlySet<string>): boolean {
-  const { time, endTime } = event;
-  if (!isText(event.studio) || !studios.has(event.studio)) return false;
-  if (!isText(event.title) || !isText(event.place) || !isAmount(event.amount)) return false;
-  if (!isDateText(event.date) || !isTimeText(time)) return false;
-  if (!dateOrUnset(event.followUpDate)) return false;
-  if (!(unset(event.confirmationDue) || event.confirmationDue === "" || isDateText(event.confirmationDue)))
-    return false;
-  // A status of null is refused: every writer either leaves it out or names one of the three.
-  if (event.status !== undefined && !(bookingStatuses as readonly unknown[]).includes(event.status))
-    return false;
-  if (!(unset(endTime) || endTime === "" || (isTimeText(endTime) && endTime !== time))) return false;
-  if (!flagOrUnset(event.paid) || !flagOrUnset(event.completed)) return false;
-  if (!textOrUnset(event.type) || !textOrUnset(event.color)) return false;
-  if (!optionalRecordList(event.checks, isCheck)) return false;
-  if (!optionalRecordList(event.receipts, isReceipt)) return false;
-  if (!optionalRecordList(event.editHistory, isEditEntry)) return false;
-  return withinFee(receiptsOf(event as Event), event.amount);
-}
-
-function isProfile(value: unknown): boolean {
-  return isObject(value) && Object.values(value).every(isText);
-}
-
-function validWorkspace(data: Fields): number | undefined {
-  if (!isRecordList(data.studios, isStudio)) return undefined;
-  const studios = new Set(data.studios.map((studio) => studio.id as string));
-  if (!isRecordList(data.events, (event) => isEvent(event, studios))) return undefined;
-  if (
-    data.personalDays !== undefined &&
-    !(Array.isArray(data.personalDays) && data.personalDays.every(isDateText))
-  )
-    return undefined;
-  if (!Array.isArray(data.notified) || !data.notified.every(isText)) return undefined;
-  if (data.profile !== undefined && !isProfile(data.profile)) return undefined;
-  let receipts = 0;
-  for (const event of data.events) receipts += receiptsOf(event as Event).length;
-  return receipts;
-}
-
 /**
  * Reads a backup file's text: the document it carries and its receipt count, or the one refusal
  * for every kind of problem. `account` and `exportedAt` are never read, so a conflict draft
@@ -262,8 +123,11 @@ export function parseBackup(text: string): ParsedBackup | { error: string } {
   // refuses to store a document nested this deep, and a restore would never be saved.
   if (nestsDeeperThan(data, maxJsonDepth)) return refused;
   try {
-    const receipts = validWorkspace(data);
-    return receipts === undefined ? refused : { data: data as Workspace, receipts };
+    // The schema only judges; the document taken is the file's own value, not the schema's copy,
+    // so members keep their order and a cheque compares equal, text for text, in a later merge.
+    if (!workspaceSchema.safeParse(data).success) return refused;
+    const document = data as Workspace;
+    return { data: document, receipts: receiptCount(document) };
   } catch {
     // Nothing in a parsed JSON value should make the checks throw; if something does, the file
     // is still refused rather than breaking the panel.

@@ -15,6 +15,8 @@ import {
   owedOf,
   receiptsOf,
   receivedTotal,
+  updateEvent,
+  type Workspace,
 } from "./workspace";
 
 function event(fields: Partial<Event>): Event {
@@ -211,5 +213,32 @@ describe("due confirmations", () => {
       "today",
     ]);
     expect(dueConfirmations(events, "2024-04-01")).toEqual([]);
+  });
+});
+
+describe("updateEvent", () => {
+  const workspace: Workspace = {
+    studios: [{ id: "s1", name: "آتلیه", rate: 900 }],
+    events: [event({ id: "e1" }), event({ id: "e2", title: "دوم" }), event({ id: "e3" })],
+    notified: ["e2"],
+    theme: "dark",
+  };
+
+  it("replaces that one event in its place and shares everything else", () => {
+    const before = structuredClone(workspace);
+    const next = updateEvent(workspace, "e2", (found) => ({ ...found, title: "تازه" }));
+    expect(next.events.map((item) => item.title)).toEqual(["مراسم", "تازه", "مراسم"]);
+    expect(next.events[0]).toBe(workspace.events[0]);
+    expect(next.events[2]).toBe(workspace.events[2]);
+    expect(next.notified).toBe(workspace.notified);
+    expect(next.theme).toBe("dark");
+    expect(workspace).toEqual(before);
+  });
+
+  it.each<[string, string, (found: Event) => Event]>([
+    ["no event has the id", "e9", (found) => ({ ...found, title: "تازه" })],
+    ["the change hands the event back", "e2", (found) => found],
+  ])("gives back the very same workspace when %s", (_, id, change) => {
+    expect(updateEvent(workspace, id, change)).toBe(workspace);
   });
 });

@@ -1,13 +1,27 @@
+import type { z } from "zod/mini";
 import { eventStart } from "./calendar";
+import type {
+  checkSchema,
+  completionMarkSchema,
+  editEntrySchema,
+  eventSchema,
+  fieldChangeSchema,
+  profileSchema,
+  receiptCorrectionSchema,
+  receiptSchema,
+  studioSchema,
+  workspaceSchema,
+} from "./workspaceSchema";
 
 /**
  * The workspace document: one per account, stored by the service as JSON under a revision.
  *
- * Every record type admits fields it does not name, because the document is older and wider
- * than any one version of this program: a field written by another version must survive a
- * round trip through this one (merge, backup, save) untouched.
+ * The record types come from the document's schema, where every record admits fields it does not
+ * name, because the document is older and wider than any one version of this program: a field
+ * written by another version must survive a round trip through this one (merge, backup, save)
+ * untouched. Only the types are imported here, so whoever needs a record type does not load the
+ * validator.
  */
-type OpenRecord = { [field: string]: unknown };
 
 /** A day as YYYY-MM-DD (Gregorian, no zone). */
 export type DateText = string;
@@ -16,123 +30,25 @@ export type TimeText = string;
 /** ISO 8601 UTC text with milliseconds, as `new Date().toISOString()` gives it. */
 export type Timestamp = string;
 
-export interface Studio extends OpenRecord {
-  id: string;
-  name: string;
-  /** Agreed fee per event in tomans; the default fee of a new event for this studio. */
-  rate: number;
-  address?: string | null;
-  /** The studio owner's mobile number, used for messenger links. */
-  phone?: string | null;
-  instagram?: string | null;
-}
-
 export type BookingStatus = "tentative" | "confirmed" | "cancelled";
 
 export type EventType = "wedding" | "formal" | "engagement" | "portrait" | "other";
 
 export type CheckStatus = "pending" | "bounced" | "cleared" | "void";
 
-export interface ReceiptCorrection extends OpenRecord {
-  /** Amount before the correction. */
-  amount: number;
-  /** Payment day before the correction. */
-  date: DateText | null;
-  at: Timestamp;
-}
-
-export interface Receipt extends OpenRecord {
-  /** "check-<cheque id>" for a cleared cheque, "legacy" for the receipt implied by `paid`. */
-  id: string;
-  amount: number;
-  date: DateText | null;
-  followUpDate?: DateText | null;
-  history?: ReceiptCorrection[] | null;
-}
-
-export interface Check extends OpenRecord {
-  id: string;
-  number: string;
-  bank: string;
-  amount: number;
-  dueDate: DateText;
-  status: CheckStatus;
-  createdAt: Timestamp;
-  changedAt?: Timestamp | null;
-  clearedOn?: DateText | null;
-}
-
 export type HistoryField =
   "confirmationDue" | "status" | "title" | "studio" | "place" | "date" | "time" | "endTime" | "amount";
 
-export interface FieldChange extends OpenRecord {
-  key: HistoryField;
-  /** Display text of the old value. */
-  before: string;
-  /** Display text of the new value. */
-  after: string;
-  /** Stored values; entries written by older versions carry only the two texts. */
-  previousValue?: string | number | null;
-  nextValue?: string | number | null;
-}
-
-export interface EditEntry extends OpenRecord {
-  id: string;
-  at: Timestamp;
-  fields: FieldChange[];
-}
-
-export interface CompletionMark extends OpenRecord {
-  completed: boolean;
-  at: Timestamp;
-}
-
-export interface Event extends OpenRecord {
-  id: string;
-  title: string;
-  /** Id of an existing studio. */
-  studio: string;
-  place: string;
-  date: DateText;
-  time: TimeText;
-  /** Absent, null or empty: no end time. Earlier than `time`: the event ends the next day. */
-  endTime?: TimeText | null;
-  /** Agreed fee in tomans; never below the received total. */
-  amount: number;
-  /** Absent means confirmed. */
-  status?: BookingStatus | null;
-  confirmationDue?: DateText | null;
-  type?: string | null;
-  color?: string | null;
-  completed?: boolean | null;
-  completionHistory?: CompletionMark[] | null;
-  /** Old mark of full payment; money changes rewrite it as "received equals fee". */
-  paid?: boolean | null;
-  receipts?: Receipt[] | null;
-  followUpDate?: DateText | null;
-  checks?: Check[] | null;
-  editHistory?: EditEntry[] | null;
-}
-
-export interface Profile extends OpenRecord {
-  bank?: string;
-  owner?: string;
-  /** 16-digit card number. */
-  card?: string;
-  /** "IR" and 24 digits. */
-  iban?: string;
-}
-
-export interface Workspace extends OpenRecord {
-  studios: Studio[];
-  /** In order of entry. */
-  events: Event[];
-  /** Days kept free for personal use; sorted and without repeats whenever changed. */
-  personalDays?: DateText[] | null;
-  /** Events whose early phone notification was already shown. */
-  notified: string[];
-  profile?: Profile | null;
-}
+export type Studio = z.output<typeof studioSchema>;
+export type ReceiptCorrection = z.output<typeof receiptCorrectionSchema>;
+export type Receipt = z.output<typeof receiptSchema>;
+export type Check = z.output<typeof checkSchema>;
+export type FieldChange = z.output<typeof fieldChangeSchema>;
+export type EditEntry = z.output<typeof editEntrySchema>;
+export type CompletionMark = z.output<typeof completionMarkSchema>;
+export type Event = z.output<typeof eventSchema>;
+export type Profile = z.output<typeof profileSchema>;
+export type Workspace = z.output<typeof workspaceSchema>;
 
 /** The service's reply to GET "workspace". */
 export interface RevisionedWorkspace {
@@ -203,6 +119,26 @@ export const historyFields: readonly HistoryField[] = Object.keys(historyFieldLa
 
 export function bookingStatusOf(event: Pick<Event, "status">): BookingStatus {
   return event.status ?? "confirmed";
+}
+
+/**
+ * The workspace with one event replaced by what `change` makes of it. The very same workspace when
+ * no event has the id or when `change` hands the event back, so that a refusing rule leaves the
+ * document unchanged and `setData` can tell.
+ */
+export function updateEvent<W extends Workspace>(
+  workspace: W,
+  eventId: string,
+  change: (event: Event) => Event,
+): W {
+  const index = workspace.events.findIndex((event) => event.id === eventId);
+  const event = workspace.events[index];
+  if (!event) return workspace;
+  const next = change(event);
+  if (next === event) return workspace;
+  const events = workspace.events.slice();
+  events[index] = next;
+  return { ...workspace, events };
 }
 
 export function isEventType(value: unknown): value is EventType {

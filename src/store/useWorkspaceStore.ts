@@ -20,7 +20,8 @@ export function pageHost(storage: DraftStorage | undefined): StoreHost {
 }
 
 export interface WorkspaceStoreView extends WorkspaceSnapshot {
-  setData(change: Change): void;
+  /** Whether the document changed: false when the change handed back the very same version. */
+  setData(change: Change): boolean;
 }
 
 /**

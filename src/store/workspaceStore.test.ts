@@ -155,6 +155,23 @@ const names = (doc: Workspace) => doc.studios.map((s) => s.name);
 const key = draftKey("ABCD2345");
 
 describe("WorkspaceStore save loop", () => {
+  it.each<[string, (shown: Workspace) => Workspace | ((latest: Workspace) => Workspace), boolean]>([
+    ["a rule that refuses, handing back the very version", () => (latest) => latest, false],
+    ["the shown document itself", (shown) => shown, false],
+    ["a rule that changes the latest document", () => addStudio("s3"), true],
+    ["a new document", (shown) => addStudio("s3")(shown), true],
+    // Equal content is still a new version: only the very same object counts as unchanged.
+    ["a copy equal in content", (shown) => structuredClone(shown), true],
+  ])("answers whether %s changed the document", async (_, make, changed) => {
+    const { service, open } = setup();
+    const store = await open();
+    const before = store.getSnapshot();
+    expect(store.setData(make(before.data))).toBe(changed);
+    await store.idle();
+    expect(store.getSnapshot() === before).toBe(!changed);
+    expect(service.puts()).toHaveLength(changed ? 1 : 0);
+  });
+
   it("writes the draft at once and removes it once the service confirmed the latest document", async () => {
     const { service, storage, open } = setup();
     const store = await open();

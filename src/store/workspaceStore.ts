@@ -1,5 +1,6 @@
 import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
+import { isCancelled } from "../hosts/errors";
 import { conflictBackupFile, conflictBackupName } from "./conflictBackup";
 import { confirmedKey } from "./device";
 import {
@@ -202,14 +203,17 @@ export class WorkspaceStore {
 
   /**
    * The only way to change the workspace; a function is applied to the latest document. It returns
-   * as soon as the screens have the new document: the draft and the save follow after the frame.
+   * as soon as the screens have the new document (the draft and the save follow after the frame),
+   * answering whether the document changed: a rule that refuses hands back the very same version,
+   * and the caller shows the refusal.
    */
-  readonly setData = (change: Change): void => {
+  readonly setData = (change: Change): boolean => {
     const next = typeof change === "function" ? change(this.data) : change;
-    if (next === this.data) return;
+    if (next === this.data) return false;
     this.data = next;
     this.emit();
     this.scheduleStep();
+    return true;
   };
 
   /** Begins saving and listening; called when the screen showing the store mounts. */
@@ -297,7 +301,7 @@ export class WorkspaceStore {
     try {
       await this.host.deliver(conflictBackupFile(data, this.host.now()), conflictBackupName);
     } catch (error) {
-      if ((error as { name?: unknown } | null)?.name === "AbortError") return;
+      if (isCancelled(error)) return;
       this.syncMessage = messageOf(error) || syncTexts.saveFailed;
       this.emit();
     }
