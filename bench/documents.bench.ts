@@ -4,8 +4,9 @@ import { printTable } from "./report";
 
 // Drawing and encoding each document, in Chromium, as a ratio to encoding the same drawn pixels to
 // PNG: the encoder is the floor no drawing can go under. Then the statement of a studio with 200
-// done events, every page drawn.
-const rounds = 8;
+// done events, every page drawn. Medians of rounds in which drawing and floor take turns.
+const rounds = 15;
+const largeRounds = 3;
 
 interface Harness {
   names: string[];
@@ -37,7 +38,7 @@ try {
   }
   const large = await page.evaluate(
     (count) => (window as unknown as { darvoDocuments: Harness }).darvoDocuments.timeLargeStatement(count),
-    2,
+    largeRounds,
   );
   rows.push({
     name: `statement, 200 done events, ${large.pages} pages (floor ${large.floor.toFixed(0)} ms)`,

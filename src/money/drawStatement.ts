@@ -1,15 +1,6 @@
 import { formatDigits, formatToman } from "../core/format";
 import type { Studio } from "../core/workspace";
-import {
-  contextOf,
-  drawText,
-  encodePng,
-  facesOf,
-  fillRect,
-  newSurface,
-  paperBackground,
-  waitForFonts,
-} from "./paper";
+import { drawText, encodePng, facesOf, fillRect, paperBackground, waitForFonts, withSurface } from "./paper";
 import { type Statement, statementFileName, statementPageHeight } from "./statement";
 
 const width = 1100;
@@ -20,7 +11,7 @@ export function waitForStatementFonts(): Promise<void> {
   return waitForFonts(facesOf([500, 700]), "صورت‌حساب");
 }
 
-/** Draws one page of the statement on a fresh surface and encodes it as PNG. */
+/** Draws one page of the statement and encodes it as PNG. */
 export function drawStatementPage(
   statement: Statement,
   pageIndex: number,
@@ -28,46 +19,46 @@ export function drawStatementPage(
 ): Promise<File> {
   const rows = statement.pages[pageIndex] ?? [];
   const height = statementPageHeight(rows.length);
-  const canvas = newSurface(width, height);
-  const ctx = contextOf(canvas);
-  paperBackground(ctx, width, height);
+  return withSurface(width, height, (canvas, ctx) => {
+    paperBackground(ctx, width, height);
 
-  const text = (
-    value: string,
-    x: number,
-    y: number,
-    size: number,
-    bold: boolean,
-    align: "right" | "left" = "right",
-    maxWidth = 926,
-  ) => drawText(ctx, { text: value, x, y, size, weight: bold ? 700 : 500, color: ink, align, maxWidth });
+    const text = (
+      value: string,
+      x: number,
+      y: number,
+      size: number,
+      bold: boolean,
+      align: "right" | "left" = "right",
+      maxWidth = 926,
+    ) => drawText(ctx, { text: value, x, y, size, weight: bold ? 700 : 500, color: ink, align, maxWidth });
 
-  text("Darvo  /  Mirvan", 1010, 104, 29, false);
-  text(
-    `${formatDigits(pageIndex + 1)} از ${formatDigits(statement.pages.length)}`,
-    88,
-    104,
-    27,
-    false,
-    "left",
-  );
-  text(`صورت‌حساب ${studio.name}`, 1010, 198, 62, true);
-  text("مانده کل", 1010, 275, 40, true);
-  text(formatToman(statement.balance), 88, 275, 53, true, "left", 615);
-  text("جمع دستمزد", 1010, 343, 34, false);
-  text(formatToman(statement.fees), 88, 343, 36, false, "left");
-  text("جمع واریزی‌ها", 1010, 404, 34, false);
-  text(formatToman(statement.paid), 88, 404, 36, false, "left");
+    text("Darvo  /  Mirvan", 1010, 104, 29, false);
+    text(
+      `${formatDigits(pageIndex + 1)} از ${formatDigits(statement.pages.length)}`,
+      88,
+      104,
+      27,
+      false,
+      "left",
+    );
+    text(`صورت‌حساب ${studio.name}`, 1010, 198, 62, true);
+    text("مانده کل", 1010, 275, 40, true);
+    text(formatToman(statement.balance), 88, 275, 53, true, "left", 615);
+    text("جمع دستمزد", 1010, 343, 34, false);
+    text(formatToman(statement.fees), 88, 343, 36, false, "left");
+    text("جمع واریزی‌ها", 1010, 404, 34, false);
+    text(formatToman(statement.paid), 88, 404, 36, false, "left");
 
-  rows.forEach((row, k) => {
-    const y = 500 + 75 * k;
-    if (row.kind === "heading") {
-      fillRect(ctx, "#d9bf885c", 67, y - 50, 966, 65);
-      text(row.text, 1006, y, 39, true);
-    } else {
-      text(row.label, 1002, y, 32, false, "right", 415);
-      text(row.value, 90, y, 33, false, "left", 525);
-    }
+    rows.forEach((row, k) => {
+      const y = 500 + 75 * k;
+      if (row.kind === "heading") {
+        fillRect(ctx, "#d9bf885c", 67, y - 50, 966, 65);
+        text(row.text, 1006, y, 39, true);
+      } else {
+        text(row.label, 1002, y, 32, false, "right", 415);
+        text(row.value, 90, y, 33, false, "left", 525);
+      }
+    });
+    return encodePng(canvas, statementFileName(studio.id, pageIndex));
   });
-  return encodePng(canvas, statementFileName(studio.id, pageIndex));
 }

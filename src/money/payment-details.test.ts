@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Profile, Workspace } from "../core/workspace";
 import {
   cardFieldValue,
   cardInput,
@@ -8,13 +9,16 @@ import {
   compactAccountNumber,
   copiedAccountNumber,
   detailsFormStart,
+  detailsOf,
   hasPaymentDetails,
+  holdsDetails,
   ibanDisplay,
   ibanFieldValue,
   ibanInput,
   isValidCardNumber,
   isValidIban,
   paymentCardFileName,
+  withPaymentDetails,
 } from "./payment-details";
 
 // The test's own ISO 7064 remainder, so that IBAN fixtures are computed rather than copied.
@@ -261,5 +265,43 @@ describe("card image texts", () => {
     [1, "darvo-payment-request-2.png"],
   ])("page %s is saved as %s", (page, name) => {
     expect(paymentCardFileName(page)).toBe(name);
+  });
+});
+
+describe("saving the details into the workspace", () => {
+  const details = { bank: "ملی", owner: "مینا احمدی", card: "6037991234567893", iban: melli };
+  const base: Workspace = { studios: [], events: [], notified: [] };
+
+  it("replaces the four details on the latest profile and keeps what else it holds", () => {
+    // The latest profile gained a member after the form opened; a save must not take it back.
+    const latest = { ...base, profile: { bank: "old", owner: "old", note: "merged meanwhile" } };
+    const after = withPaymentDetails(latest, details);
+    expect(after.profile).toEqual({ ...details, note: "merged meanwhile" });
+    expect(latest.profile).toEqual({ bank: "old", owner: "old", note: "merged meanwhile" });
+    expect(after.studios).toBe(latest.studios);
+  });
+
+  it("gives a workspace without a profile one", () => {
+    expect(withPaymentDetails(base, details).profile).toEqual(details);
+  });
+
+  it("gives back the very same document when it holds these details already", () => {
+    const saved = { ...base, profile: { ...details, note: "x" } };
+    expect(withPaymentDetails(saved, { ...details })).toBe(saved);
+  });
+
+  it.each<[string, Profile | undefined, boolean]>([
+    ["the same details", { ...details, note: "x" }, true],
+    ["no profile", undefined, false],
+    ["another card", { ...details, card: "6104337812345674" }, false],
+    ["an owner missing", { bank: details.bank, card: details.card, iban: details.iban }, false],
+  ])("with %s the profile holds the saved details: %s", (_, profile, held) => {
+    expect(holdsDetails(profile, details)).toBe(held);
+  });
+
+  it("reads the details of a profile, empty where it has none", () => {
+    const profile: Profile = { bank: "ملت", note: "x" };
+    expect(detailsOf(profile)).toEqual({ bank: "ملت", owner: "", card: "", iban: "" });
+    expect(detailsOf(undefined)).toEqual({ bank: "", owner: "", card: "", iban: "" });
   });
 });

@@ -4,7 +4,7 @@
  * details form refuses.
  */
 import { toLatinDigits } from "../core/format";
-import type { Profile } from "../core/workspace";
+import type { Profile, Workspace } from "../core/workspace";
 
 /**
  * Digits of any script to ASCII, without the spaces, dashes and invisible direction marks that
@@ -165,6 +165,39 @@ export function checkDetailsForSave(
   const iban = details.iban ?? "";
   if (!isValidIban(iban)) return { error: ibanInvalidMessage };
   return { profile: { ...(stored ?? {}), bank, owner, card, iban } };
+}
+
+/** The four details as the form holds them, empty where the profile has none. */
+export function detailsOf(profile: Details | null | undefined): Required<Details> {
+  return {
+    bank: profile?.bank ?? "",
+    owner: profile?.owner ?? "",
+    card: profile?.card ?? "",
+    iban: profile?.iban ?? "",
+  };
+}
+
+/** Whether the profile holds exactly these details, as it does once a save of them went through. */
+export function holdsDetails(profile: Profile | null | undefined, details: Details): boolean {
+  if (!profile) return false;
+  const held = detailsOf(profile);
+  const wanted = detailsOf(details);
+  return (
+    held.bank === wanted.bank &&
+    held.owner === wanted.owner &&
+    held.card === wanted.card &&
+    held.iban === wanted.iban
+  );
+}
+
+/**
+ * The workspace with the profile's bank details replaced by checked ones (see
+ * `checkDetailsForSave`); every other member of the profile stays as the latest document has it.
+ * The very same document when it holds these details already.
+ */
+export function withPaymentDetails<W extends Workspace>(workspace: W, details: Details): W {
+  if (holdsDetails(workspace.profile, details)) return workspace;
+  return { ...workspace, profile: { ...(workspace.profile ?? {}), ...detailsOf(details) } };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Event, Workspace } from "../core/workspace";
 import { owedOf } from "../core/workspace";
 import {
+  addEvent,
   applyEventEdit,
   cancelBooking,
   canDeleteEvent,
@@ -10,6 +11,7 @@ import {
   deleteEvent,
   doneQuestion,
   extendBooking,
+  setEventLook,
   toggleDone,
   updateBooking,
 } from "./booking";
@@ -203,5 +205,36 @@ describe("the booking rules", () => {
       "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.",
     );
     expect(doneQuestion(eventOf(undone, "paid"))).toBe("انجام این مراسم را تأیید می‌کنید؟");
+  });
+});
+
+describe("adding a booking and setting its look", () => {
+  it("adds a new booking at the end and leaves the others alone", () => {
+    const ws = workspace();
+    const next = addEvent(ws, booking("new"));
+    expect(next.events.map((event) => event.id)).toEqual([...ws.events.map((event) => event.id), "new"]);
+    expect(next.events[0]).toBe(ws.events[0]);
+    expect(ws.events).toHaveLength(next.events.length - 1);
+  });
+
+  it("gives back the very same document for a booking whose id is there already", () => {
+    const ws = workspace();
+    expect(addEvent(ws, booking("open", { title: "دوباره" }))).toBe(ws);
+  });
+
+  it("sets the type and colour of one booking and only that one", () => {
+    const ws = workspace();
+    const next = setEventLook(ws, "open", "portrait", "#218674");
+    expect(eventOf(next, "open")).toEqual({ ...eventOf(ws, "open"), type: "portrait", color: "#218674" });
+    expect(eventOf(next, "clash")).toBe(eventOf(ws, "clash"));
+    expect(eventOf(ws, "open").type).toBeUndefined();
+  });
+
+  it.each<[string, string, Partial<Event>]>([
+    ["the same type and colour", "open", { type: "wedding", color: "#c44976" }],
+    ["an unknown booking", "missing", {}],
+  ])("gives back the very same document for %s", (_, id, look) => {
+    const ws = { ...workspace(), events: workspace().events.map((event) => ({ ...event, ...look })) };
+    expect(setEventLook(ws, id, "wedding", "#c44976")).toBe(ws);
   });
 });

@@ -6,8 +6,8 @@
  */
 import { addDays, tehranDate } from "../core/calendar";
 import { weekdayDate } from "../core/format";
-import type { Event, Studio, Workspace } from "../core/workspace";
-import { bookingStatusOf, isDone, receiptsOf } from "../core/workspace";
+import type { Event, EventType, Studio, Workspace } from "../core/workspace";
+import { bookingStatusOf, isDone, receiptsOf, updateEvent } from "../core/workspace";
 import type { EditOptions, EventChanges } from "./history";
 import { recordEdit } from "./history";
 import { confirmOverlapLines, findOverlaps, hasOverlaps } from "./overlaps";
@@ -39,11 +39,6 @@ function findEvent(workspace: Workspace, eventId: string): Event | undefined {
   return workspace.events.find((event) => event.id === eventId);
 }
 
-function withEvent<W extends Workspace>(workspace: W, previous: Event, next: Event): W {
-  if (next === previous) return workspace;
-  return { ...workspace, events: workspace.events.map((event) => (event === previous ? next : event)) };
-}
-
 /**
  * The editor's save and every undo: the event's fields set from the change set with a history
  * entry. The fee is always part of the edit, so the fee rule is judged on every save. A new day or
@@ -59,7 +54,7 @@ export function applyEventEdit<W extends Workspace>(
   if (!event) return workspace;
   const edited = recordEdit(event, { amount: event.amount, ...changes }, workspace.studios, options);
   if (edited === event) return workspace;
-  const next = withEvent(workspace, event, edited);
+  const next = updateEvent(workspace, eventId, () => edited);
   const moved =
     (changes.date !== undefined && changes.date !== event.date) ||
     (changes.time !== undefined && changes.time !== event.time);
@@ -77,10 +72,11 @@ export function updateBooking<W extends Workspace>(
   changes: EventChanges,
   options: EditOptions = {},
 ): W {
-  const event = findEvent(workspace, eventId);
-  if (!event || bookingStatusOf(event) !== "tentative") return workspace;
-  const edited = recordEdit(event, { amount: event.amount, ...changes }, workspace.studios, options);
-  return withEvent(workspace, event, edited);
+  return updateEvent(workspace, eventId, (event) =>
+    bookingStatusOf(event) === "tentative"
+      ? recordEdit(event, { amount: event.amount, ...changes }, workspace.studios, options)
+      : event,
+  );
 }
 
 /** Leaving "tentative" always drops the deadline. */
@@ -138,12 +134,12 @@ export function deleteEventQuestion(event: Event): string {
  * nothing.
  */
 export function toggleDone<W extends Workspace>(workspace: W, eventId: string, now: number = Date.now()): W {
-  const event = findEvent(workspace, eventId);
-  if (!event || bookingStatusOf(event) === "cancelled") return workspace;
-  const completed = !isDone(event);
-  const mark = { completed, at: new Date(now).toISOString() };
-  const next: Event = { ...event, completed, completionHistory: [...(event.completionHistory ?? []), mark] };
-  return withEvent(workspace, event, next);
+  return updateEvent(workspace, eventId, (event) => {
+    if (bookingStatusOf(event) === "cancelled") return event;
+    const completed = !isDone(event);
+    const mark = { completed, at: new Date(now).toISOString() };
+    return { ...event, completed, completionHistory: [...(event.completionHistory ?? []), mark] };
+  });
 }
 
 export function doneQuestion(event: Event): string {
@@ -152,6 +148,27 @@ export function doneQuestion(event: Event): string {
 
 function studioName(studios: readonly Studio[], id: string): string {
   return studios.find((studio) => studio.id === id)?.name ?? "";
+}
+
+/**
+ * Adds a new booking, or gives back the very same document when a booking with its id is there
+ * already (a save that arrived twice).
+ */
+export function addEvent<W extends Workspace>(workspace: W, created: Event): W {
+  if (findEvent(workspace, created.id)) return workspace;
+  return { ...workspace, events: [...workspace.events, created] };
+}
+
+/** Sets a booking's type and calendar colour; the very same document when both are as they were. */
+export function setEventLook<W extends Workspace>(
+  workspace: W,
+  eventId: string,
+  type: EventType,
+  color: string,
+): W {
+  return updateEvent(workspace, eventId, (event) =>
+    event.type === type && event.color === color ? event : { ...event, type, color },
+  );
 }
 
 /** The first line of the confirm and cancel dialogs. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Event, Studio, Workspace } from "../core/workspace";
-import { deleteStudio, replaceStudio } from "./studios";
+import { addStudio, deleteStudio, replaceStudio } from "./studios";
 
 const studio = (id: string): Studio => ({
   id,
@@ -66,5 +66,20 @@ describe("replaceStudio", () => {
       studio("b"),
     ]);
     expect(before.studios[0]!.name).toBe("آتلیه a");
+  });
+});
+
+describe("addStudio", () => {
+  it("adds the studio at the end and leaves the bookings alone", () => {
+    const before = workspace([booking("1", "a")]);
+    const after = addStudio(before, studio("c"));
+    expect(after.studios.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
+    expect(after.events).toBe(before.events);
+    expect(before.studios).toHaveLength(2);
+  });
+
+  it("gives back the very same document for a studio whose id is there already", () => {
+    const before = workspace([]);
+    expect(addStudio(before, { ...studio("a"), name: "دوباره" })).toBe(before);
   });
 });

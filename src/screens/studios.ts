@@ -25,6 +25,15 @@ export function deleteStudio<W extends Workspace>(workspace: W, studioId: string
   return { ...workspace, studios: workspace.studios.filter((studio) => studio.id !== studioId) };
 }
 
+/**
+ * Adds a new studio at the end of the list, or gives back the very same document when a studio
+ * with its id is there already (a save that arrived twice).
+ */
+export function addStudio<W extends Workspace>(workspace: W, created: Studio): W {
+  if (workspace.studios.some((studio) => studio.id === created.id)) return workspace;
+  return { ...workspace, studios: [...workspace.studios, created] };
+}
+
 /** Replaces a studio's name, contacts and rate with the saved ones; its id and other fields stay. */
 export function replaceStudio<W extends Workspace>(workspace: W, saved: Studio): W {
   if (!workspace.studios.some((studio) => studio.id === saved.id)) return workspace;

@@ -2,21 +2,21 @@ import "../../../src/assets/base.css";
 import { toPersianDigits } from "../../../src/core/format";
 import type { Event } from "../../../src/core/workspace";
 import { fileToBase64 } from "../../../src/hosts/native";
-import { drawBookingRequest, waitForBookingFonts } from "../../../src/money/BookingRequestImage";
-import { drawStatementPage, waitForStatementFonts } from "../../../src/money/drawStatement";
-import { drawFreeDaysPage, waitForFreeDaysFonts } from "../../../src/money/FreeDaysDialog";
-import { bookingRequestTexts, computeFreeDays, freeDayPages } from "../../../src/money/free-days";
+import { drawBookingRequest, waitForBookingFonts } from "../../../src/money/drawBookingRequest";
+import { drawFreeDaysPage, waitForFreeDaysFonts } from "../../../src/money/drawFreeDays";
 import {
   cardAssets,
   cardSurfaceHeight,
   cardWidth,
   drawPaymentCard,
   type RequestBand,
-} from "../../../src/money/PaymentCardImage";
-import { contextOf, encodePng, newSurface } from "../../../src/money/paper";
+} from "../../../src/money/drawPaymentCard";
+import { drawReceipt, waitForReceiptFonts } from "../../../src/money/drawReceipt";
+import { drawStatementPage, waitForStatementFonts } from "../../../src/money/drawStatement";
+import { bookingRequestTexts, computeFreeDays, freeDayPages } from "../../../src/money/free-days";
+import { contextOf, encodePng, newSurface, withSurface } from "../../../src/money/paper";
 import { paymentCardFileName } from "../../../src/money/payment-details";
 import { buildPaymentRequest } from "../../../src/money/payment-request";
-import { drawReceipt, waitForReceiptFonts } from "../../../src/money/ReceiptImage";
 import { receiptImageFacts } from "../../../src/money/receipts";
 import { buildStatement } from "../../../src/money/statement";
 import { events, freeRange, profile, studio, workspace } from "./fixture";
@@ -30,11 +30,13 @@ const details = {
   iban: profile.iban ?? "",
 };
 
+/** The card dialogs draw on their own canvas, kept while they are open; a kept surface stands for it. */
 async function drawCard(band: RequestBand | undefined, pageIndex: number): Promise<File> {
   const picture = await cardAssets();
-  const canvas = newSurface(cardWidth, cardSurfaceHeight(band));
-  drawPaymentCard(contextOf(canvas), details, band, pageIndex, picture);
-  return encodePng(canvas, paymentCardFileName(band ? pageIndex : undefined));
+  return withSurface(cardWidth, cardSurfaceHeight(band), (canvas, ctx) => {
+    drawPaymentCard(ctx, details, band, pageIndex, picture);
+    return encodePng(canvas, paymentCardFileName(band ? pageIndex : undefined));
+  });
 }
 
 function requestBand(): RequestBand {
@@ -113,20 +115,42 @@ async function surfaceOf(file: File): Promise<HTMLCanvasElement> {
   return surface;
 }
 
-/** Time of one drawing and encoding, and of encoding the same drawn pixels again. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * Median time of one drawing and encoding, and of encoding the same drawn pixels again. The two are
+ * timed in turns, each going first every other round, so that a machine busy with something else
+ * slows both alike instead of whichever happened to run then.
+ */
 async function time(name: string, rounds: number): Promise<{ draw: number; floor: number }> {
   const make = documents[name];
   if (!make) throw new Error(`no document ${name}`);
   const pixels = await surfaceOf(await make());
-  let start = performance.now();
-  for (let i = 0; i < rounds; i++) await make();
-  const drawTime = (performance.now() - start) / rounds;
-  start = performance.now();
-  for (let i = 0; i < rounds; i++) await encodePng(pixels, "floor.png");
-  return { draw: drawTime, floor: (performance.now() - start) / rounds };
+  const draws: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) draws.push(await timed(make));
+    floors.push(await timed(() => encodePng(pixels, "floor.png")));
+    if (i % 2 === 1) draws.push(await timed(make));
+  }
+  return { draw: median(draws), floor: median(floors) };
 }
 
-/** A studio with 200 done events: building the statement and drawing every page, against the floor. */
+/**
+ * A studio with 200 done events: building the statement and drawing every page, against encoding
+ * the same pages' pixels. Each page's drawing and its floor are timed in turns; the figures are the
+ * medians of the rounds' sums.
+ */
 async function timeLargeStatement(rounds: number): Promise<{ draw: number; floor: number; pages: number }> {
   const many: Event[] = Array.from({ length: 200 }, (_, i) => ({
     id: `done-${i}`,
@@ -140,24 +164,30 @@ async function timeLargeStatement(rounds: number): Promise<{ draw: number; floor
     receipts: i % 3 === 0 ? [{ id: `p-${i}`, amount: 500_000, date: "2024-06-01" }] : [],
   }));
   await waitForStatementFonts();
-  const drawAll = async () => {
-    const statement = buildStatement(many, studio.id);
-    const files: File[] = [];
-    for (let index = 0; index < statement.pages.length; index++) {
-      files.push(await drawStatementPage(statement, index, studio));
-    }
-    return { statement, files };
-  };
-  const { statement, files } = await drawAll();
-  const pixels = await Promise.all(files.map(surfaceOf));
-  let start = performance.now();
-  for (let i = 0; i < rounds; i++) await drawAll();
-  const drawTime = (performance.now() - start) / rounds;
-  start = performance.now();
-  for (let i = 0; i < rounds; i++) {
-    for (const surface of pixels) await encodePng(surface, "floor.png");
+  const first = buildStatement(many, studio.id);
+  const pixels: HTMLCanvasElement[] = [];
+  for (let index = 0; index < first.pages.length; index++) {
+    pixels.push(await surfaceOf(await drawStatementPage(first, index, studio)));
   }
-  return { draw: drawTime, floor: (performance.now() - start) / rounds, pages: statement.pages.length };
+  const draws: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let statement = first;
+    let draw = await timed(async () => {
+      await waitForStatementFonts();
+      statement = buildStatement(many, studio.id);
+    });
+    let floor = 0;
+    for (let index = 0; index < statement.pages.length; index++) {
+      const surface = pixels[index]!;
+      if (index % 2 === 0) draw += await timed(() => drawStatementPage(statement, index, studio));
+      floor += await timed(() => encodePng(surface, "floor.png"));
+      if (index % 2 === 1) draw += await timed(() => drawStatementPage(statement, index, studio));
+    }
+    draws.push(draw);
+    floors.push(floor);
+  }
+  return { draw: median(draws), floor: median(floors), pages: first.pages.length };
 }
 
 Object.assign(window, { darvoDocuments: { names: Object.keys(documents), draw, time, timeLargeStatement } });

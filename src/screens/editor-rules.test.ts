@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Event } from "../core/workspace";
-import type { EditorSchedule, EventForm } from "./fees";
+import type { EditorSchedule, EventForm } from "./editor-rules";
 import {
   canSave,
   conflictTickAfter,
@@ -12,7 +12,7 @@ import {
   paymentsLine,
   scheduleNotes,
   studioRecord,
-} from "./fees";
+} from "./editor-rules";
 
 describe("the fee rule", () => {
   it.each<[string, number, number | undefined]>([
