@@ -1,9 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { type Account, isCompleteAccount, type SessionInfo } from "../core/account";
+import { useCallback, useEffect, useReducer, useRef } from "react";
+import { api } from "../contract/addresses";
+import type { SessionInfo } from "../contract/routes";
+import { type Account, isCompleteAccount } from "../core/account";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { serviceRequest, unauthorizedEvent } from "../hosts/service";
-import { launchTelegram, trackTelegramViewport } from "../hosts/telegram";
+import { unauthorizedEvent } from "../hosts/service";
+import { callService } from "../hosts/serviceClient";
+import { launchTelegram } from "../hosts/telegram";
 import { StatusCard } from "../session/AccessPage";
 import {
   accountOnDevice,
@@ -13,13 +16,13 @@ import {
 } from "../session/deviceSession";
 import { useNetworkBack } from "../session/networkBack";
 import { LockGate, preloadLockGate } from "./lockGatePart";
+import { accountOf, initialRootState, rootReducer, settledPhase } from "./rootPhase";
 import { SignInFlow } from "./SignInFlow";
 import { preloadWorkspace, WorkspaceLoader } from "./WorkspaceLoader";
 
 export const openingMessage = "در حال باز کردن دفتر کار…";
 export const signedOutInTelegramMessage =
   "از حساب Darvo خارج شدید. برای ورود دوباره، Darvo را از بات باز کنید.";
-export const expiredNotice = "نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.";
 export const telegramSessionLostMessage =
   "تلگرام نشست ورود را ذخیره نکرد. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید.";
 
@@ -30,35 +33,27 @@ export const telegramSessionLostMessage =
 export function AppRoot() {
   const host = useHost();
   const telegram = host.insideMessenger;
-  const [account, setAccount] = useState<Account | null>(null);
-  const [ready, setReady] = useState(false);
-  const [error, setError] = useState("");
-  const [telegramLaunched, setTelegramLaunched] = useState(false);
-  const [recovering, setRecovering] = useState(false);
-  const [signedOutInTelegram, setSignedOutInTelegram] = useState(false);
-  // The service named no account because the device was locked when the page opened.
-  const [lockedAtOpen, setLockedAtOpen] = useState(false);
-  const [notice, setNotice] = useState("");
-  // Each expiry starts the sign-in flow afresh, also when it was already showing a later step.
-  const [expiries, setExpiries] = useState(0);
-  // Opened from the device because the service could not be reached; cleared once it answers.
-  const [offline, setOffline] = useState(false);
-  // The account last signed in on this device: the lock page of a locked opening needs its code.
-  const [kept, setKept] = useState<Account | undefined>();
+  const [state, dispatch] = useReducer(rootReducer, initialRootState);
+  const { phase, expiries, kept } = state;
+  const settled = settledPhase(phase);
+  const account = accountOf(phase);
+  const offline = settled.name === "workspace" && settled.offline;
   const started = useRef(false);
+  // Telegram's viewport is followed from its launch for as long as the page lives.
+  const stopViewport = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopViewport.current?.(), []);
 
   // A sequence is never cancelled: whatever it ends with is applied when it arrives.
   const start = useCallback(async () => {
-    setError("");
-    setReady(false);
+    dispatch({ type: "start" });
     try {
       await host.attach();
       if (telegram) {
         const initData = await launchTelegram();
-        setTelegramLaunched(true);
-        await serviceRequest("telegram/launch", "POST", { initData });
+        stopViewport.current ??= host.trackKeyboard();
+        await callService(api.telegramLaunch, { initData });
       }
-      const session = await serviceRequest<SessionInfo>("session");
+      const session = await callService(api.session);
       if (telegram && !session.account && !session.needsMobile && !session.locked) {
         throw new Error(telegramSessionLostMessage);
       }
@@ -67,26 +62,19 @@ export function AppRoot() {
         preloadLockGate();
         preloadWorkspace();
       }
-      setAccount(session.account ?? null);
-      setLockedAtOpen(Boolean(session.locked));
-      setOffline(false);
+      dispatch({ type: "session", account: session.account ?? undefined, locked: Boolean(session.locked) });
       // Read beside the first screen, not before it: only a locked opening's gate needs it.
-      void accountOnDevice().then(setKept);
-      setReady(true);
+      void accountOnDevice().then((onDevice) => dispatch({ type: "kept", account: onDevice }));
     } catch (failure) {
       // Without a connection the account last signed in here opens its copy on this device.
       const onDevice = isUnreachable(failure) ? await accountOnDevice() : undefined;
       if (onDevice) {
         preloadLockGate();
         preloadWorkspace();
-        setAccount(onDevice);
-        setKept(onDevice);
-        setLockedAtOpen(false);
-        setOffline(true);
-        setReady(true);
+        dispatch({ type: "openedOffline", account: onDevice });
         return;
       }
-      setError(failureMessage(failure));
+      dispatch({ type: "failed", message: failureMessage(failure) });
     }
   }, [host, telegram]);
 
@@ -98,19 +86,12 @@ export function AppRoot() {
   const reconnect = useCallback(async () => {
     let session: SessionInfo;
     try {
-      session = await serviceRequest<SessionInfo>("session");
+      session = await callService(api.session);
     } catch {
       return;
     }
-    setOffline(false);
-    setLockedAtOpen(Boolean(session.locked));
-    if (session.locked) return;
-    setAccount(session.account ?? null);
-    if (!session.account) {
-      // Expired or revoked while away: the draft stays on the device for the next sign-in.
-      setNotice(expiredNotice);
-      setExpiries((count) => count + 1);
-    }
+    // Expired or revoked while away: the draft stays on the device for the next sign-in.
+    dispatch({ type: "reconnected", account: session.account ?? undefined, locked: Boolean(session.locked) });
   }, []);
   useNetworkBack(offline, () => void reconnect());
 
@@ -121,112 +102,98 @@ export function AppRoot() {
   }, [start]);
 
   useEffect(() => {
-    if (telegramLaunched) return trackTelegramViewport();
-  }, [telegramLaunched]);
-
-  useEffect(() => {
-    const onUnauthorized = () => {
-      setAccount(null);
-      setLockedAtOpen(false);
-      setOffline(false);
-      setNotice(expiredNotice);
-      setExpiries((count) => count + 1);
-    };
+    const onUnauthorized = () => dispatch({ type: "unauthorized" });
     window.addEventListener(unauthorizedEvent, onUnauthorized);
     return () => window.removeEventListener(unauthorizedEvent, onUnauthorized);
   }, []);
 
   // Inside Telegram a lost network is rarely the cause of a failed start, so only the button retries.
-  useNetworkBack(!telegram && error !== "", () => void start());
+  useNetworkBack(!telegram && phase.name === "failed", () => void start());
 
   const enter = useCallback(async (signedIn?: Account) => {
-    setNotice("");
-    setLockedAtOpen(false);
-    setOffline(false);
-    if (signedIn) {
-      setAccount(signedIn);
-    } else {
-      const session = await serviceRequest<SessionInfo>("session");
-      setAccount(session.account ?? null);
-    }
-    setRecovering(false);
+    const next = signedIn ?? (await callService(api.session)).account ?? undefined;
+    dispatch({ type: "entered", account: next });
   }, []);
 
   const logout = useCallback(async () => {
     try {
-      if (account || lockedAtOpen) await serviceRequest("logout", "POST", {});
+      if (account || settled.name === "locked") await callService(api.logout);
       await forgetAccountOnDevice(account?.code ?? kept?.code);
-      setAccount(null);
-      setLockedAtOpen(false);
-      if (telegram) setSignedOutInTelegram(true);
+      dispatch({ type: "signedOut", telegram });
     } catch (failure) {
-      setError(failureMessage(failure));
+      dispatch({ type: "failed", message: failureMessage(failure) });
     }
-  }, [account, kept, lockedAtOpen, telegram]);
+  }, [account, kept, settled.name, telegram]);
 
   const exit = () => void logout();
+  const recover = telegram ? () => dispatch({ type: "recover" }) : undefined;
 
   // Once the lock opens the service names the account again.
   const found = useCallback(async () => {
     try {
-      const session = await serviceRequest<SessionInfo>("session");
-      setAccount(session.account ?? null);
-      if (!session.account) setLockedAtOpen(false);
+      const session = await callService(api.session);
+      dispatch({ type: "unlocked", account: session.account ?? undefined });
     } catch (failure) {
-      setLockedAtOpen(false);
-      setError(failureMessage(failure));
+      dispatch({ type: "failed", message: failureMessage(failure) });
     }
   }, []);
 
-  if (signedOutInTelegram || error || !ready) {
-    const message = signedOutInTelegram ? signedOutInTelegramMessage : error || openingMessage;
-    return (
-      <StatusCard
-        message={message}
-        retry={error ? () => void start() : undefined}
-        telegramActions={telegram && (signedOutInTelegram || error !== "")}
-      />
-    );
+  switch (phase.name) {
+    case "probing":
+      return <StatusCard message={openingMessage} />;
+    case "failed":
+      return <StatusCard message={phase.message} retry={() => void start()} telegramActions={telegram} />;
+    case "signedOutInTelegram":
+      return <StatusCard message={signedOutInTelegramMessage} telegramActions={telegram} />;
+    case "recovering":
+      return (
+        <SignInFlow
+          key="recovery"
+          recover
+          enter={enter}
+          cancel={() => dispatch({ type: "cancelRecovery" })}
+        />
+      );
+    case "locked":
+      // The same gate stays after the unlock, so it does not lock again once the account arrives.
+      return (
+        <LockGate
+          key="locked-at-open"
+          code={phase.account?.code ?? kept?.code}
+          logout={exit}
+          recover={recover}
+        >
+          {phase.account ? (
+            <WorkspaceLoader account={phase.account} logout={exit} />
+          ) : (
+            <SessionAfterUnlock found={found} />
+          )}
+        </LockGate>
+      );
+    case "signingIn":
+      return (
+        <SignInFlow
+          key={`sign-in:${expiries}:${phase.incomplete?.code ?? ""}`}
+          enter={enter}
+          incomplete={phase.incomplete}
+          notice={phase.notice}
+        />
+      );
+    case "workspace":
+      // Keyed by the code so that another account never inherits the lock state of the previous one.
+      return (
+        <LockGate
+          key={phase.account.code}
+          code={phase.account.code}
+          offline={phase.offline}
+          retry={() => void reconnect()}
+          logout={exit}
+          recover={recover}
+        >
+          <WorkspaceLoader account={phase.account} logout={exit} offline={phase.offline} />
+        </LockGate>
+      );
   }
-  if (recovering) {
-    return <SignInFlow key="recovery" recover enter={enter} cancel={() => setRecovering(false)} />;
-  }
-  // The same gate stays after the unlock, so it does not lock again once the account arrives.
-  if (lockedAtOpen && (!account || isCompleteAccount(account))) {
-    return (
-      <LockGate
-        key="locked-at-open"
-        code={account?.code ?? kept?.code}
-        logout={exit}
-        recover={telegram ? () => setRecovering(true) : undefined}
-      >
-        {account ? <WorkspaceLoader account={account} logout={exit} /> : <SessionAfterUnlock found={found} />}
-      </LockGate>
-    );
-  }
-  if (!account || !isCompleteAccount(account)) {
-    return (
-      <SignInFlow
-        key={`sign-in:${expiries}:${account?.code ?? ""}`}
-        enter={enter}
-        incomplete={account}
-        notice={notice}
-      />
-    );
-  }
-  // Keyed by the code so that another account never inherits the lock state of the previous one.
-  return (
-    <LockGate
-      key={account.code}
-      code={account.code}
-      offline={offline}
-      retry={() => void reconnect()}
-      logout={exit}
-      recover={telegram ? () => setRecovering(true) : undefined}
-    >
-      <WorkspaceLoader account={account} logout={exit} offline={offline} />
-    </LockGate>
-  );
 }
 
 /** Shown by the gate once it opens, until the account it kept back has been asked for. */

@@ -1,10 +1,11 @@
-import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { api } from "../contract/addresses";
 import { type Account, isCompleteAccount } from "../core/account";
 import { toLatinDigits, toPersianDigits } from "../core/format";
-import { useBackHandler } from "../hosts/back";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { serviceRequest } from "../hosts/service";
+import { callService } from "../hosts/serviceClient";
+import { useBackHandler } from "../hosts/useBackHandler";
 import { AccessPage } from "../session/AccessPage";
 import { signedInByCode } from "../session/lockNotice";
 import { isValidMobile, normalizeMobile } from "../session/mobile";
@@ -69,17 +70,287 @@ const submitLabels: Record<SignInStep, string> = {
   occupation: "ثبت و ورود به دفتر کار",
 };
 
-/** Signs in with a mobile number and an SMS code, then completes the account's name and occupation. */
+/** What every step's form shares: the running task, the alert line and the way out. */
+interface StepFormProps {
+  /** Runs a step's task once at a time; its failure becomes the alert. */
+  run(task: () => Promise<void>): void;
+  busy: boolean;
+  alert: string;
+  cancel: (() => void) | undefined;
+  /** Puts the focus in the step's field when it mounts, where the host lets it. */
+  focusOnOpen(input: HTMLInputElement | null): void;
+  inputId: string;
+}
+
+interface StepFrameProps extends Omit<StepFormProps, "focusOnOpen" | "inputId"> {
+  submitLabel: string;
+  onSubmit(): Promise<void>;
+  /** The step's field. */
+  children: ReactNode;
+  /** Further buttons under the submit button. */
+  actions?: ReactNode;
+}
+
+/** One step's form: its field, the alert, the submit button and the buttons under it. */
+function StepForm({ run, busy, alert, cancel, submitLabel, onSubmit, children, actions }: StepFrameProps) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    run(onSubmit);
+  };
+  return (
+    <form className="accessForm" onSubmit={submit}>
+      {children}
+      {alert && (
+        <p className="accessAlert" role="alert">
+          {alert}
+        </p>
+      )}
+      <button type="submit" className="accessButton accessSubmit" disabled={busy}>
+        <span>{submitLabel}</span>
+        <LineIcon name="arrow" />
+      </button>
+      {actions}
+      {cancel && (
+        <button type="button" className="accessButton accessButtonQuiet" onClick={cancel}>
+          انصراف
+        </button>
+      )}
+    </form>
+  );
+}
+
+interface PhoneStepProps extends StepFormProps {
+  mobile: string;
+  setMobile(mobile: string): void;
+  sendCode(): Promise<number>;
+}
+
+function PhoneStep({ mobile, setMobile, sendCode, focusOnOpen, inputId, ...form }: PhoneStepProps) {
+  return (
+    <StepForm
+      {...form}
+      submitLabel={submitLabels.phone}
+      onSubmit={async () => {
+        if (!isValidMobile(normalizeMobile(mobile))) throw new Error(mobileFormatMessage);
+        await sendCode();
+      }}
+    >
+      <div className="accessField">
+        <label htmlFor={inputId}>شماره موبایل</label>
+        <input
+          ref={focusOnOpen}
+          id={inputId}
+          name="mobile"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          dir="ltr"
+          placeholder="09xxxxxxxxx"
+          required
+          value={mobile}
+          onChange={(event) => setMobile(event.target.value)}
+        />
+      </div>
+    </StepForm>
+  );
+}
+
+interface CodeStepProps extends StepFormProps {
+  challenge: Challenge | undefined;
+  /** Sends a new code and answers when it was sent. */
+  sendCode(): Promise<number>;
+  backToPhone(): void;
+  /** The number's owner confirmed: the account as the service names it. */
+  verified(account: Account): Promise<void>;
+}
+
+function CodeStep({
+  challenge,
+  sendCode,
+  backToPhone,
+  verified,
+  focusOnOpen,
+  inputId,
+  ...form
+}: CodeStepProps) {
+  const [code, setCode] = useState("");
+  const [now, setNow] = useState(() => Date.now());
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const resend = async () => {
+    const sentAt = await sendCode();
+    setNow(sentAt);
+    setCode("");
+  };
+
+  const secondsLeft = challenge ? Math.ceil((challenge.resendAt - now) / 1000) : 0;
+  const canResend = challenge !== undefined && secondsLeft <= 0;
+
+  return (
+    <StepForm
+      {...form}
+      submitLabel={submitLabels.code}
+      onSubmit={async () => {
+        const reply = await callService(api.verify, {
+          challenge: challenge?.id ?? "",
+          pin: code,
+        });
+        signedInByCode();
+        await verified(reply.account);
+      }}
+      actions={
+        <div className="accessActions">
+          <button
+            type="button"
+            className="accessButton accessButtonQuiet"
+            disabled={form.busy || !canResend}
+            onClick={() => form.run(resend)}
+          >
+            {canResend ? "دریافت کد مجدد" : `کد مجدد در ${toPersianDigits(Math.max(secondsLeft, 0))} ثانیه`}
+          </button>
+          <button type="button" className="accessButton accessButtonQuiet" onClick={backToPhone}>
+            ویرایش شماره
+          </button>
+        </div>
+      }
+    >
+      <div className="accessField">
+        <label htmlFor={inputId}>کد تأیید</label>
+        <input
+          ref={focusOnOpen}
+          id={inputId}
+          name="code"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          dir="ltr"
+          maxLength={6}
+          required
+          value={code}
+          onChange={(event) => {
+            // The workspace's code is fetched while the code is typed, not after it is accepted.
+            preloadLockGate();
+            preloadWorkspace();
+            setCode(toLatinDigits(event.target.value).replace(/\D/g, "").slice(0, 6));
+          }}
+        />
+        <p className="accessHint">کد پیامکی تا دو دقیقه معتبر است.</p>
+      </div>
+    </StepForm>
+  );
+}
+
+function NameStep({ named, focusOnOpen, inputId, ...form }: StepFormProps & { named(): void }) {
+  const [name, setName] = useState("");
+  return (
+    <StepForm
+      {...form}
+      submitLabel={submitLabels.name}
+      onSubmit={async () => {
+        await callService(api.profile, { name: name.trim() });
+        named();
+      }}
+    >
+      <div className="accessField">
+        <label htmlFor={inputId}>نام و نام خانوادگی</label>
+        <input
+          ref={focusOnOpen}
+          id={inputId}
+          name="name"
+          type="text"
+          autoComplete="name"
+          maxLength={80}
+          required
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </div>
+    </StepForm>
+  );
+}
+
+function OccupationStep({
+  enter,
+  focusOnOpen,
+  inputId,
+  ...form
+}: StepFormProps & { enter: SignInFlowProps["enter"] }) {
+  const [occupation, setOccupation] = useState("");
+  return (
+    <StepForm
+      {...form}
+      submitLabel={submitLabels.occupation}
+      onSubmit={async () => {
+        const reply = await callService(api.occupation, {
+          occupation: occupation.trim(),
+        });
+        await enter(reply.account);
+      }}
+    >
+      <div className="accessField">
+        <label htmlFor={inputId}>شغل</label>
+        <input
+          ref={focusOnOpen}
+          id={inputId}
+          name="occupation"
+          type="text"
+          maxLength={80}
+          placeholder="مثلاً عکاس"
+          required
+          value={occupation}
+          onChange={(event) => setOccupation(event.target.value)}
+        />
+      </div>
+    </StepForm>
+  );
+}
+
+/** The line under the heading: what the step asks for. */
+function StepLead({
+  step,
+  recover,
+  telegram,
+  mobile,
+}: {
+  step: SignInStep;
+  recover: boolean;
+  telegram: boolean;
+  mobile: string;
+}) {
+  switch (step) {
+    case "phone":
+      return phoneExplanation(recover, telegram);
+    case "code":
+      return (
+        <>
+          {"کد شش‌رقمی برای "}
+          <bdi dir="ltr">
+            <strong>{toPersianDigits(mobile)}</strong>
+          </bdi>
+        </>
+      );
+    case "name":
+      return "آتلیه‌دار تو را با این نام می‌شناسد.";
+    case "occupation":
+      return "زمینهٔ کاری خود را وارد کنید؛ مثلاً عکاس، فیلم‌بردار یا تدوینگر.";
+  }
+}
+
+/**
+ * Signs in with a mobile number and an SMS code, then completes the account's name and occupation.
+ * The flow holds what outlives a step (the step, the number, the code's challenge, the alert); each
+ * step holds its own field.
+ */
 export function SignInFlow({ enter, incomplete, recover = false, cancel, notice = "" }: SignInFlowProps) {
   const host = useHost();
   const telegram = host.insideMessenger;
   const [step, setStep] = useState<SignInStep>(() => firstStep(incomplete));
   const [mobile, setMobile] = useState("");
-  const [code, setCode] = useState("");
-  const [name, setName] = useState("");
-  const [occupation, setOccupation] = useState("");
   const [challenge, setChallenge] = useState<Challenge | undefined>();
-  const [now, setNow] = useState(() => Date.now());
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   // State updates land after the next render; the ref refuses a second submit in between.
@@ -96,13 +367,6 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
     },
     [host],
   );
-
-  useEffect(() => {
-    if (step !== "code") return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [step]);
 
   const backToPhone = () => {
     setStep("phone");
@@ -130,52 +394,26 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
   };
 
   const sendCode = async () => {
-    const reply = await serviceRequest<{ challenge: string }>("otp", "POST", { mobile: normalized, recover });
+    const reply = await callService(api.otp, { mobile: normalized, recover });
     const sentAt = Date.now();
     setChallenge({ id: reply.challenge, resendAt: sentAt + resendWait });
-    setNow(sentAt);
-    setCode("");
     setStep("code");
+    return sentAt;
   };
 
-  const submitStep = async () => {
-    switch (step) {
-      case "phone":
-        if (!isValidMobile(normalized)) throw new Error(mobileFormatMessage);
-        await sendCode();
-        return;
-      case "code": {
-        const reply = await serviceRequest<{ account: Account }>("verify", "POST", {
-          challenge: challenge?.id ?? "",
-          pin: code,
-        });
-        signedInByCode();
-        if (recover || isCompleteAccount(reply.account)) await enter(reply.account);
-        else setStep(reply.account.name ? "occupation" : "name");
-        return;
-      }
-      case "name":
-        await serviceRequest("profile", "POST", { name: name.trim() });
-        setStep("occupation");
-        return;
-      case "occupation": {
-        const reply = await serviceRequest<{ account: Account }>("occupation", "POST", {
-          occupation: occupation.trim(),
-        });
-        await enter(reply.account);
-        return;
-      }
-    }
+  const verified = async (account: Account) => {
+    if (recover || isCompleteAccount(account)) await enter(account);
+    else setStep(account.name ? "occupation" : "name");
   };
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void run(submitStep);
+  const form: StepFormProps = {
+    run: (task) => void run(task),
+    busy,
+    alert: error || (step === "phone" ? notice : ""),
+    cancel,
+    focusOnOpen,
+    inputId,
   };
-
-  const alert = error || (step === "phone" ? notice : "");
-  const secondsLeft = challenge ? Math.ceil((challenge.resendAt - now) / 1000) : 0;
-  const canResend = challenge !== undefined && secondsLeft <= 0;
 
   return (
     <AccessPage>
@@ -191,125 +429,22 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
           <p className="accessBrand">Darvo — دفتر کار فریلنسر</p>
           <h1 className="accessTitle">{headingOf(step, recover, telegram)}</h1>
           <p className="accessLead">
-            {step === "phone" && phoneExplanation(recover, telegram)}
-            {step === "code" && (
-              <>
-                {"کد شش‌رقمی برای "}
-                <bdi dir="ltr">
-                  <strong>{toPersianDigits(normalized)}</strong>
-                </bdi>
-              </>
-            )}
-            {step === "name" && "آتلیه‌دار تو را با این نام می‌شناسد."}
-            {step === "occupation" && "زمینهٔ کاری خود را وارد کنید؛ مثلاً عکاس، فیلم‌بردار یا تدوینگر."}
+            <StepLead step={step} recover={recover} telegram={telegram} mobile={normalized} />
           </p>
-          <form key={step} className="accessForm" onSubmit={submit}>
-            {step === "phone" && (
-              <div className="accessField">
-                <label htmlFor={inputId}>شماره موبایل</label>
-                <input
-                  ref={focusOnOpen}
-                  id={inputId}
-                  name="mobile"
-                  type="tel"
-                  inputMode="tel"
-                  autoComplete="tel"
-                  dir="ltr"
-                  placeholder="09xxxxxxxxx"
-                  required
-                  value={mobile}
-                  onChange={(event) => setMobile(event.target.value)}
-                />
-              </div>
-            )}
-            {step === "code" && (
-              <div className="accessField">
-                <label htmlFor={inputId}>کد تأیید</label>
-                <input
-                  ref={focusOnOpen}
-                  id={inputId}
-                  name="code"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  dir="ltr"
-                  maxLength={6}
-                  required
-                  value={code}
-                  onChange={(event) => {
-                    // The workspace's code is fetched while the code is typed, not after it is accepted.
-                    preloadLockGate();
-                    preloadWorkspace();
-                    setCode(toLatinDigits(event.target.value).replace(/\D/g, "").slice(0, 6));
-                  }}
-                />
-                <p className="accessHint">کد پیامکی تا دو دقیقه معتبر است.</p>
-              </div>
-            )}
-            {step === "name" && (
-              <div className="accessField">
-                <label htmlFor={inputId}>نام و نام خانوادگی</label>
-                <input
-                  ref={focusOnOpen}
-                  id={inputId}
-                  name="name"
-                  type="text"
-                  autoComplete="name"
-                  maxLength={80}
-                  required
-                  value={name}
-                  onChange={(event) => setName(event.target.value)}
-                />
-              </div>
-            )}
-            {step === "occupation" && (
-              <div className="accessField">
-                <label htmlFor={inputId}>شغل</label>
-                <input
-                  ref={focusOnOpen}
-                  id={inputId}
-                  name="occupation"
-                  type="text"
-                  maxLength={80}
-                  placeholder="مثلاً عکاس"
-                  required
-                  value={occupation}
-                  onChange={(event) => setOccupation(event.target.value)}
-                />
-              </div>
-            )}
-            {alert && (
-              <p className="accessAlert" role="alert">
-                {alert}
-              </p>
-            )}
-            <button type="submit" className="accessButton accessSubmit" disabled={busy}>
-              <span>{submitLabels[step]}</span>
-              <LineIcon name="arrow" />
-            </button>
-            {step === "code" && (
-              <div className="accessActions">
-                <button
-                  type="button"
-                  className="accessButton accessButtonQuiet"
-                  disabled={busy || !canResend}
-                  onClick={() => void run(sendCode)}
-                >
-                  {canResend
-                    ? "دریافت کد مجدد"
-                    : `کد مجدد در ${toPersianDigits(Math.max(secondsLeft, 0))} ثانیه`}
-                </button>
-                <button type="button" className="accessButton accessButtonQuiet" onClick={backToPhone}>
-                  ویرایش شماره
-                </button>
-              </div>
-            )}
-            {cancel && (
-              <button type="button" className="accessButton accessButtonQuiet" onClick={cancel}>
-                انصراف
-              </button>
-            )}
-          </form>
+          {step === "phone" && (
+            <PhoneStep {...form} mobile={mobile} setMobile={setMobile} sendCode={sendCode} />
+          )}
+          {step === "code" && (
+            <CodeStep
+              {...form}
+              challenge={challenge}
+              sendCode={sendCode}
+              backToPhone={backToPhone}
+              verified={verified}
+            />
+          )}
+          {step === "name" && <NameStep {...form} named={() => setStep("occupation")} />}
+          {step === "occupation" && <OccupationStep {...form} enter={enter} />}
         </div>
       </div>
     </AccessPage>

@@ -3,11 +3,11 @@ import "../assets/account.css";
 import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { useHost } from "../hosts/HostProvider";
-import { type NativeConfig, nativeRequest } from "../hosts/native";
+import type { NativeConfig } from "../hosts/native";
 import { leaveByLink, telegramShareLink } from "../hosts/telegram";
 import { LockSettings } from "../session/LockSettings";
 import { GlassIcon, LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useSaveState, useShellAccount, useShellActions } from "../ui/shell-api";
 import {
   accountTexts,
   channelLabel,
@@ -27,8 +27,10 @@ const shareIcon = <LineIcon name="share" size={18} />;
 const copyIcon = <LineIcon name="copy" size={18} />;
 
 /** The account dialog: who is signed in, the Darvo code and its sharing, and the account's doors. */
-export function AccountPanel({ shell }: DialogBodyProps) {
-  const { account, store } = shell;
+export function AccountPanel() {
+  const { account, exit } = useShellAccount();
+  const store = useSaveState();
+  const { openDialog, showToast } = useShellActions();
   const [message, setMessage] = useState("");
   const [fallback, setFallback] = useState(false);
   const plateHeading = useId();
@@ -51,8 +53,8 @@ export function AccountPanel({ shell }: DialogBodyProps) {
 
   function signOut() {
     // Leaving now would strand the changes in this tab's draft, out of reach of the other devices.
-    if (store.pending) shell.showToast(accountTexts.unsaved);
-    else shell.exit();
+    if (store.pending) showToast(accountTexts.unsaved);
+    else exit();
   }
 
   const config = host.appDetails();
@@ -136,7 +138,7 @@ export function AccountPanel({ shell }: DialogBodyProps) {
       {config && <AppVersionSection config={config} />}
 
       <div className="accountRow">
-        <button type="button" className="pageButton" onClick={() => shell.openDialog({ kind: "settings" })}>
+        <button type="button" className="pageButton" onClick={() => openDialog({ kind: "settings" })}>
           {accountTexts.paymentDetails}
         </button>
         <button type="button" className="pageButton" data-destructive="" onClick={signOut}>
@@ -156,6 +158,7 @@ export function LockSettingsSlot() {
 
 /** The installed Android app's version and source, and the host's update check. */
 export function AppVersionSection({ config }: { config: NativeConfig }) {
+  const host = useHost();
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState("");
   const heading = useId();
@@ -164,7 +167,7 @@ export function AppVersionSection({ config }: { config: NativeConfig }) {
     setChecking(true);
     setMessage(versionTexts.checking);
     try {
-      setMessage(updateCheckMessage(await nativeRequest("checkUpdate")));
+      setMessage(updateCheckMessage(await host.checkForUpdate()));
     } catch (failure) {
       setMessage(failure instanceof Error ? failure.message : String(failure ?? ""));
     } finally {

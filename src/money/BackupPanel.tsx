@@ -15,8 +15,9 @@ import {
 import { formatNumber } from "../core/format";
 import type { Workspace } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
+import { failureMessage, isCancelled } from "../hosts/errors";
 import { LineIcon } from "../ui/icons";
-import { useShell } from "../ui/shell-api";
+import { useSaveState, useShellAccount, useShellActions, useShellDocument } from "../ui/shell-api";
 
 type Mode = "merge" | "replace";
 
@@ -27,21 +28,15 @@ interface Preview {
   receipts: number;
 }
 
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure ?? "");
-}
-
-function isCancel(failure: unknown): boolean {
-  return (failure as { name?: unknown } | null)?.name === "AbortError";
-}
-
 /**
  * The backup panel of the account dialog: saves the whole workspace to a file, and restores one
  * by merging it into the current workspace or by replacing it, after a preview of what it holds.
  */
 export function BackupPanel() {
-  const shell = useShell();
-  const { account, store } = shell;
+  const { account } = useShellAccount();
+  const { data, setData } = useShellDocument();
+  const store = useSaveState();
+  const { navigate, openDialog, setLedgerFilter, setSelectedDay, showToast } = useShellActions();
   const chooser = useRef<HTMLInputElement>(null);
   const [reading, setReading] = useState(false);
   const [preview, setPreview] = useState<Preview | undefined>();
@@ -54,18 +49,18 @@ export function BackupPanel() {
   // Recomputed whenever the workspace changes underneath, so the figures and any refusal
   // always speak of the document the confirmation would merge into.
   const merged = useMemo(
-    () => (preview && mode === "merge" ? mergeBackup(shell.data, preview.data) : undefined),
-    [preview, mode, shell.data],
+    () => (preview && mode === "merge" ? mergeBackup(data, preview.data) : undefined),
+    [preview, mode, data],
   );
   const mergeError = merged && "error" in merged ? merged.error : undefined;
 
   async function save() {
     const now = new Date();
-    const text = backupText(shell.data, now, account);
+    const text = backupText(data, now, account);
     try {
       await deliverFile(backupFile(text), backupFileName(account.code, now));
     } catch (failure) {
-      if (!isCancel(failure)) shell.showToast(failureMessage(failure));
+      if (!isCancelled(failure)) showToast(failureMessage(failure));
     }
   }
 
@@ -102,28 +97,26 @@ export function BackupPanel() {
 
   function confirm() {
     if (!preview) return;
-    let refused = false;
+    let restored = true;
     try {
-      if (mode === "replace") shell.setData(preview.data);
+      if (mode === "replace") setData(preview.data);
       // The one whole replacement of the workspace: merged against the latest document, so an
-      // edit that arrived since the last render is not lost.
+      // edit that arrived since the last render is not lost. A refusal leaves it as it was.
       else
-        shell.setData((current) => {
+        restored = setData((current) => {
           const outcome = mergeBackup(current, preview.data);
-          if ("data" in outcome) return outcome.data;
-          refused = true;
-          return current;
+          return "data" in outcome ? outcome.data : current;
         });
     } catch {
       setMessage(backupTexts.storeFailed);
       return;
     }
-    if (refused) return;
-    shell.setLedgerFilter("all");
-    shell.setSelectedDay(undefined);
-    shell.navigate("home");
-    shell.openDialog(undefined);
-    shell.showToast(backupTexts.restored);
+    if (!restored) return;
+    setLedgerFilter("all");
+    setSelectedDay(undefined);
+    navigate("home");
+    openDialog(undefined);
+    showToast(backupTexts.restored);
   }
 
   const { savedDraft } = store;

@@ -3,13 +3,22 @@ import { formatToman, weekdayDate } from "../core/format";
 import { owedOf } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import {
+  type DialogBodyProps,
+  useShellActions,
+  useShellDocument,
+  useShellLists,
+  useShellLookups,
+} from "../ui/shell-api";
 import { FollowUpEditor } from "./FollowUpDialogs";
 import { allSettledMessage, justRecorded, owingStudios } from "./ledger";
 
 /** The "balances" dialog: what each studio owes, event by event, with receipts and follow-ups at hand. */
-export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
-  const { data } = shell;
+export function BalancesDialog({ dialog }: DialogBodyProps<"balances">) {
+  const { data } = useShellDocument();
+  const { totalOwed } = useShellLists();
+  const { studioById } = useShellLookups();
+  const { openDialog, openPaymentShare } = useShellActions();
   const recorded = justRecorded(data.events, dialog.id, dialog.receiptId);
   const panels = owingStudios(data);
   return (
@@ -17,14 +26,14 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
       <p className="balancesTotal">
         <GlassIcon name="money" size={44} />
         <span>جمع طلب</span>
-        <strong>{formatToman(shell.totalOwed)}</strong>
+        <strong>{formatToman(totalOwed)}</strong>
       </p>
 
       {recorded && (
         <section className="moneyCard moneyRecorded" aria-label="دریافتی ثبت شد">
           <strong>دریافتی ثبت شد</strong>
           <span>
-            {recorded.event.title} — {shell.studioById(recorded.event.studio)?.name ?? ""}
+            {recorded.event.title} — {studioById(recorded.event.studio)?.name ?? ""}
             <br />
             واریزی {formatToman(recorded.receipt.amount)} — مانده {formatToman(owedOf(recorded.event))}
           </span>
@@ -33,7 +42,7 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
             size="md"
             icon={<LineIcon name="share" size={16} />}
             onClick={() =>
-              shell.openDialog({
+              openDialog({
                 kind: "receiptImage",
                 id: recorded.event.id,
                 receiptId: recorded.receipt.id,
@@ -46,7 +55,7 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
         </section>
       )}
 
-      {shell.totalOwed === 0 && <p className="moneyEmpty">{allSettledMessage}</p>}
+      {totalOwed === 0 && <p className="moneyEmpty">{allSettledMessage}</p>}
 
       {panels.map(({ studio, owed, events }) => (
         <section key={studio.id} className="moneyCard balancesStudio" aria-label={studio.name}>
@@ -57,7 +66,7 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
               variant="filled"
               size="md"
               icon={<LineIcon name="money" size={16} />}
-              onClick={() => shell.openPaymentShare(studio.id, true, true)}
+              onClick={() => openPaymentShare(studio.id, true, true)}
             >
               درخواست واریز
             </GlassButton>
@@ -74,12 +83,12 @@ export function BalancesDialog({ dialog, shell }: DialogBodyProps) {
                   </div>
                   <GlassButton
                     size="md"
-                    onClick={() => shell.openDialog({ kind: "receipt", id: event.id, fromBalances: true })}
+                    onClick={() => openDialog({ kind: "receipt", id: event.id, fromBalances: true })}
                   >
                     ثبت دریافتی
                   </GlassButton>
                 </div>
-                <FollowUpEditor event={event} shell={shell} />
+                <FollowUpEditor event={event} />
               </li>
             ))}
           </ul>

@@ -1,12 +1,12 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, longDate, toPersianDigits } from "../core/format";
-import type { CheckStatus } from "../core/workspace";
+import { type CheckStatus, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { useConfirmation } from "../ui/ConfirmSheet";
 import { LineIcon } from "../ui/icons";
 import { PersianDateField } from "../ui/PersianDateField";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useClock, useOpenDialog, useShellDocument } from "../ui/shell-api";
 import {
   addCheck,
   checkActions,
@@ -19,7 +19,6 @@ import {
   parseCheckAmount,
   setCheckStatus,
 } from "./checks";
-import { withEvent } from "./ReceiptForm";
 
 export const chequeNote =
   "چک وصول‌نشده پرداخت محسوب نمی‌شود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت می‌شود.";
@@ -35,15 +34,17 @@ interface Registration {
 const emptyRegistration: Registration = { number: "", bank: "", amount: "", dueDate: "" };
 
 /** The "checks" dialog: the room left for cheques, registering one, and moving each through its states. */
-export function ChecksPanel({ shell }: DialogBodyProps) {
+export function ChecksPanel() {
+  const { setData } = useShellDocument();
+  const { today } = useClock();
+  const { dialogEvent: event } = useOpenDialog();
   const [confirmation, ask] = useConfirmation();
   const [form, setForm] = useState<Registration>(emptyRegistration);
   // Bumped after a registration so the due-date lists start empty again.
   const [formRound, setFormRound] = useState(0);
-  const [clearingDate, setClearingDate] = useState(shell.today);
+  const [clearingDate, setClearingDate] = useState(today);
   const [message, setMessage] = useState("");
   const ids = { number: useId(), bank: useId(), amount: useId(), dueDate: useId(), clearing: useId() };
-  const event = shell.dialogEvent;
   if (!event) return null;
   const eventId = event.id;
 
@@ -60,13 +61,8 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
       dueDate: form.dueDate,
       createdAt: new Date().toISOString(),
     };
-    let refused = true;
-    shell.setData((current) => {
-      const next = withEvent(current, eventId, (latest) => addCheck(latest, check));
-      refused = next === current;
-      return next;
-    });
-    if (refused) {
+    const added = setData((current) => updateEvent(current, eventId, (latest) => addCheck(latest, check)));
+    if (!added) {
       setMessage(checkRegistrationRefused);
       return;
     }
@@ -78,20 +74,13 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
   const move = async (checkId: string, status: CheckStatus) => {
     const check = event.checks?.find((item) => item.id === checkId);
     const question =
-      status === "cleared"
-        ? clearingQuestion(check?.dueDate, clearingDate, shell.today)
-        : confirmStatusChange;
+      status === "cleared" ? clearingQuestion(check?.dueDate, clearingDate, today) : confirmStatusChange;
     if (!(await ask(question))) return;
-    let refused = true;
     const now = Date.now();
-    shell.setData((current) => {
-      const next = withEvent(current, eventId, (latest) =>
-        setCheckStatus(latest, checkId, status, clearingDate, now),
-      );
-      refused = next === current;
-      return next;
-    });
-    setMessage(refused ? checkClearingRefused : "");
+    const changed = setData((current) =>
+      updateEvent(current, eventId, (latest) => setCheckStatus(latest, checkId, status, clearingDate, now)),
+    );
+    setMessage(changed ? "" : checkClearingRefused);
   };
 
   const checks = event.checks ?? [];
@@ -168,7 +157,7 @@ export function ChecksPanel({ shell }: DialogBodyProps) {
           id={ids.clearing}
           name="clearingDate"
           value={clearingDate}
-          max={shell.today}
+          max={today}
           required
           onChange={(_, value) => setClearingDate(value)}
         />

@@ -5,21 +5,30 @@ import { type Event, owedOf, receiptsOf } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/icons";
 import { PersianDateField } from "../ui/PersianDateField";
-import type { DialogBodyProps, ShellApi } from "../ui/shell-api";
+import {
+  type DialogBodyProps,
+  useClock,
+  useOpenDialog,
+  useShellActions,
+  useShellLookups,
+} from "../ui/shell-api";
 
 /** The "reschedule" dialog: a new follow-up day for an owed event, from today on. */
-export function RescheduleForm({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
-  const [date, setDate] = useState(shell.today);
+export function RescheduleForm() {
+  const { today } = useClock();
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { openDialog, setFollowUpDate } = useShellActions();
+  const [date, setDate] = useState(today);
   const dateId = useId();
   if (!event) return null;
-  const studio = shell.studioById(event.studio);
+  const studio = studioById(event.studio);
 
   const submit = (form: FormEvent<HTMLFormElement>) => {
     form.preventDefault();
-    if (date === "" || date < shell.today) return;
-    shell.setFollowUpDate(event.id, date);
-    shell.openDialog(undefined);
+    if (date === "" || date < today) return;
+    setFollowUpDate(event.id, date);
+    openDialog(undefined);
   };
 
   return (
@@ -39,7 +48,7 @@ export function RescheduleForm({ shell }: DialogBodyProps) {
           id={dateId}
           name="followUpDate"
           value={date}
-          min={shell.today}
+          min={today}
           required
           autoFocus
           onChange={(_, value) => setDate(value)}
@@ -58,11 +67,13 @@ export function RescheduleForm({ shell }: DialogBodyProps) {
 }
 
 /** The "followUpPaid" dialog: what was just recorded from the follow-up list, and a way to send its receipt. */
-export function FollowUpPaidPanel({ dialog, shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+export function FollowUpPaidPanel({ dialog }: DialogBodyProps<"followUpPaid">) {
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { openDialog } = useShellActions();
   if (!event) return null;
   const receipt = receiptsOf(event).find((item) => item.id === dialog.receiptId);
-  const studio = shell.studioById(event.studio);
+  const studio = studioById(event.studio);
   return (
     <div className="moneyDialog">
       <div className="moneyCard moneyRecorded">
@@ -78,7 +89,7 @@ export function FollowUpPaidPanel({ dialog, shell }: DialogBodyProps) {
             className="moneySubmit"
             icon={<LineIcon name="share" size={18} />}
             onClick={() =>
-              shell.openDialog({
+              openDialog({
                 kind: "receiptImage",
                 id: event.id,
                 receiptId: receipt.id,
@@ -98,23 +109,25 @@ export function FollowUpPaidPanel({ dialog, shell }: DialogBodyProps) {
  * The collapsible follow-up line of one owed event in the balances dialog. The preset follows the
  * stored day whenever it changes, as long as the user has not picked another one.
  */
-export function FollowUpEditor({ event, shell }: { event: Event; shell: ShellApi }) {
+export function FollowUpEditor({ event }: { event: Event }) {
+  const { today } = useClock();
+  const { setFollowUpDate } = useShellActions();
   const stored = event.followUpDate || "";
   const [open, setOpen] = useState(false);
   const [picked, setPicked] = useState<{ for: string; date: string } | undefined>();
   const dateId = useId();
-  const date = picked && picked.for === stored ? picked.date : stored || shell.today;
+  const date = picked && picked.for === stored ? picked.date : stored || today;
 
   const save = (form: FormEvent<HTMLFormElement>) => {
     form.preventDefault();
     if (date === "") return;
-    shell.setFollowUpDate(event.id, date);
+    setFollowUpDate(event.id, date);
     setPicked(undefined);
     setOpen(false);
   };
 
   const remove = () => {
-    shell.setFollowUpDate(event.id, undefined);
+    setFollowUpDate(event.id, undefined);
     setPicked(undefined);
   };
 

@@ -4,82 +4,26 @@ import type { DateText } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/icons";
 import { PersianDateField } from "../ui/PersianDateField";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useClock, useShellDocument, useShellNavigation } from "../ui/shell-api";
+import { drawFreeDaysPage, freeDaysImageWidth, waitForFreeDaysFonts } from "./drawFreeDays";
 import {
   computeFreeDays,
   defaultRangeEnd,
   type FreeDay,
   freeDayLabel,
   freeDayPages,
-  freeDaysFileName,
   freeDaysImageFailed,
   freeDaysNote,
   freeDaysPageAlt,
-  freeDaysPageCounter,
   freeDaysPageHeight,
-  freeDaysRangeText,
   freeDayText,
   invalidRangeMessage,
   noFreeDaysMessage,
   previewButtonLabel,
 } from "./free-days";
 import { MessengerDock } from "./MessengerDock";
-import {
-  checkSignal,
-  contextOf,
-  drawText,
-  encodePng,
-  facesOf,
-  fillRect,
-  newSurface,
-  paperBackground,
-  waitForFonts,
-} from "./paper";
+import { checkSignal } from "./paper";
 import { useDrawnFiles } from "./useDrawnFiles";
-
-const width = 900;
-
-export interface FreeDaysPage {
-  first: DateText;
-  last: DateText;
-  days: readonly FreeDay[];
-  pageIndex: number;
-  pageCount: number;
-}
-
-export function waitForFreeDaysFonts(): Promise<void> {
-  return waitForFonts(facesOf([600, 700, 750, 500, 550, 650]), "روز‌های آزاد");
-}
-
-/** One card of free days; texts are not condensed, the layout leaves them room. */
-export function drawFreeDaysPage({ first, last, days, pageIndex, pageCount }: FreeDaysPage): Promise<File> {
-  const height = freeDaysPageHeight(days.length);
-  const canvas = newSurface(width, height);
-  const ctx = contextOf(canvas);
-  paperBackground(ctx, width, height);
-  const text = (
-    value: string,
-    x: number,
-    y: number,
-    size: number,
-    weight: number,
-    color: string,
-    align?: "left",
-  ) => drawText(ctx, { text: value, x, y, size, weight, color, ...(align ? { align } : {}) });
-
-  text("Darvo", 818, 112, 36, 700, "#866425");
-  text("روز‌های آزاد", 818, 211, 68, 750, "#46351e");
-  text(freeDaysRangeText(first, last), 818, 277, 28, 500, "#675337");
-  days.forEach((day, r) => {
-    const y = 330 + 78 * r;
-    fillRect(ctx, r % 2 === 0 ? "#e7d2a557" : "#fff9e580", 72, y, 756, 72);
-    text(freeDayText(day), 802, y + 47, 32, 550, "#413422");
-    text(freeDayLabel(day), 96, y + 47, 28, 650, "#745521", "left");
-  });
-  const counter = freeDaysPageCounter(pageIndex, pageCount);
-  if (counter) text(counter, 818, height - 50, 25, 500, "#705b3a");
-  return encodePng(canvas, freeDaysFileName(first, pageIndex));
-}
 
 function FreeDaysPreview({
   first,
@@ -127,7 +71,7 @@ function FreeDaysPreview({
               key={drawn.urls[index]}
               className="documentImage"
               src={drawn.urls[index]}
-              width={width}
+              width={freeDaysImageWidth}
               height={freeDaysPageHeight(page.length)}
               alt={freeDaysPageAlt(page)}
             />
@@ -138,7 +82,7 @@ function FreeDaysPreview({
               className="documentPlaceholder"
               role="img"
               aria-label={freeDaysPageAlt(page)}
-              style={{ aspectRatio: `${width} / ${freeDaysPageHeight(page.length)}` }}
+              style={{ aspectRatio: `${freeDaysImageWidth} / ${freeDaysPageHeight(page.length)}` }}
             />
           ),
         )}
@@ -154,14 +98,17 @@ function FreeDaysPreview({
 }
 
 /** The "availability" dialog: pick a range, untick days, then send the cards. */
-export function FreeDaysDialog({ shell }: DialogBodyProps) {
-  const [first, setFirst] = useState<DateText>(() => shell.selectedDay ?? shell.today);
-  const [last, setLast] = useState<DateText>(() => defaultRangeEnd(shell.selectedDay ?? shell.today));
+export function FreeDaysDialog() {
+  const { data } = useShellDocument();
+  const { today } = useClock();
+  const { selectedDay } = useShellNavigation();
+  const [first, setFirst] = useState<DateText>(() => selectedDay ?? today);
+  const [last, setLast] = useState<DateText>(() => defaultRangeEnd(selectedDay ?? today));
   const [unticked, setUnticked] = useState<ReadonlySet<DateText>>(() => new Set());
   const [previewing, setPreviewing] = useState(false);
 
   const validRange = first !== "" && last !== "" && first <= last;
-  const free = validRange ? computeFreeDays(shell.data.events, first, last, shell.data.personalDays) : [];
+  const free = validRange ? computeFreeDays(data.events, first, last, data.personalDays) : [];
   const ticked = free.filter((day) => !unticked.has(day.date));
 
   if (previewing && validRange) {

@@ -5,7 +5,7 @@ import { toSolar } from "../core/calendar";
 import { formatDigits, formatNumber, formatToman } from "../core/format";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useClock, useShellDocument } from "../ui/shell-api";
 import {
   chartScale,
   chartUnit,
@@ -29,8 +29,9 @@ interface Picked {
 }
 
 /** The "report" dialog: one Solar year's earnings and receipts, as a chart and as tables. */
-export function IncomeReport({ shell }: DialogBodyProps) {
-  const { data, today } = shell;
+export function IncomeReport() {
+  const { data } = useShellDocument();
+  const { today } = useClock();
   const years = useMemo(() => reportYears(data, today), [data, today]);
   const [chosen, setChosen] = useState<number | undefined>(undefined);
   // Today's year is always among the years; the last one stands in for a day outside the calendar.

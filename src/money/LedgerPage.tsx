@@ -3,9 +3,17 @@ import { useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { GlassButton, GlassSurface } from "../glass";
 import { deliverFile } from "../hosts/delivery";
-import { failureMessage } from "../hosts/errors";
+import { failureMessage, isCancelled } from "../hosts/errors";
 import { GlassIcon, LineIcon } from "../ui/icons";
-import { type ShellApi, useShell } from "../ui/shell-api";
+import {
+  useClock,
+  useShellAccount,
+  useShellActions,
+  useShellDocument,
+  useShellLists,
+  useShellLookups,
+  useShellNavigation,
+} from "../ui/shell-api";
 import { incomeReportTitle } from "./incomeReport";
 import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
 import {
@@ -21,32 +29,28 @@ export const xlsxFailedMessage = "ساخت فایل اکسل انجام نشد. 
 
 /** The money page's content below its head: every studio's balance, or one studio's bills. */
 export function LedgerPage() {
-  const shell = useShell();
-  const studio = shell.ledgerFilter === "all" ? undefined : shell.studioById(shell.ledgerFilter);
-  return (
-    <div className="ledger">
-      {studio ? <StudioView shell={shell} studioId={studio.id} /> : <Overview shell={shell} />}
-    </div>
-  );
+  const { ledgerFilter } = useShellNavigation();
+  const { studioById } = useShellLookups();
+  const studio = ledgerFilter === "all" ? undefined : studioById(ledgerFilter);
+  return <div className="ledger">{studio ? <StudioView studioId={studio.id} /> : <Overview />}</div>;
 }
 
-function Overview({ shell }: { shell: ShellApi }) {
+function Overview() {
+  const { data } = useShellDocument();
+  const { totalOwed } = useShellLists();
+  const { setLedgerFilter } = useShellActions();
   return (
     <>
       <GlassSurface variant="regular" className="ledgerPanel ledgerSummary">
         <small className="ledgerKicker">طلب برنامه‌های انجام‌شده</small>
-        <strong className="ledgerFigure">{formatToman(shell.totalOwed)}</strong>
+        <strong className="ledgerFigure">{formatToman(totalOwed)}</strong>
         <p className="moneyNote">{ledgerNote}</p>
-        <ReportActions shell={shell} />
+        <ReportActions />
       </GlassSurface>
       <ul className="ledgerGrid" aria-label="آتلیه‌ها">
-        {studioBalances(shell.data).map(({ studio, owed }) => (
+        {studioBalances(data).map(({ studio, owed }) => (
           <li key={studio.id}>
-            <button
-              type="button"
-              className="ledgerStudioCard"
-              onClick={() => shell.setLedgerFilter(studio.id)}
-            >
+            <button type="button" className="ledgerStudioCard" onClick={() => setLedgerFilter(studio.id)}>
               <GlassIcon name="studio" size={40} />
               <span className="ledgerStudioName">{studio.name}</span>
               <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
@@ -62,7 +66,11 @@ function Overview({ shell }: { shell: ShellApi }) {
 type Export = "xlsx" | "csv";
 
 /** The income report and the two spreadsheet exports of the whole workspace. */
-function ReportActions({ shell }: { shell: ShellApi }) {
+function ReportActions() {
+  const { account } = useShellAccount();
+  const { data } = useShellDocument();
+  const { today } = useClock();
+  const { openDialog, showToast } = useShellActions();
   const [busy, setBusy] = useState<Export | undefined>();
 
   async function exportAs(kind: Export) {
@@ -70,22 +78,21 @@ function ReportActions({ shell }: { shell: ShellApi }) {
     setBusy(kind);
     try {
       let file: Blob;
-      if (kind === "csv") file = new Blob([bookingsCsv(shell.data)], { type: csvMimeType });
+      if (kind === "csv") file = new Blob([bookingsCsv(data)], { type: csvMimeType });
       else {
         // The writer is fetched only now, so it never weighs on opening the page; a failed fetch
         // or build says so in Persian rather than in the engine's words.
         try {
           const { workspaceXlsx } = await import("./spreadsheetXlsx");
-          const built = await workspaceXlsx(shell.data);
+          const built = await workspaceXlsx(data);
           file = built.type ? built : new Blob([built], { type: xlsxMimeType });
         } catch {
           throw new Error(xlsxFailedMessage);
         }
       }
-      await deliverFile(file, exportFileName(shell.account.code, shell.today, kind));
+      await deliverFile(file, exportFileName(account.code, today, kind));
     } catch (failure) {
-      if ((failure as { name?: unknown } | null)?.name !== "AbortError")
-        shell.showToast(failureMessage(failure));
+      if (!isCancelled(failure)) showToast(failureMessage(failure));
     } finally {
       setBusy(undefined);
     }
@@ -97,7 +104,7 @@ function ReportActions({ shell }: { shell: ShellApi }) {
         size="md"
         variant="filled"
         icon={<LineIcon name="calendar" size={16} />}
-        onClick={() => shell.openDialog({ kind: "report" })}
+        onClick={() => openDialog({ kind: "report" })}
       >
         {incomeReportTitle}
       </GlassButton>
@@ -121,10 +128,13 @@ function ReportActions({ shell }: { shell: ShellApi }) {
   );
 }
 
-function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) {
+function StudioView({ studioId }: { studioId: string }) {
+  const { data } = useShellDocument();
+  const { totalOwed } = useShellLists();
+  const { studioById } = useShellLookups();
+  const { openDialog, openEventDetail, openPaymentShare, setLedgerFilter } = useShellActions();
   const filterId = useId();
-  const { data } = shell;
-  const studio = shell.studioById(studioId)!;
+  const studio = studioById(studioId)!;
   const events = eventsOfStudio(data.events, studioId);
   return (
     <>
@@ -132,20 +142,20 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
         <GlassButton
           size="md"
           icon={<LineIcon name="right" size={16} />}
-          onClick={() => shell.setLedgerFilter("all")}
+          onClick={() => setLedgerFilter("all")}
         >
           بازگشت به آتلیه‌ها
         </GlassButton>
         <div className="ledgerTotal">
           <small className="ledgerKicker">مانده طلب کل</small>
-          <strong>{formatToman(shell.totalOwed)}</strong>
+          <strong>{formatToman(totalOwed)}</strong>
         </div>
         <select
           id={filterId}
           className="ledgerSelect"
           aria-label="فیلتر آتلیه"
           value={studioId}
-          onChange={(change) => shell.setLedgerFilter(change.target.value)}
+          onChange={(change) => setLedgerFilter(change.target.value)}
         >
           <option value="all">همه آتلیه‌ها</option>
           {data.studios.map((item) => (
@@ -165,7 +175,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
             <GlassButton
               size="md"
               icon={<LineIcon name="share" size={16} />}
-              onClick={() => shell.openDialog({ kind: "statement", studio: studioId })}
+              onClick={() => openDialog({ kind: "statement", studio: studioId })}
             >
               ارسال صورت‌حساب
             </GlassButton>
@@ -174,7 +184,7 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
               variant="filled"
               icon={<LineIcon name="money" size={16} />}
               disabled={!canRequestPayment(data.events, studioId)}
-              onClick={() => shell.openPaymentShare(studioId, true, false)}
+              onClick={() => openPaymentShare(studioId, true, false)}
             >
               درخواست واریز
             </GlassButton>
@@ -202,21 +212,21 @@ function StudioView({ shell, studioId }: { shell: ShellApi; studioId: string }) 
                   <GlassButton
                     size="sm"
                     icon={<LineIcon name="time" size={14} />}
-                    onClick={() => shell.openDialog({ kind: "history", id: event.id })}
+                    onClick={() => openDialog({ kind: "history", id: event.id })}
                   >
                     تاریخچه واریز‌ها
                   </GlassButton>
-                  <GlassButton size="sm" onClick={() => shell.openEventDetail(event)}>
+                  <GlassButton size="sm" onClick={() => openEventDetail(event)}>
                     {row.detailLabel}
                   </GlassButton>
-                  <GlassButton size="sm" onClick={() => shell.openDialog({ kind: "checks", id: event.id })}>
+                  <GlassButton size="sm" onClick={() => openDialog({ kind: "checks", id: event.id })}>
                     چک‌ها
                   </GlassButton>
                   <GlassButton
                     size="sm"
                     variant="filled"
                     disabled={!row.receiptEnabled}
-                    onClick={() => shell.openDialog({ kind: "receipt", id: event.id })}
+                    onClick={() => openDialog({ kind: "receipt", id: event.id })}
                   >
                     {row.receiptLabel}
                   </GlassButton>

@@ -3,6 +3,7 @@ import "../assets/documents.css";
 import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
+import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { leaveByLink } from "../hosts/telegram";
 import { GlassIcon, LineIcon } from "../ui/icons";
@@ -41,10 +42,6 @@ export const dockTexts = {
 
 function shareMenuStatus(name: string | undefined): string {
   return name ? `از منوی اشتراک‌گذاری، ${name} و سپس گفت‌وگوی آتلیه‌دار را انتخاب کنید.` : "";
-}
-
-function isAbort(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === "AbortError";
 }
 
 function failureText(failure: unknown): string {
@@ -122,7 +119,7 @@ export function MessengerDock({ files, count, phone = "", label }: MessengerDock
     try {
       await host.share({ files: complete });
     } catch (failure) {
-      setStatus(isAbort(failure) ? dockTexts.shareCancelled : dockTexts.shareFailed);
+      setStatus(isCancelled(failure) ? dockTexts.shareCancelled : dockTexts.shareFailed);
     }
   };
 

@@ -8,10 +8,9 @@ import {
   useState,
 } from "react";
 import "../assets/documents.css";
-import type { Profile } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "../ui/shell-api";
 import { PaymentCardImage } from "./PaymentCardImage";
 import {
   cardFieldValue,
@@ -20,27 +19,22 @@ import {
   checkDigitAlerts,
   copiedAccountNumber,
   detailsFormStart,
+  detailsOf,
   detailsSavedToast,
+  holdsDetails,
   ibanFieldValue,
   ibanInput,
+  withPaymentDetails,
 } from "./payment-details";
 
 type Details = { bank: string; owner: string; card: string; iban: string };
 
-function sameDetails(profile: Profile | null | undefined, details: Details): boolean {
-  return (
-    !!profile &&
-    profile.bank === details.bank &&
-    profile.owner === details.owner &&
-    profile.card === details.card &&
-    profile.iban === details.iban
-  );
-}
-
 /** The "settings" dialog: the photographer's bank details, checked before they reach the workspace. */
-export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
-  const { store } = shell;
-  const [start] = useState(() => detailsFormStart(shell.data.profile));
+export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
+  const { data, setData } = useShellDocument();
+  const store = useSaveState();
+  const { closeSheet, openDialog, showToast } = useShellActions();
+  const [start] = useState(() => detailsFormStart(data.profile));
   const [values, setValues] = useState<Details>(start.values);
   const [message, setMessage] = useState(start.message ?? "");
   // The save this dialog waits for to finish by itself; typing forgets it.
@@ -56,19 +50,19 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
 
   useEffect(() => {
     if (!awaited || finished.current) return;
-    if (!sameDetails(shell.data.profile, awaited.details) || store.pending || store.syncMessage) return;
+    if (!holdsDetails(data.profile, awaited.details) || store.pending || store.syncMessage) return;
     finished.current = true;
     if (awaited.goOn || dialog.studio) {
-      shell.openDialog({
+      openDialog({
         kind: "share",
         ...(dialog.studio ? { studio: dialog.studio } : {}),
         ...(dialog.request ? { request: true } : {}),
         ...(dialog.eventId ? { eventId: dialog.eventId } : {}),
         ...(dialog.fromBalances ? { fromBalances: true } : {}),
       });
-    } else shell.closeSheet();
-    shell.showToast(detailsSavedToast);
-  }, [awaited, shell, store.pending, store.syncMessage, dialog]);
+    } else closeSheet();
+    showToast(detailsSavedToast);
+  }, [awaited, data.profile, store.pending, store.syncMessage, dialog, openDialog, closeSheet, showToast]);
 
   const [lengthMessage, setLengthMessage] = useState<{ card?: string; iban?: string }>({});
 
@@ -90,7 +84,7 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
     const checked = checkDetailsForSave(
       values,
       { savePending: saving && store.pending, conflict: store.conflict !== undefined },
-      shell.data.profile,
+      data.profile,
     );
     if ("error" in checked) {
       setMessage(checked.error);
@@ -99,16 +93,9 @@ export function PaymentDetailsForm({ dialog, shell }: DialogBodyProps) {
     const { profile } = checked;
     setMessage("");
     setSaving(true);
-    setAwaited({
-      details: {
-        bank: profile.bank ?? "",
-        owner: profile.owner ?? "",
-        card: profile.card ?? "",
-        iban: profile.iban ?? "",
-      },
-      goOn,
-    });
-    shell.setData((current) => ({ ...current, profile: { ...(current.profile ?? {}), ...profile } }));
+    const details = detailsOf(profile);
+    setAwaited({ details, goOn });
+    setData((current) => withPaymentDetails(current, details));
   };
 
   const alerts = [

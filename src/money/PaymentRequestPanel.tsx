@@ -1,10 +1,11 @@
 import { useCallback, useState } from "react";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
+import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { leaveByLink, telegramShareLink } from "../hosts/telegram";
 import { LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { type DialogBodyProps, useShellDocument } from "../ui/shell-api";
 import { MessengerDock } from "./MessengerDock";
 import { PaymentCardImage } from "./PaymentCardImage";
 import { buildPaymentRequest, compactPhone, smsLink } from "./payment-request";
@@ -51,8 +52,9 @@ function RequestImages({
 }
 
 /** The "share" dialog: the card images, the dock, and the message text to send or copy. */
-export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
-  const { studios } = shell.data;
+export function PaymentRequestPanel({ dialog }: DialogBodyProps<"share">) {
+  const { data } = useShellDocument();
+  const { studios } = data;
   const requested = dialog.request === true;
   const [picked, setPicked] = useState<string | undefined>(() =>
     requested || studios.some((studio) => studio.id === dialog.studio) ? dialog.studio : studios[0]?.id,
@@ -60,12 +62,12 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
   const [status, setStatus] = useState("");
   const [files, setFiles] = useState<{ key: string; files: (File | undefined)[] }>({ key: "", files: [] });
 
-  const request = buildPaymentRequest(shell.data, {
+  const request = buildPaymentRequest(data, {
     ...(picked ? { studio: picked } : {}),
     request: requested,
     ...(dialog.eventId ? { eventId: dialog.eventId } : {}),
   });
-  const profile = shell.data.profile ?? {};
+  const profile = data.profile ?? {};
   const details = {
     bank: profile.bank ?? "",
     owner: profile.owner ?? "",
@@ -99,7 +101,7 @@ export function PaymentRequestPanel({ dialog, shell }: DialogBodyProps) {
     try {
       await host.share({ text: request.message });
     } catch (failure) {
-      if (!(failure instanceof Error && failure.name === "AbortError")) setStatus(requestTexts.shareFailed);
+      if (!isCancelled(failure)) setStatus(requestTexts.shareFailed);
     }
   };
 

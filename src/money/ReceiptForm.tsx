@@ -1,13 +1,20 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatToman } from "../core/format";
-import { type Event, owedOf, receiptsOf, type Workspace } from "../core/workspace";
+import { type Event, owedOf, receiptsOf, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { syncActionLabels } from "../store/texts";
 import { LineIcon } from "../ui/icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import { ConflictButtons } from "../ui/SyncBanner";
-import type { DialogBodyProps } from "../ui/shell-api";
+import {
+  type DialogBodyProps,
+  useClock,
+  useOpenDialog,
+  useSaveState,
+  useShellActions,
+  useShellDocument,
+} from "../ui/shell-api";
 import {
   parseReceiptAmount,
   receiptBalanceLine,
@@ -18,37 +25,19 @@ import {
 
 export const savingLine = "در حال ذخیره…";
 
-/**
- * Replaces one event of the document with what `change` makes of it; the very same document when
- * the event is gone or the change refused, so the store sees nothing to save.
- */
-export function withEvent(workspace: Workspace, eventId: string, change: (event: Event) => Event): Workspace {
-  const index = workspace.events.findIndex((event) => event.id === eventId);
-  const event = workspace.events[index];
-  if (!event) return workspace;
-  const next = change(event);
-  if (next === event) return workspace;
-  const events = workspace.events.slice();
-  events[index] = next;
-  return { ...workspace, events };
-}
-
 /** The "receipt" dialog: a new receipt for an owed event, or the correction of one receipt. */
-export function ReceiptForm({ dialog, shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+export function ReceiptForm({ dialog }: DialogBodyProps<"receipt">) {
+  const { dialogEvent: event } = useOpenDialog();
   if (!event) return null;
   // Keyed by event and receipt so that each opening starts from fresh values and a fresh receipt id.
-  return (
-    <ReceiptFormFields
-      key={`${event.id}/${dialog.receiptId ?? ""}`}
-      dialog={dialog}
-      shell={shell}
-      event={event}
-    />
-  );
+  return <ReceiptFormFields key={`${event.id}/${dialog.receiptId ?? ""}`} dialog={dialog} event={event} />;
 }
 
-function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: Event }) {
+function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { event: Event }) {
+  const { setData } = useShellDocument();
+  const store = useSaveState();
+  const { today } = useClock();
+  const { defer } = useShellActions();
   const correction = dialog.receiptId !== undefined;
   const [opened] = useState(() => {
     const stored = correction
@@ -57,7 +46,7 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
     return {
       receiptId: dialog.receiptId ?? crypto.randomUUID(),
       amount: stored ? String(stored.amount) : "",
-      date: correction ? (stored?.date ?? "") : shell.today,
+      date: correction ? (stored?.date ?? "") : today,
       // Only a receipt recorded without a day may stay without one.
       dateRequired: !correction || Boolean(stored?.date),
     };
@@ -70,7 +59,6 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
   const dateId = useId();
   const followUpId = useId();
 
-  const { store } = shell;
   const locked = waiting && store.pending;
   const min = correction ? 0 : 1;
   const ceiling = receiptCeiling(event, opened.receiptId);
@@ -82,9 +70,8 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
     form.preventDefault();
     if (amount === undefined || locked) return;
     if (opened.dateRequired && date === "") return;
-    let refused = true;
-    shell.setData((current) => {
-      const next = withEvent(current, event.id, (latest) =>
+    const recorded = setData((current) =>
+      updateEvent(current, event.id, (latest) =>
         recordReceipt(latest, {
           amount,
           receiptId: opened.receiptId,
@@ -92,13 +79,11 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
           correction,
           followUpDate: offerFollowUp && followUp !== "" ? followUp : undefined,
         }),
-      );
-      refused = next === current;
-      return next;
-    });
+      ),
+    );
     // A second press of the same form finds its receipt already there and changes nothing; the
     // step handed the first time is the one that moves the sheet on.
-    if (refused) return;
+    if (!recorded) return;
     const { destination, message } = receiptSavedStep({
       eventId: event.id,
       receiptId: opened.receiptId,
@@ -106,7 +91,7 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
       fromBalances: dialog.fromBalances,
       fromFollowUp: dialog.fromFollowUp,
     });
-    shell.defer({ source: dialog, destination, message });
+    defer({ source: dialog, destination, message });
     setWaiting(true);
   };
 
@@ -160,7 +145,7 @@ function ReceiptFormFields({ dialog, shell, event }: DialogBodyProps & { event: 
               id={followUpId}
               name="followUpDate"
               value={followUp}
-              min={shell.today}
+              min={today}
               disabled={locked}
               onChange={(_, value) => setFollowUp(value)}
             />

@@ -3,14 +3,15 @@ import { formatToman, recordedDate } from "../core/format";
 import { owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useOpenDialog, useShellActions } from "../ui/shell-api";
 import { correctionLine, isChequeReceipt, receiptsNewestFirst } from "./receipts";
 
 export const noReceiptsMessage = "هنوز واریزی برای این مراسم ثبت نشده.";
 
 /** The "history" dialog: an event's receipts, newest payment first, each with its correction trail. */
-export function ReceiptHistory({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+export function ReceiptHistory() {
+  const { dialogEvent: event } = useOpenDialog();
+  const { openDialog } = useShellActions();
   if (!event) return null;
   const receipts = receiptsNewestFirst(receiptsOf(event));
   return (
@@ -41,9 +42,7 @@ export function ReceiptHistory({ shell }: DialogBodyProps) {
                   size="md"
                   variant="filled"
                   icon={<LineIcon name="share" size={16} />}
-                  onClick={() =>
-                    shell.openDialog({ kind: "receiptImage", id: event.id, receiptId: receipt.id })
-                  }
+                  onClick={() => openDialog({ kind: "receiptImage", id: event.id, receiptId: receipt.id })}
                 >
                   ارسال رسید
                 </GlassButton>
@@ -53,7 +52,7 @@ export function ReceiptHistory({ shell }: DialogBodyProps) {
                   <GlassButton
                     size="md"
                     icon={<LineIcon name="edit" size={16} />}
-                    onClick={() => shell.openDialog({ kind: "receipt", id: event.id, receiptId: receipt.id })}
+                    onClick={() => openDialog({ kind: "receipt", id: event.id, receiptId: receipt.id })}
                   >
                     اصلاح واریز
                   </GlassButton>

@@ -1,72 +1,26 @@
 import { compactPhone } from "./payment-request";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { type DialogBodyProps, useOpenDialog, useShellActions, useShellLookups } from "../ui/shell-api";
+import { drawReceipt, receiptImageWidth, waitForReceiptFonts } from "./drawReceipt";
 import { MessengerDock } from "./MessengerDock";
-import {
-  checkSignal,
-  contextOf,
-  drawText,
-  encodePng,
-  facesOf,
-  fillRect,
-  newSurface,
-  paperBackground,
-  waitForFonts,
-} from "./paper";
+import { checkSignal } from "./paper";
 import { type ReceiptImageFacts, receiptImageAlt, receiptImageFacts } from "./receipts";
 import { useDrawnFiles } from "./useDrawnFiles";
 
 export const receiptImageFailed = "ساخت تصویر رسید ممکن نشد.";
 
-const width = 900;
-
-export interface ReceiptDrawing {
-  facts: ReceiptImageFacts;
-  studioName: string;
-  eventTitle: string;
-}
-
-export function waitForReceiptFonts(): Promise<void> {
-  return waitForFonts(facesOf([500, 600, 750, 650, 700]), "رسید واریز");
-}
-
-export function drawReceipt({ facts, studioName, eventTitle }: ReceiptDrawing): Promise<File> {
-  const canvas = newSurface(width, facts.height);
-  const ctx = contextOf(canvas);
-  paperBackground(ctx, width, facts.height);
-  const text = (value: string, y: number, size: number, weight: number, color = "#392c1b") =>
-    drawText(ctx, { text: value, x: 795, y, size, weight, color, maxWidth: 692 });
-
-  text("Darvo  /  Mirvan", 125, 36, 600, "#745824");
-  text("رسید واریز", 235, 78, 750);
-  text(studioName, 308, 42, 500);
-  fillRect(ctx, "#ddcba6", 100, 352, 695, 2);
-  text("مبلغ دریافتی", 436, 35, 500);
-  text(facts.amount, 527, 69, 750);
-  text("مراسم", 619, 31, 500, "#716148");
-  text(eventTitle, 678, 44, 650);
-  text("تاریخ واریز", 754, 31, 500, "#716148");
-  text(facts.date, 812, 43, 600);
-  fillRect(ctx, "#e7d5ae", 100, 856, 695, 2);
-  text(facts.remainingLabel, 916, 31, 500);
-  text(facts.remaining, 979, 49, 700);
-  if (facts.followUp) {
-    text("موعد جدید پیگیری مانده", 1052, 31, 500);
-    text(facts.followUp, 1112, 43, 600);
-  }
-  return encodePng(canvas, facts.fileName);
-}
-
 /** The "receiptImage" dialog: one receipt drawn as an image, the dock, and the way back. */
-export function ReceiptImage({ dialog, shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
-  const studio = event ? shell.studioById(event.studio) : undefined;
+export function ReceiptImage({ dialog }: DialogBodyProps<"receiptImage">) {
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { openDialog } = useShellActions();
+  const studio = event ? studioById(event.studio) : undefined;
   const marks = {
     ...(dialog.fromBalances ? { fromBalances: true } : {}),
     ...(dialog.fromFollowUp ? { fromFollowUp: true } : {}),
   };
-  const facts = event && dialog.receiptId ? receiptImageFacts(event, dialog.receiptId, marks) : undefined;
+  const facts = event ? receiptImageFacts(event, dialog.receiptId, marks) : undefined;
   const drawing =
     facts && event ? { facts, studioName: studio?.name ?? "", eventTitle: event.title } : undefined;
   const { receipt: _receipt, ...shown } = facts ?? ({} as Partial<ReceiptImageFacts>);
@@ -81,14 +35,14 @@ export function ReceiptImage({ dialog, shell }: DialogBodyProps) {
   if (!event || !facts || !drawing) return null;
 
   const back = () => {
-    if (dialog.fromFollowUp) shell.openDialog(undefined);
+    if (dialog.fromFollowUp) openDialog(undefined);
     else if (dialog.fromBalances) {
-      shell.openDialog({
+      openDialog({
         kind: "balances",
         id: event.id,
-        ...(dialog.receiptId ? { receiptId: dialog.receiptId } : {}),
+        receiptId: dialog.receiptId,
       });
-    } else shell.openDialog({ kind: "history", id: event.id });
+    } else openDialog({ kind: "history", id: event.id });
   };
   const backLabel = dialog.fromFollowUp
     ? "بازگشت به صفحهٔ اصلی"
@@ -101,9 +55,18 @@ export function ReceiptImage({ dialog, shell }: DialogBodyProps) {
     <div className="documentDialog">
       <figure className="documentFigure">
         {drawn.urls[0] ? (
-          <img className="documentImage" src={drawn.urls[0]} alt={alt} width={width} height={facts.height} />
+          <img
+            className="documentImage"
+            src={drawn.urls[0]}
+            alt={alt}
+            width={receiptImageWidth}
+            height={facts.height}
+          />
         ) : (
-          <div className="documentPlaceholder" style={{ aspectRatio: `${width} / ${facts.height}` }} />
+          <div
+            className="documentPlaceholder"
+            style={{ aspectRatio: `${receiptImageWidth} / ${facts.height}` }}
+          />
         )}
         {drawn.failed && (
           <p className="documentAlert" role="alert">

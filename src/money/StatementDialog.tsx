@@ -1,5 +1,5 @@
 import "../assets/documents.css";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { type DialogBodyProps, useShellDocument, useShellLookups } from "../ui/shell-api";
 import { drawStatementPage, waitForStatementFonts } from "./drawStatement";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";
@@ -11,9 +11,11 @@ export const statementPreparing = "در حال آماده‌سازی صورت‌
 export const statementFailed = "ساخت تصویر صورت‌حساب ممکن نشد.";
 
 /** The "statement" dialog: a studio's done work drawn as pages and sent through the dock. */
-export function StatementDialog({ dialog, shell }: DialogBodyProps) {
-  const studio = dialog.studio ? shell.studioById(dialog.studio) : undefined;
-  const statement = studio ? buildStatement(shell.data.events, studio.id) : undefined;
+export function StatementDialog({ dialog }: DialogBodyProps<"statement">) {
+  const { data } = useShellDocument();
+  const { studioById } = useShellLookups();
+  const studio = studioById(dialog.studio);
+  const statement = studio ? buildStatement(data.events, studio.id) : undefined;
   const key = studio && statement ? JSON.stringify([studio.id, studio.name, statement]) : undefined;
   const drawn = useDrawnFiles(key, async (signal) => {
     if (!studio || !statement) return [];

@@ -1,3 +1,5 @@
+import { isCancelled } from "../hosts/errors";
+
 /** Texts and decisions of the account dialog, the app-version section and the install guide. */
 
 export const accountTexts = {
@@ -106,7 +108,7 @@ export async function shareCode(text: string, host: ShareHost): Promise<"done" |
     await host.share({ text });
     return "done";
   } catch (failure) {
-    return (failure as { name?: unknown } | null)?.name === "AbortError" ? "done" : "fallback";
+    return isCancelled(failure) ? "done" : "fallback";
   }
 }
 

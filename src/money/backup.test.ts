@@ -428,6 +428,71 @@ describe("parseBackup", () => {
     });
     expect(parseBackup(file(data))).toEqual({ data, receipts: 1 });
   });
+
+  // Fields the reader never judged: files that carry them absent or in an older form restore.
+  it.each<[string, Partial<Event>]>([
+    ["a receipt without a day", { receipts: [{ id: "r1", amount: 5 } as Receipt] }],
+    [
+      "a correction without a day",
+      {
+        receipts: [
+          { ...receipt("r1", 5), history: [{ amount: 4, at: "2025-05-01T10:00:00.000Z" }] } as Receipt,
+        ],
+      },
+    ],
+    [
+      "a cheque without its creation time",
+      { checks: [{ ...cheque("c1", "void"), createdAt: undefined } as unknown as Check] },
+    ],
+    [
+      "a cheque with a numeric change time",
+      { checks: [{ ...cheque("c1", "void"), changedAt: 5 } as unknown as Check] },
+    ],
+    ["a completion history of another form", { completionHistory: "done" } as unknown as Partial<Event>],
+    [
+      "an edit keeping stored values of another form",
+      {
+        editHistory: [
+          {
+            id: "h1",
+            at: "2025-05-01T10:00:00.000Z",
+            fields: [{ key: "title", before: "a", after: "b", previousValue: { was: "a" } } as never],
+          },
+        ],
+      },
+    ],
+  ])("accepts %s", (_, fields) => {
+    const data = workspace({ events: [event("e1", fields)] });
+    expect(parseBackup(file(data))).toEqual({
+      data: asStored(data),
+      receipts: (fields.receipts ?? []).length,
+    });
+  });
+
+  it.each([
+    ["a member named __proto__ of a number", '{"__proto__":5}'],
+    ["a member named __proto__ of an object", '{"__proto__":{"bank":"ملت"}}'],
+    ["null", "null"],
+  ])("refuses payment details with %s", (_, profile) => {
+    const text = file(workspace()).replace('"notified":[]', `"notified":[],"profile":${profile}`);
+    expect(text).toContain('"profile":');
+    expect(parseBackup(text)).toEqual({ error: backupTexts.refused });
+  });
+
+  it("gives back the file's own records, members in the file's order, so a merge compares them as written", () => {
+    // The members of this cheque are in another order than the program writes them.
+    const written =
+      '{"status":"pending","id":"c1","amount":100,"bank":"ملت","number":"n-c1","dueDate":"2025-06-01","createdAt":"2025-05-01T10:00:00.000Z"}';
+    const text = file(workspace({ events: [event("e1")] })).replace(
+      '"amount":1000',
+      `"amount":1000,"checks":[${written}]`,
+    );
+    const parsed = parseBackup(text);
+    if ("error" in parsed) throw new Error(parsed.error);
+    expect(JSON.stringify(parsed.data.events[0]?.checks?.[0])).toBe(written);
+    const device = JSON.parse(JSON.stringify(parsed.data)) as Workspace;
+    expect(mergeBackup(device, parsed.data)).not.toHaveProperty("error");
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import {
   weekdayDate,
 } from "../core/format";
 import type { DateText, Event, Receipt, ReceiptCorrection, Workspace } from "../core/workspace";
-import { outstandingOf, owedOf, receiptsOf } from "../core/workspace";
+import { outstandingOf, owedOf, receiptsOf, updateEvent } from "../core/workspace";
 
 export interface ReceiptEntry {
   /** Whole tomans. */
@@ -97,11 +97,7 @@ export function setFollowUpDate<W extends Workspace>(
 ): W {
   const followUpDate = date || null;
   if (followUpDate !== null && !isDateText(followUpDate)) return workspace;
-  const index = workspace.events.findIndex((event) => event.id === eventId && owedOf(event) > 0);
-  if (index < 0) return workspace;
-  const events = workspace.events.slice();
-  events[index] = { ...events[index]!, followUpDate };
-  return { ...workspace, events };
+  return updateEvent(workspace, eventId, (event) => (owedOf(event) > 0 ? { ...event, followUpDate } : event));
 }
 
 /** The toast after `setFollowUpDate`; shown whether or not an event qualified. */

@@ -2,7 +2,7 @@ import "../assets/detail.css";
 import { type FormEvent, useId, useState } from "react";
 import { weekdayDate } from "../core/format";
 import { PersianDateField } from "../ui/PersianDateField";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useClock, useOpenDialog, useShellActions, useShellDocument, useShellLookups } from "../ui/shell-api";
 import {
   bookingLine,
   cancelBookingLabel,
@@ -15,9 +15,11 @@ import {
 export const currentDeadlinePrefix = "مهلت فعلی ";
 
 /** Confirms a tentative booking; clashes with other bookings are listed and named on the button, never blocking. */
-export function ConfirmBookingDialog({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
-  const view = event && confirmBookingView(shell.data, event.id);
+export function ConfirmBookingDialog() {
+  const { data } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { updateBooking } = useShellActions();
+  const view = event && confirmBookingView(data, event.id);
   if (!event || !view) return null;
   return (
     <div className="bookingDialog">
@@ -32,7 +34,7 @@ export function ConfirmBookingDialog({ shell }: DialogBodyProps) {
       <button
         type="button"
         className="detailPrimary detailWide"
-        onClick={() => shell.updateBooking({ id: event.id, status: "confirmed", confirmationDue: "" })}
+        onClick={() => updateBooking({ id: event.id, status: "confirmed", confirmationDue: "" })}
       >
         {view.buttonLabel}
       </button>
@@ -40,16 +42,18 @@ export function ConfirmBookingDialog({ shell }: DialogBodyProps) {
   );
 }
 
-export function CancelBookingDialog({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+export function CancelBookingDialog() {
+  const { data } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { updateBooking } = useShellActions();
   if (!event) return null;
   return (
     <div className="bookingDialog">
-      <p className="bookingLine">{bookingLine(event, shell.data.studios)}</p>
+      <p className="bookingLine">{bookingLine(event, data.studios)}</p>
       <button
         type="button"
         className="detailPrimary detailWide detailDangerFill"
-        onClick={() => shell.updateBooking({ id: event.id, status: "cancelled", confirmationDue: "" })}
+        onClick={() => updateBooking({ id: event.id, status: "cancelled", confirmationDue: "" })}
       >
         {cancelBookingLabel}
       </button>
@@ -58,9 +62,12 @@ export function CancelBookingDialog({ shell }: DialogBodyProps) {
 }
 
 /** Moves a tentative booking's confirmation deadline to tomorrow or later. */
-export function ExtendBookingDialog({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
-  const tomorrow = earliestDeadline(shell.now);
+export function ExtendBookingDialog() {
+  const { now } = useClock();
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { updateBooking } = useShellActions();
+  const tomorrow = earliestDeadline(now);
   const [deadline, setDeadline] = useState(tomorrow);
   const fieldId = useId();
   if (!event) return null;
@@ -69,7 +76,7 @@ export function ExtendBookingDialog({ shell }: DialogBodyProps) {
     submitted.preventDefault();
     // The clock may have moved past midnight since the field was filled.
     if (!deadline || deadline < earliestDeadline(Date.now())) return;
-    shell.updateBooking({ id: event.id, confirmationDue: deadline });
+    updateBooking({ id: event.id, confirmationDue: deadline });
   };
 
   return (
@@ -78,7 +85,7 @@ export function ExtendBookingDialog({ shell }: DialogBodyProps) {
         <strong>
           {event.title}
           {" — "}
-          {shell.studioById(event.studio)?.name ?? ""}
+          {studioById(event.studio)?.name ?? ""}
         </strong>
       </p>
       {event.confirmationDue && (

@@ -3,10 +3,10 @@ import "../assets/reminders.css";
 import { useState } from "react";
 import type { Event } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
-import { failureMessage } from "../hosts/errors";
+import { failureMessage, isCancelled } from "../hosts/errors";
 import { currentHost } from "../hosts/host";
 import { appOrigin } from "../hosts/native";
-import type { ShellApi } from "../ui/shell-api";
+import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shell-api";
 import {
   calendarExportNote,
   calendarFile,
@@ -41,11 +41,13 @@ export function exportToCalendar(
 }
 
 /** The detail sheet's foot: both calendar exports, offered for every booking whatever its state. */
-export function CalendarExport({ shell }: { shell: ShellApi }) {
+export function CalendarExport() {
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { showToast } = useShellActions();
   const [delivering, setDelivering] = useState(false);
-  const event = shell.dialogEvent;
   if (!event) return null;
-  const studioName = shell.studioById(event.studio)?.name ?? "";
+  const studioName = studioById(event.studio)?.name ?? "";
 
   const saveFile = async () => {
     setDelivering(true);
@@ -53,8 +55,7 @@ export function CalendarExport({ shell }: { shell: ShellApi }) {
       await exportToCalendar(event, studioName, "file");
     } catch (failure) {
       // A cancelled share or download is the user's own choice and needs no word.
-      if (!(failure instanceof Error && failure.name === "AbortError"))
-        shell.showToast(failureMessage(failure));
+      if (!isCancelled(failure)) showToast(failureMessage(failure));
     } finally {
       setDelivering(false);
     }

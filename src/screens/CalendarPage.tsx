@@ -1,7 +1,13 @@
 import { useId, useMemo } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
 import { LineIcon } from "../ui/icons";
-import { useShell } from "../ui/shell-api";
+import {
+  useClock,
+  useShellActions,
+  useShellDocument,
+  useShellLists,
+  useShellNavigation,
+} from "../ui/shell-api";
 import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { WorkCalendar } from "./WorkCalendar";
@@ -9,10 +15,14 @@ import "../assets/pages.css";
 
 /** The work calendar: the month grid beside the upcoming bookings or those of the picked day. */
 export function CalendarPage() {
-  const shell = useShell();
+  const { data } = useShellDocument();
+  const { today } = useClock();
+  const { selectedDay, shownMonth } = useShellNavigation();
+  const { upcomingEvents } = useShellLists();
+  const { openDialog, setSelectedDay, setShownMonth, startAdd, togglePersonalDay } = useShellActions();
   const heading = useId();
-  const picked = shell.selectedDay;
-  const events = shell.data.events;
+  const picked = selectedDay;
+  const events = data.events;
   const pickedEvents = useMemo(() => (picked ? dayEvents(events, picked) : []), [events, picked]);
 
   return (
@@ -21,7 +31,7 @@ export function CalendarPage() {
         type="button"
         className="pageButton calendarFreeDays"
         data-small=""
-        onClick={() => shell.openDialog({ kind: "availability" })}
+        onClick={() => openDialog({ kind: "availability" })}
       >
         <LineIcon name="share" size={16} />
         ارسال روز‌های آزاد
@@ -32,10 +42,10 @@ export function CalendarPage() {
             <>
               <div className="calendarListHead">
                 <h2 id={heading}>مراسم پیش رو</h2>
-                <span className="calendarCount">{formatNumber(shell.upcomingEvents.length)} مراسم</span>
+                <span className="calendarCount">{formatNumber(upcomingEvents.length)} مراسم</span>
               </div>
               {/* The rows redraw with the upcoming list alone, not with the month or the picked day. */}
-              <EventRows events={shell.upcomingEvents} />
+              <EventRows events={upcomingEvents} />
             </>
           ) : (
             <>
@@ -45,7 +55,7 @@ export function CalendarPage() {
                   type="button"
                   className="pageButton"
                   data-small=""
-                  onClick={() => shell.setSelectedDay(undefined)}
+                  onClick={() => setSelectedDay(undefined)}
                 >
                   همه مراسم
                 </button>
@@ -55,7 +65,7 @@ export function CalendarPage() {
                 type="button"
                 className="pageButton calendarAddOnDay"
                 data-small=""
-                onClick={() => shell.startAdd()}
+                onClick={() => startAdd()}
               >
                 <LineIcon name="plus" size={16} />
                 ثبت مراسم در این روز
@@ -64,14 +74,14 @@ export function CalendarPage() {
           )}
         </section>
         <WorkCalendar
-          today={shell.today}
-          shownMonth={shell.shownMonth}
-          setShownMonth={shell.setShownMonth}
+          today={today}
+          shownMonth={shownMonth}
+          setShownMonth={setShownMonth}
           selectedDay={picked}
-          pick={shell.setSelectedDay}
+          pick={setSelectedDay}
           events={events}
-          personalDays={shell.data.personalDays}
-          togglePersonalDay={shell.togglePersonalDay}
+          personalDays={data.personalDays}
+          togglePersonalDay={togglePersonalDay}
         />
       </div>
     </div>

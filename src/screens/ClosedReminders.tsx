@@ -1,7 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { api } from "../contract/addresses";
 import type { ReminderChoices, ReminderSettingsReply } from "../core/reminderSchedule";
 import { failureMessage } from "../hosts/errors";
-import { serviceRequest } from "../hosts/service";
+import { callService } from "../hosts/serviceClient";
 
 export const closedRemindersTexts = {
   heading: "یادآوری وقتی Darvo بسته است",
@@ -80,7 +81,7 @@ export function ClosedReminders() {
   const load = useCallback(async () => {
     setLoaded({ state: "loading" });
     try {
-      const settings = await serviceRequest<ReminderSettingsReply>("reminders");
+      const settings = await callService(api.reminders);
       if (mounted.current) setLoaded({ state: "ready", settings });
     } catch (failure) {
       if (mounted.current) setLoaded({ state: "failed", message: failureMessage(failure) });
@@ -100,7 +101,7 @@ export function ClosedReminders() {
     setSaving({ choice, value });
     setSaveError(null);
     try {
-      const next = await serviceRequest<ReminderSettingsReply>("reminders", "PUT", {
+      const next = await callService(api.saveReminders, {
         ...choicesOf(settings),
         [choice]: value,
       });

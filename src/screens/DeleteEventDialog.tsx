@@ -1,15 +1,17 @@
 import "../assets/detail.css";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useOpenDialog, useShellActions, useShellDocument } from "../ui/shell-api";
 import { deleteEvent, deleteEventLabel, deleteEventQuestion } from "./booking";
 
 /** Asks before an event is removed; a payment or cheque recorded meanwhile keeps it. */
-export function DeleteEventDialog({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+export function DeleteEventDialog() {
+  const { setData } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { openDialog } = useShellActions();
   if (!event) return null;
   const id = event.id;
   const confirm = () => {
-    shell.setData((current) => deleteEvent(current, id));
-    shell.openDialog(undefined);
+    setData((current) => deleteEvent(current, id));
+    openDialog(undefined);
   };
   return (
     <div className="bookingDialog">

@@ -5,7 +5,13 @@ import type { Event } from "../core/workspace";
 import { bookingStatusLabels, bookingStatusOf, isDone } from "../core/workspace";
 import { useConfirmation } from "../ui/ConfirmSheet";
 import { LineIcon } from "../ui/icons";
-import type { DialogBodyProps } from "../ui/shell-api";
+import {
+  type DialogBodyProps,
+  useOpenDialog,
+  useShellActions,
+  useShellDocument,
+  useShellLookups,
+} from "../ui/shell-api";
 import {
   canDeleteEvent,
   deleteEventTitle,
@@ -66,9 +72,12 @@ export interface EventDetailProps extends DialogBodyProps {
 }
 
 /** The body of an event's detail sheet: done mark, actions, its values and its change history. */
-export function EventDetail({ shell, foot }: EventDetailProps) {
+export function EventDetail({ foot }: EventDetailProps) {
+  const { data, setData } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { studioById } = useShellLookups();
+  const { applyEventEdit, openDialog } = useShellActions();
   const [confirmation, ask] = useConfirmation();
-  const event = shell.dialogEvent;
   if (!event) return null;
   const id = event.id;
   const done = isDone(event);
@@ -77,9 +86,9 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
   const toggle = async () => {
     if (!(await ask(doneQuestion(event)))) return;
     // The mark to invert is read from the latest document, not from what this sheet showed.
-    shell.setData((current) => toggleDone(current, id, Date.now()));
+    setData((current) => toggleDone(current, id, Date.now()));
   };
-  const undo = (changes: FieldChanges) => shell.applyEventEdit({ ...changes, id });
+  const undo = (changes: FieldChanges) => applyEventEdit({ ...changes, id });
 
   return (
     <div className="eventDetail">
@@ -93,11 +102,7 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
           <button type="button" className="detailPrimary" disabled={cancelled} onClick={() => void toggle()}>
             {done ? undoDoneLabel : markDoneLabel}
           </button>
-          <button
-            type="button"
-            className="detailSmall"
-            onClick={() => shell.openDialog({ kind: "checks", id })}
-          >
+          <button type="button" className="detailSmall" onClick={() => openDialog({ kind: "checks", id })}>
             {eventChecksLabel}
           </button>
         </div>
@@ -106,11 +111,7 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
       <div className="detailActions">
         <TypeTag event={event} />
         <div className="detailActionButtons">
-          <button
-            type="button"
-            className="detailQuiet"
-            onClick={() => shell.openDialog({ kind: "editEvent", id })}
-          >
+          <button type="button" className="detailQuiet" onClick={() => openDialog({ kind: "editEvent", id })}>
             <LineIcon name="edit" size={18} />
             {editEventLabel}
           </button>
@@ -118,23 +119,19 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
             <button
               type="button"
               className="detailQuiet detailDanger"
-              onClick={() => shell.openDialog({ kind: "deleteEvent", id })}
+              onClick={() => openDialog({ kind: "deleteEvent", id })}
             >
               {deleteEventTitle}
             </button>
           )}
-          <button
-            type="button"
-            className="detailQuiet"
-            onClick={() => shell.openDialog({ kind: "color", id })}
-          >
+          <button type="button" className="detailQuiet" onClick={() => openDialog({ kind: "color", id })}>
             {changeTypeColourLabel}
           </button>
         </div>
       </div>
 
       <dl className="detailValues">
-        {labelledValues(event, shell.studioById(event.studio)?.name ?? "").map(([label, value]) => (
+        {labelledValues(event, studioById(event.studio)?.name ?? "").map(([label, value]) => (
           <div key={label} className="detailValue">
             <dt>{label}</dt>
             <dd>{value}</dd>
@@ -142,7 +139,7 @@ export function EventDetail({ shell, foot }: EventDetailProps) {
         ))}
       </dl>
 
-      <ChangeHistory event={event} workspace={shell.data} onUndo={undo} />
+      <ChangeHistory event={event} workspace={data} onUndo={undo} />
 
       {foot && <footer className="detailFoot">{foot}</footer>}
     </div>

@@ -3,33 +3,36 @@ import { dayMonth, formatNumber, formatToman, toPersianDigits, weekdayDate } fro
 import { type Event, owedOf } from "../core/workspace";
 import { GlassButton, GlassSurface } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/icons";
-import { type ShellApi, useShell } from "../ui/shell-api";
+import { type ShellLookups, useShellActions, useShellLists, useShellLookups } from "../ui/shell-api";
 import { EventRows } from "./EventRows";
 import { TypeTag } from "./TypeTag";
 import "../assets/pages.css";
 
 /** The overview: the nearest booking, what is owed, the next three days, and what is due. */
 export function HomePage() {
-  const shell = useShell();
+  const { dueConfirmations, dueFollowUps } = useShellLists();
   return (
     <div className="homePage">
       <div className="homeOverview">
-        <NextEventCard shell={shell} />
-        <BalanceCard shell={shell} />
-        <RemindersCard shell={shell} />
+        <NextEventCard />
+        <BalanceCard />
+        <RemindersCard />
       </div>
-      {shell.dueConfirmations.length > 0 && <ConfirmationList shell={shell} />}
-      {shell.dueFollowUps.length > 0 && <FollowUpList shell={shell} />}
+      {dueConfirmations.length > 0 && <ConfirmationList />}
+      {dueFollowUps.length > 0 && <FollowUpList />}
     </div>
   );
 }
 
-function studioName(shell: ShellApi, event: Event): string {
-  return shell.studioById(event.studio)?.name ?? "";
+function studioName(studioById: ShellLookups["studioById"], event: Event): string {
+  return studioById(event.studio)?.name ?? "";
 }
 
-function NextEventCard({ shell }: { shell: ShellApi }) {
-  const next = shell.nextEvent;
+function NextEventCard() {
+  const { studioById } = useShellLookups();
+  const { nextEvent } = useShellLists();
+  const { openEventDetail, startAdd } = useShellActions();
+  const next = nextEvent;
   const heading = useId();
   return (
     <section className="homeCard homeNext" aria-labelledby={heading}>
@@ -41,7 +44,7 @@ function NextEventCard({ shell }: { shell: ShellApi }) {
         <p className="homeNextTitle">{next ? next.title : "مراسمی در پیش نداری"}</p>
         {next && (
           <>
-            <p className="homeNextStudio">{studioName(shell, next)}</p>
+            <p className="homeNextStudio">{studioName(studioById, next)}</p>
             <p className="homeNextFacts">
               <span>
                 <LineIcon name="calendar" size={17} />
@@ -62,7 +65,7 @@ function NextEventCard({ shell }: { shell: ShellApi }) {
           variant="filled"
           size="lg"
           className="homeNextAction"
-          onClick={() => (next ? shell.openEventDetail(next) : shell.startAdd())}
+          onClick={() => (next ? openEventDetail(next) : startAdd())}
         >
           {next ? "جزئیات مراسم" : "ثبت مراسم جدید"}
           <LineIcon name="arrow" size={18} />
@@ -89,9 +92,11 @@ function NextEventCard({ shell }: { shell: ShellApi }) {
   );
 }
 
-function BalanceCard({ shell }: { shell: ShellApi }) {
+function BalanceCard() {
+  const { owingStudios, totalOwed } = useShellLists();
+  const { openDialog } = useShellActions();
   const heading = useId();
-  const count = shell.owingStudios;
+  const count = owingStudios;
   const label = "مشاهدهٔ طلب هر آتلیه";
   return (
     <GlassSurface
@@ -106,7 +111,7 @@ function BalanceCard({ shell }: { shell: ShellApi }) {
         جمع طلب از آتلیه‌ها
       </h2>
       <p className="homeBalanceTotal">
-        <span className="homeBalanceAmount">{formatNumber(shell.totalOwed)}</span>
+        <span className="homeBalanceAmount">{formatNumber(totalOwed)}</span>
         <span className="homeBalanceUnit">تومان</span>
       </p>
       <p className="homeBalanceNote">
@@ -120,15 +125,17 @@ function BalanceCard({ shell }: { shell: ShellApi }) {
         type="button"
         className="homeBalanceCover"
         aria-label={label}
-        onClick={() => shell.openDialog({ kind: "balances" })}
+        onClick={() => openDialog({ kind: "balances" })}
       />
     </GlassSurface>
   );
 }
 
-function RemindersCard({ shell }: { shell: ShellApi }) {
+function RemindersCard() {
+  const { soonEvents } = useShellLists();
+  const { openDialog } = useShellActions();
   const heading = useId();
-  const soon = shell.soonEvents;
+  const soon = soonEvents;
   return (
     <GlassSurface
       variant="regular"
@@ -148,7 +155,7 @@ function RemindersCard({ shell }: { shell: ShellApi }) {
         <GlassButton
           size="md"
           className="homeRemindersSettings"
-          onClick={() => shell.openDialog({ kind: "remind" })}
+          onClick={() => openDialog({ kind: "remind" })}
         >
           تنظیم اعلان
         </GlassButton>
@@ -158,7 +165,10 @@ function RemindersCard({ shell }: { shell: ShellApi }) {
   );
 }
 
-function ConfirmationList({ shell }: { shell: ShellApi }) {
+function ConfirmationList() {
+  const { studioById } = useShellLookups();
+  const { dueConfirmations } = useShellLists();
+  const { openDialog } = useShellActions();
   const heading = useId();
   return (
     <section className="homePanel" aria-labelledby={heading}>
@@ -167,9 +177,9 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
         پیگیری تأیید رزرو‌ها
       </h2>
       <ul className="homeDueList">
-        {shell.dueConfirmations.map((event) => (
+        {dueConfirmations.map((event) => (
           <li key={event.id} className="homeDue">
-            <small className="homeDueStudio">{studioName(shell, event)}</small>
+            <small className="homeDueStudio">{studioName(studioById, event)}</small>
             <strong className="homeDueTitle">{event.title}</strong>
             <p className="homeDueLine">
               تاریخ مراسم {weekdayDate(event.date)} — ساعت {toPersianDigits(event.time)}
@@ -180,7 +190,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
                 type="button"
                 className="pageButton"
                 data-small=""
-                onClick={() => shell.openDialog({ kind: "requestBooking", id: event.id })}
+                onClick={() => openDialog({ kind: "requestBooking", id: event.id })}
               >
                 درخواست تأیید رزرو
               </button>
@@ -189,7 +199,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
                 className="pageButton"
                 data-small=""
                 data-primary=""
-                onClick={() => shell.openDialog({ kind: "confirmBooking", id: event.id })}
+                onClick={() => openDialog({ kind: "confirmBooking", id: event.id })}
               >
                 قطعی کردن
               </button>
@@ -197,7 +207,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
                 type="button"
                 className="pageButton"
                 data-small=""
-                onClick={() => shell.openDialog({ kind: "extendBooking", id: event.id })}
+                onClick={() => openDialog({ kind: "extendBooking", id: event.id })}
               >
                 تمدید مهلت
               </button>
@@ -205,7 +215,7 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
                 type="button"
                 className="pageButton"
                 data-small=""
-                onClick={() => shell.openDialog({ kind: "cancelBooking", id: event.id })}
+                onClick={() => openDialog({ kind: "cancelBooking", id: event.id })}
               >
                 لغو رزرو
               </button>
@@ -217,7 +227,10 @@ function ConfirmationList({ shell }: { shell: ShellApi }) {
   );
 }
 
-function FollowUpList({ shell }: { shell: ShellApi }) {
+function FollowUpList() {
+  const { studioById } = useShellLookups();
+  const { dueFollowUps } = useShellLists();
+  const { openDialog, openPaymentShare } = useShellActions();
   const heading = useId();
   return (
     <section className="homePanel" aria-labelledby={heading}>
@@ -226,9 +239,9 @@ function FollowUpList({ shell }: { shell: ShellApi }) {
         پیگیری تسویه
       </h2>
       <ul className="homeDueList">
-        {shell.dueFollowUps.map((event) => (
+        {dueFollowUps.map((event) => (
           <li key={event.id} className="homeDue">
-            <small className="homeDueStudio">{studioName(shell, event)}</small>
+            <small className="homeDueStudio">{studioName(studioById, event)}</small>
             <strong className="homeDueTitle">{event.title}</strong>
             <p className="homeDueLine">
               موعد {weekdayDate(event.followUpDate ?? "")} — مانده {formatToman(owedOf(event))}
@@ -239,7 +252,7 @@ function FollowUpList({ shell }: { shell: ShellApi }) {
                 className="pageButton"
                 data-small=""
                 data-primary=""
-                onClick={() => shell.openPaymentShare(event.studio, true, false, event.id)}
+                onClick={() => openPaymentShare(event.studio, true, false, event.id)}
               >
                 <LineIcon name="money" size={16} />
                 درخواست واریز
@@ -248,7 +261,7 @@ function FollowUpList({ shell }: { shell: ShellApi }) {
                 type="button"
                 className="pageButton"
                 data-small=""
-                onClick={() => shell.openDialog({ kind: "receipt", id: event.id, fromFollowUp: true })}
+                onClick={() => openDialog({ kind: "receipt", id: event.id, fromFollowUp: true })}
               >
                 ثبت دریافتی
               </button>
@@ -256,7 +269,7 @@ function FollowUpList({ shell }: { shell: ShellApi }) {
                 type="button"
                 className="pageButton"
                 data-small=""
-                onClick={() => shell.openDialog({ kind: "reschedule", id: event.id })}
+                onClick={() => openDialog({ kind: "reschedule", id: event.id })}
               >
                 <LineIcon name="calendar" size={16} />
                 تغییر موعد

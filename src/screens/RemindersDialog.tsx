@@ -2,7 +2,7 @@ import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
 import { useHost } from "../hosts/HostProvider";
-import type { DialogBodyProps } from "../ui/shell-api";
+import { useNotifications, useShellActions, useShellLists } from "../ui/shell-api";
 import { ClosedReminders } from "./ClosedReminders";
 import { EventRows } from "./EventRows";
 import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";
@@ -23,17 +23,20 @@ function requestPermission(): Promise<NotificationPermission> {
  * The "remind" sheet: how reminders reach the user here, the bookings of the next 72 hours, and
  * the reminders the service sends while Darvo is closed.
  */
-export function RemindersDialog({ shell }: DialogBodyProps) {
+export function RemindersDialog() {
+  const { notificationPermission } = useNotifications();
+  const { soonEvents } = useShellLists();
+  const { setNotificationPermission } = useShellActions();
   const [asking, setAsking] = useState(false);
   const asksPermission = useHost().offersNotifications;
-  const button = permissionButton(shell.notificationPermission);
+  const button = permissionButton(notificationPermission);
 
   const ask = async () => {
     if (asking || typeof Notification === "undefined") return;
     setAsking(true);
     try {
       // A dismissed request answers "default", which keeps the button on offer.
-      shell.setNotificationPermission(await requestPermission());
+      setNotificationPermission(await requestPermission());
     } catch {
       // A browser that refuses to ask leaves the permission as it was read.
     } finally {
@@ -58,7 +61,7 @@ export function RemindersDialog({ shell }: DialogBodyProps) {
           </button>
         </>
       )}
-      <EventRows events={shell.soonEvents} />
+      <EventRows events={soonEvents} />
       <ClosedReminders />
     </div>
   );

@@ -10,7 +10,13 @@ import {
   search,
   searchLabel,
 } from "../money/search";
-import type { DialogBodyProps, DialogState, ShellApi } from "../ui/shell-api";
+import {
+  type DialogState,
+  type ShellLookups,
+  useShellActions,
+  useShellDocument,
+  useShellLookups,
+} from "../ui/shell-api";
 
 const fieldLabels: Readonly<Record<SearchField, string>> = {
   title: "عنوان",
@@ -77,9 +83,13 @@ function matchedLine(result: SearchResult): ReactNode {
 }
 
 /** The lines of a result; none when its record has gone since the index was built. */
-function linesOf(result: SearchResult, shell: ShellApi, events: Map<string, Event>): ResultLines | undefined {
+function linesOf(
+  result: SearchResult,
+  studioById: ShellLookups["studioById"],
+  events: Map<string, Event>,
+): ResultLines | undefined {
   if (result.kind === "studio") {
-    const studio = shell.studioById(result.id);
+    const studio = studioById(result.id);
     if (!studio) return undefined;
     const phone = typeof studio.phone === "string" ? toPersianDigits(studio.phone) : "";
     const meta = phone || (typeof studio.instagram === "string" ? studio.instagram : "");
@@ -88,7 +98,7 @@ function linesOf(result: SearchResult, shell: ShellApi, events: Map<string, Even
   }
   const event = events.get(result.eventId ?? result.id);
   if (!event) return undefined;
-  const studioName = shell.studioById(event.studio)?.name;
+  const studioName = studioById(event.studio)?.name;
   const dated = [longDate(event.date), studioName].filter(Boolean).join(" — ");
   if (result.kind === "event") {
     if (result.field === "title") return { main: <Marked result={result} />, meta: dated };
@@ -115,8 +125,11 @@ function linesOf(result: SearchResult, shell: ShellApi, events: Map<string, Even
 }
 
 /** The "search" dialog: one field, results by group as one types, each opening its record. */
-export function SearchSheet({ shell }: DialogBodyProps) {
-  const { studios, events } = shell.data;
+export function SearchSheet() {
+  const { data } = useShellDocument();
+  const { openDialog } = useShellActions();
+  const { studioById } = useShellLookups();
+  const { studios, events } = data;
   const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   // The body arrives after the sheet has opened (it is fetched on first use), so it takes the
@@ -160,14 +173,14 @@ export function SearchSheet({ shell }: DialogBodyProps) {
             </h3>
             <ul className="searchResults">
               {group.results.map((result) => {
-                const lines = linesOf(result, shell, eventsById);
+                const lines = linesOf(result, studioById, eventsById);
                 if (!lines) return null;
                 return (
                   <li key={`${result.kind}:${result.id}`}>
                     <button
                       type="button"
                       className="searchResult"
-                      onClick={() => shell.openDialog(resultDestination(result))}
+                      onClick={() => openDialog(resultDestination(result))}
                     >
                       <span className="searchMain">{lines.main}</span>
                       <span className="searchMeta">{lines.meta}</span>

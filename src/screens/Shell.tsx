@@ -1,10 +1,20 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type Context,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
-import { registerBackHandler } from "../hosts/back";
 import { currentHost } from "../hosts/host";
-import { setClosingConfirmation } from "../hosts/telegram";
+import { useBackHandler } from "../hosts/useBackHandler";
 import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
@@ -14,14 +24,19 @@ import { DialogSheet, enterEasing } from "../ui/DialogSheet";
 import { SheetConflict, SyncBanner } from "../ui/SyncBanner";
 import { narrowMaxWidth } from "../ui/sheet-rules";
 import {
+  bodyOfKind,
   type DeferredStep,
+  type DialogBody,
   type DialogState,
+  dialogEventId,
   type EventChanges,
   type PageName,
-  type ShellApi,
-  ShellContext,
-  type ShellLookups,
-  ShellLookupsContext,
+  type ShellActions,
+  type ShellDocument,
+  type ShellPieces,
+  settlePieces,
+  shellContexts,
+  shellPieces,
 } from "../ui/shell-api";
 import { FloatingToast, SheetToast, useToast } from "../ui/toasts";
 import { BackdropCanvas } from "./BackdropCanvas";
@@ -75,11 +90,21 @@ function initialPermission(): NotificationPermission | undefined {
   return Notification.permission;
 }
 
-const pageContents: Readonly<Record<PageName, () => ReactNode>> = {
-  home: HomePage,
-  calendar: CalendarPage,
-  studio: StudiosPage,
-  money: LedgerPage,
+// Memoised: the frame redraws for its own props and a page for the shell pieces it reads, not for
+// every toast, step of the clock or dialog change of the shell's state.
+const Backdrop = memo(BackdropCanvas);
+const Guide = memo(InstallGuide);
+const Rail = memo(NavigationRail);
+const Bar = memo(PhoneBar);
+const Dock = memo(PhoneDock);
+const Head = memo(PageHead);
+const Banner = memo(SyncBanner);
+
+const pageContents: Readonly<Record<PageName, ComponentType>> = {
+  home: memo(HomePage),
+  calendar: memo(CalendarPage),
+  studio: memo(StudiosPage),
+  money: memo(LedgerPage),
 };
 
 /** The recorded fields of a change set; the event's id says which event, not what changes. */
@@ -141,8 +166,8 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     };
   }, []);
 
-  useEffect(() => setClosingConfirmation(pending), [pending]);
-  useEffect(() => () => setClosingConfirmation(false), []);
+  useEffect(() => currentHost().confirmClosing(pending), [pending]);
+  useEffect(() => () => currentHost().confirmClosing(false), []);
 
   const navigate = useCallback((next: PageName) => {
     setPage(next);
@@ -166,135 +191,142 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     showToast(outcome.message);
   }, [deferredStep, dialog, pending, syncMessage, store.offline, showToast]);
 
-  registerBackHandler(!dialog && page !== "home", () => navigate("home"));
+  useBackHandler(!dialog && page !== "home", () => navigate("home"));
 
   const lists = useMemo(() => homeLists(data.events, now), [data.events, now]);
   const studios = data.studios;
   const studioIndex = useMemo(() => new Map(studios.map((studio) => [studio.id, studio])), [studios]);
   const studioById = useCallback((id: string) => studioIndex.get(id), [studioIndex]);
   const openEventDetail = useCallback((event: Event) => setDialog({ kind: "detail", id: event.id }), []);
-  const lookups = useMemo<ShellLookups>(
-    () => ({ studioById, openEventDetail }),
-    [studioById, openEventDetail],
+  const dialogEvent = useMemo(() => {
+    const id = dialogEventId(dialog);
+    return id === undefined ? undefined : data.events.find((event) => event.id === id);
+  }, [data.events, dialog]);
+
+  // The operations read the shell's latest state when they run, so one object serves its whole life.
+  const latest = useRef({ dialog, page, data, exit });
+  latest.current = { dialog, page, data, exit };
+  const signOut = useCallback(() => latest.current.exit(), []);
+  const actions = useMemo<ShellActions>(() => {
+    const eventOfDialog = (changes: EventChanges) => changes.id || dialogEventId(latest.current.dialog) || "";
+    return {
+      navigate,
+      setSelectedDay,
+      setShownMonth,
+      setLedgerFilter,
+      openDialog,
+      closeSheet,
+      defer: setDeferredStep,
+      startAdd: () => setDialog(addDialog(latest.current.page, latest.current.data.studios.length)),
+      openEventDetail,
+      openPaymentShare: (studio, request, fromBalances, eventId) =>
+        setDialog(paymentShareState(latest.current.data.profile, studio, request, fromBalances, eventId)),
+      showToast,
+      setNotificationPermission,
+      applyEventEdit: (changes) => {
+        const id = eventOfDialog(changes);
+        setData((current: Workspace) => editEvent(current, id, recordedChanges(changes)));
+        setDialog({ kind: "detail", id });
+        showToast(eventEditedToast);
+      },
+      updateBooking: (changes) => {
+        const id = eventOfDialog(changes);
+        setData((current: Workspace) => changeBooking(current, id, recordedChanges(changes)));
+        setDialog(undefined);
+        showToast(bookingUpdatedToast);
+      },
+      setFollowUpDate: (eventId, date) => {
+        setData((current: Workspace) => setFollowUp(current, eventId, date));
+        showToast(followUpToast(date));
+      },
+      togglePersonalDay: (date) => setData((current: Workspace) => togglePersonal(current, date)),
+    };
+  }, [navigate, openDialog, closeSheet, openEventDetail, showToast, setData]);
+
+  const shellLists = useMemo(
+    () => ({
+      upcomingEvents: lists.upcoming,
+      nextEvent: lists.next,
+      soonEvents: lists.soon,
+      dueConfirmations: lists.dueConfirmations,
+      dueFollowUps: lists.dueFollowUps,
+      totalOwed: lists.totalOwed,
+      owingStudios: lists.owingStudios,
+    }),
+    [lists],
   );
-  const dialogEvent = useMemo(
-    () => (dialog?.id === undefined ? undefined : data.events.find((event) => event.id === dialog.id)),
-    [data.events, dialog],
+  const lookups = useMemo(() => ({ studioById, openEventDetail }), [studioById, openEventDetail]);
+  const pieces = useSettledPieces(
+    shellPieces({
+      account,
+      exit: signOut,
+      data,
+      setData,
+      store,
+      now,
+      today,
+      page,
+      selectedDay,
+      shownMonth,
+      ledgerFilter,
+      dialog,
+      dialogEvent,
+      notificationPermission,
+      lists: shellLists,
+      lookups,
+      actions,
+    }),
   );
 
-  const eventOfDialog = (changes: EventChanges) => changes.id || dialog?.id || "";
-
-  const shell: ShellApi = {
-    account,
-    store,
-    data,
-    setData,
-    now,
-    today,
-    page,
-    navigate,
-    dialog,
-    openDialog,
-    closeSheet,
-    showToast,
-    defer: setDeferredStep,
-    startAdd: () => setDialog(addDialog(page, data.studios.length)),
-    openEventDetail,
-    applyEventEdit: (changes) => {
-      const id = eventOfDialog(changes);
-      setData((current: Workspace) => editEvent(current, id, recordedChanges(changes)));
-      setDialog({ kind: "detail", id });
-      showToast(eventEditedToast);
-    },
-    updateBooking: (changes) => {
-      const id = eventOfDialog(changes);
-      setData((current: Workspace) => changeBooking(current, id, recordedChanges(changes)));
-      setDialog(undefined);
-      showToast(bookingUpdatedToast);
-    },
-    setFollowUpDate: (eventId, date) => {
-      setData((current: Workspace) => setFollowUp(current, eventId, date));
-      showToast(followUpToast(date));
-    },
-    togglePersonalDay: (date) => setData((current: Workspace) => togglePersonal(current, date)),
-    openPaymentShare: (studio, request, fromBalances, eventId) =>
-      setDialog(paymentShareState(data.profile, studio, request, fromBalances, eventId)),
-    selectedDay,
-    setSelectedDay,
-    shownMonth,
-    setShownMonth,
-    ledgerFilter,
-    setLedgerFilter,
-    notificationPermission,
-    setNotificationPermission,
-    upcomingEvents: lists.upcoming,
-    nextEvent: lists.next,
-    soonEvents: lists.soon,
-    dueConfirmations: lists.dueConfirmations,
-    dueFollowUps: lists.dueFollowUps,
-    totalOwed: lists.totalOwed,
-    owingStudios: lists.owingStudios,
-    studioById,
-    dialogEvent,
-    exit,
-  };
-
-  const latestShell = useRef(shell);
-  latestShell.current = shell;
-  useBenchHook(latestShell);
+  useBenchHook(actions, setData);
 
   usePageEntrance(main, page, reducedMotion);
 
   const Content = pageContents[page];
-  const Body = dialog ? dialogBodies[dialog.kind] : undefined;
+  const Body = dialog ? bodyOfKind(dialogBodies, dialog.kind) : undefined;
   const remindersDue = lists.soon.length > 0;
 
   return (
-    <ShellContext.Provider value={shell}>
-      <ShellLookupsContext.Provider value={lookups}>
-        <div className="workspaceShell" data-layout={narrow ? "narrow" : "wide"}>
-          <InstallGuide />
-          <BackdropCanvas />
-          {narrow ? (
-            <PhoneBar openDialog={openDialog} remindersDue={remindersDue} />
-          ) : (
-            <NavigationRail
-              page={page}
-              navigate={navigate}
-              openDialog={openDialog}
-              remindersDue={remindersDue}
-            />
-          )}
-          <main className="mainArea" ref={main}>
-            <SyncBanner store={store} />
-            <PageHead
-              page={page}
-              today={today}
-              startAdd={shell.startAdd}
-              openSearch={narrow ? undefined : openSearch}
-            />
-            <div className="pageBody" data-page={page}>
-              <Content />
-            </div>
-          </main>
-          {narrow && <PhoneDock page={page} navigate={navigate} />}
-          {dialog && (
-            <DialogSheet
-              key={`${dialog.kind}:${dismissals}`}
-              title={dialogTitle(dialog, dialogEvent?.title)}
-              narrow={narrow}
-              reducedMotion={reducedMotion}
-              onDismissed={closeSheet}
-            >
-              {Body && showsBody(dialog, dialogEvent !== undefined) && <Body dialog={dialog} shell={shell} />}
-              {toast && <SheetToast text={toast} />}
-              {dialog.kind !== "receipt" && <SheetConflict store={store} />}
-            </DialogSheet>
-          )}
-          {toast && !dialog && <FloatingToast text={toast} />}
-        </div>
-      </ShellLookupsContext.Provider>
-    </ShellContext.Provider>
+    <ShellProviders pieces={pieces}>
+      <div className="workspaceShell" data-layout={narrow ? "narrow" : "wide"}>
+        <Guide />
+        <Backdrop />
+        {narrow ? (
+          <Bar openDialog={openDialog} remindersDue={remindersDue} />
+        ) : (
+          <Rail page={page} navigate={navigate} openDialog={openDialog} remindersDue={remindersDue} />
+        )}
+        <main className="mainArea" ref={main}>
+          <Banner store={store} />
+          <Head
+            page={page}
+            today={today}
+            startAdd={actions.startAdd}
+            openSearch={narrow ? undefined : openSearch}
+          />
+          <div className="pageBody" data-page={page}>
+            <Content />
+          </div>
+        </main>
+        {narrow && <Dock page={page} navigate={navigate} />}
+        {dialog && (
+          <DialogSheet
+            key={`${dialog.kind}:${dismissals}`}
+            title={dialogTitle(dialog, dialogEvent?.title)}
+            narrow={narrow}
+            reducedMotion={reducedMotion}
+            onDismissed={closeSheet}
+          >
+            {Body && showsBody(dialog, dialogEvent !== undefined) && (
+              <SheetBody body={Body} dialog={dialog} />
+            )}
+            {toast && <SheetToast text={toast} />}
+            {dialog.kind !== "receipt" && <SheetConflict store={store} />}
+          </DialogSheet>
+        )}
+        {toast && !dialog && <FloatingToast text={toast} />}
+      </div>
+    </ShellProviders>
   );
 }
 
@@ -336,20 +368,46 @@ function usePageEntrance(main: { current: HTMLElement | null }, page: PageName, 
 }
 
 /**
+ * The open dialog's body, redrawn for its dialog and the pieces it reads only: not for a toast, a
+ * step of the clock or a save finishing, which redraw the shell around it.
+ */
+const SheetBody = memo(function SheetBody({ body: Body, dialog }: { body: DialogBody; dialog: DialogState }) {
+  return <Body dialog={dialog} />;
+});
+
+/** Provides every piece of the shell, each in its own context. */
+function ShellProviders({ pieces, children }: { pieces: ShellPieces; children: ReactNode }) {
+  let tree = children;
+  for (const name of Object.keys(shellContexts) as (keyof ShellPieces)[]) {
+    const { Provider } = shellContexts[name] as Context<unknown>;
+    tree = <Provider value={pieces[name]}>{tree}</Provider>;
+  }
+  return tree;
+}
+
+/** The pieces of this render, each keeping its previous identity while its values stay the same. */
+function useSettledPieces(next: ShellPieces): ShellPieces {
+  const settled = useRef<ShellPieces | undefined>(undefined);
+  const pieces = settlePieces(settled.current, next);
+  settled.current = pieces;
+  return pieces;
+}
+
+/**
  * Benchmark builds (VITE_DARVO_BENCH=1) let the benchmark drive the shell from outside; in every
  * other build the condition is false at build time and the hook is dropped.
  */
-function useBenchHook(shell: { current: ShellApi }) {
+function useBenchHook(actions: ShellActions, setData: ShellDocument["setData"]) {
   useEffect(() => {
     if (import.meta.env.VITE_DARVO_BENCH !== "1") return;
     const target = window as { __darvoBench?: unknown };
     target.__darvoBench = {
-      setData: (change: (current: Workspace) => Workspace) => shell.current.setData(change),
-      navigate: (page: PageName) => shell.current.navigate(page),
-      openDialog: (state: DialogState | undefined) => shell.current.openDialog(state),
+      setData: (change: (current: Workspace) => Workspace) => setData(change),
+      navigate: (page: PageName) => actions.navigate(page),
+      openDialog: (state: DialogState | undefined) => actions.openDialog(state),
     };
     return () => {
       target.__darvoBench = undefined;
     };
-  }, [shell]);
+  }, [actions, setData]);
 }

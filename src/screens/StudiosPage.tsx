@@ -2,7 +2,7 @@ import { useId } from "react";
 import { formatToman, toLatinDigits, toPersianDigits } from "../core/format";
 import type { Studio } from "../core/workspace";
 import { GlassIcon, LineIcon } from "../ui/icons";
-import { useShell } from "../ui/shell-api";
+import { useShellActions, useShellDocument } from "../ui/shell-api";
 import { studioInUse } from "./studios";
 import "../assets/pages.css";
 
@@ -10,16 +10,17 @@ const notRecorded = "ثبت نشده";
 
 /** The studios as cards, in the order they were added, with their rate and contacts. */
 export function StudiosPage() {
-  const shell = useShell();
+  const { data } = useShellDocument();
+  const { openDialog } = useShellActions();
   return (
     <div className="studioGrid">
-      {shell.data.studios.map((studio) => (
+      {data.studios.map((studio) => (
         <StudioCard
           key={studio.id}
           studio={studio}
-          deletable={!studioInUse(shell.data, studio.id)}
-          edit={() => shell.openDialog({ kind: "editStudio", studio: studio.id })}
-          remove={() => shell.openDialog({ kind: "deleteStudio", studio: studio.id })}
+          deletable={!studioInUse(data, studio.id)}
+          edit={() => openDialog({ kind: "editStudio", studio: studio.id })}
+          remove={() => openDialog({ kind: "deleteStudio", studio: studio.id })}
         />
       ))}
     </div>

@@ -9,9 +9,9 @@ import { EventDetail } from "./EventDetail";
  * inside the detail). Each body is rendered as its own component so its state and hooks belong to it.
  */
 export const detailDialogs: DialogBodies = {
-  detail: (props) => <EventDetail {...props} foot={<CalendarExport shell={props.shell} />} />,
-  confirmBooking: (props) => <ConfirmBookingDialog {...props} />,
-  extendBooking: (props) => <ExtendBookingDialog {...props} />,
-  cancelBooking: (props) => <CancelBookingDialog {...props} />,
-  deleteEvent: (props) => <DeleteEventDialog {...props} />,
+  detail: (props) => <EventDetail {...props} foot={<CalendarExport />} />,
+  confirmBooking: () => <ConfirmBookingDialog />,
+  extendBooking: () => <ExtendBookingDialog />,
+  cancelBooking: () => <CancelBookingDialog />,
+  deleteEvent: () => <DeleteEventDialog />,
 };

@@ -1,98 +1,93 @@
 import { useState } from "react";
-import { type EventType, eventColorOf, eventTypeOf } from "../core/workspace";
-import type { DialogBodies, DialogBodyProps } from "../ui/shell-api";
-import { type EditorResult, RecordEditor } from "./RecordEditor";
-import { deleteStudio, deleteStudioQuestion, replaceStudio } from "./studios";
+import { type Event, type EventType, eventColorOf, eventTypeOf, type Studio } from "../core/workspace";
+import {
+  type DialogBodies,
+  type DialogBodyProps,
+  useClock,
+  useOpenDialog,
+  useShellActions,
+  useShellDocument,
+  useShellLookups,
+  useShellNavigation,
+} from "../ui/shell-api";
+import { addEvent, setEventLook } from "./booking";
+import { EditEventEditor, NewEventEditor } from "./EventEditor";
+import { EditStudioEditor, NewStudioEditor } from "./StudioEditor";
+import { addStudio, deleteStudio, deleteStudioQuestion, replaceStudio } from "./studios";
 import { TypeColourChooser } from "./TypeColourChooser";
 import "../assets/pages.css";
 
 export const savedToast = "ذخیره شد.";
 
-function NewEventBody({ shell }: DialogBodyProps) {
-  function save(result: EditorResult) {
-    if (result.mode !== "event") return;
-    const created = result.event;
-    shell.setData((current) => ({ ...current, events: [...current.events, created] }));
-    shell.openDialog({ kind: "detail", id: created.id });
-    shell.showToast(savedToast);
+function NewEventBody() {
+  const { data, setData } = useShellDocument();
+  const { today } = useClock();
+  const { selectedDay } = useShellNavigation();
+  const { openDialog, showToast } = useShellActions();
+  function save(created: Event) {
+    setData((current) => addEvent(current, created));
+    openDialog({ kind: "detail", id: created.id });
+    showToast(savedToast);
   }
-  return (
-    <RecordEditor
-      mode="event"
-      workspace={shell.data}
-      selectedDay={shell.selectedDay}
-      today={shell.today}
-      onSave={save}
-    />
-  );
+  return <NewEventEditor workspace={data} selectedDay={selectedDay} today={today} onSave={save} />;
 }
 
-function NewStudioBody({ dialog, shell }: DialogBodyProps) {
-  function save(result: EditorResult) {
-    if (result.mode !== "studio") return;
-    const created = result.studio;
-    shell.setData((current) => ({ ...current, studios: [...current.studios, created] }));
-    shell.openDialog(dialog.thenEvent ? { kind: "event" } : undefined);
-    shell.showToast(savedToast);
+function NewStudioBody({ dialog }: DialogBodyProps<"studio">) {
+  const { setData } = useShellDocument();
+  const { openDialog, showToast } = useShellActions();
+  function save(created: Studio) {
+    setData((current) => addStudio(current, created));
+    openDialog(dialog.thenEvent ? { kind: "event" } : undefined);
+    showToast(savedToast);
   }
-  return (
-    <RecordEditor
-      mode="studio"
-      workspace={shell.data}
-      selectedDay={shell.selectedDay}
-      today={shell.today}
-      onSave={save}
-    />
-  );
+  return <NewStudioEditor onSave={save} />;
 }
 
-function EditEventBody({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+function EditEventBody() {
+  const { data } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { applyEventEdit } = useShellActions();
   if (!event) return null;
   return (
-    <RecordEditor
-      mode="editEvent"
-      workspace={shell.data}
-      selectedDay={shell.selectedDay}
-      today={shell.today}
+    <EditEventEditor
+      workspace={data}
       event={event}
-      onSave={(result) => {
-        if (result.mode === "editEvent") shell.applyEventEdit({ ...result.changes, id: event.id });
-      }}
+      onSave={(changes) => applyEventEdit({ ...changes, id: event.id })}
     />
   );
 }
 
-function EditStudioBody({ dialog, shell }: DialogBodyProps) {
-  const studio = dialog.studio === undefined ? undefined : shell.studioById(dialog.studio);
+function EditStudioBody({ dialog }: DialogBodyProps<"editStudio">) {
+  const { setData } = useShellDocument();
+  const { studioById } = useShellLookups();
+  const { openDialog } = useShellActions();
+  const studio = studioById(dialog.studio);
   if (!studio) return null;
   return (
-    <RecordEditor
-      mode="editStudio"
-      workspace={shell.data}
-      selectedDay={shell.selectedDay}
-      today={shell.today}
+    <EditStudioEditor
       studio={studio}
-      onSave={(result) => {
-        if (result.mode !== "editStudio") return;
-        const saved = { ...result.studio, id: studio.id };
-        shell.setData((current) => replaceStudio(current, saved));
-        shell.openDialog(undefined);
+      onSave={(edited) => {
+        const saved = { ...edited, id: studio.id };
+        setData((current) => replaceStudio(current, saved));
+        openDialog(undefined);
       }}
     />
   );
 }
 
-function DeleteStudioBody({ dialog, shell }: DialogBodyProps) {
-  const studio = dialog.studio === undefined ? undefined : shell.studioById(dialog.studio);
+function DeleteStudioBody({ dialog }: DialogBodyProps<"deleteStudio">) {
+  const { setData } = useShellDocument();
+  const { studioById } = useShellLookups();
+  const { openDialog, setLedgerFilter } = useShellActions();
+  const studio = studioById(dialog.studio);
   if (!studio) return null;
   function confirm() {
     if (!studio) return;
     const id = studio.id;
     // Judged again on the latest document: a merge may have given the studio a booking meanwhile.
-    shell.setData((current) => deleteStudio(current, id));
-    shell.setLedgerFilter("all");
-    shell.openDialog(undefined);
+    setData((current) => deleteStudio(current, id));
+    setLedgerFilter("all");
+    openDialog(undefined);
   }
   return (
     <div className="dialogQuestion">
@@ -104,19 +99,18 @@ function DeleteStudioBody({ dialog, shell }: DialogBodyProps) {
   );
 }
 
-function ColourBody({ shell }: DialogBodyProps) {
-  const event = shell.dialogEvent;
+function ColourBody() {
+  const { setData } = useShellDocument();
+  const { dialogEvent: event } = useOpenDialog();
+  const { openDialog } = useShellActions();
   const [type, setType] = useState<EventType>(() => (event ? eventTypeOf(event) : "other"));
   const [color, setColor] = useState(() => (event ? eventColorOf(event) : ""));
   if (!event) return null;
   function save() {
     if (!event) return;
     const id = event.id;
-    shell.setData((current) => ({
-      ...current,
-      events: current.events.map((entry) => (entry.id === id ? { ...entry, type, color } : entry)),
-    }));
-    shell.openDialog({ kind: "detail", id });
+    setData((current) => setEventLook(current, id, type, color));
+    openDialog({ kind: "detail", id });
   }
   return (
     <div className="colourDialog">
@@ -138,10 +132,10 @@ function ColourBody({ shell }: DialogBodyProps) {
 /** Dialog bodies for the studio and event editors, studio deletion and the colour chooser. */
 export const pageDialogs: DialogBodies = {
   // Rendered as elements, so each body keeps its own state whether the sheet calls or renders it.
-  event: (props) => <NewEventBody {...props} />,
+  event: () => <NewEventBody />,
   studio: (props) => <NewStudioBody {...props} />,
-  editEvent: (props) => <EditEventBody {...props} />,
+  editEvent: () => <EditEventBody />,
   editStudio: (props) => <EditStudioBody {...props} />,
   deleteStudio: (props) => <DeleteStudioBody {...props} />,
-  color: (props) => <ColourBody {...props} />,
+  color: () => <ColourBody />,
 };

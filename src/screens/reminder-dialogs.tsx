@@ -3,5 +3,5 @@ import { RemindersDialog } from "./RemindersDialog";
 
 /** The reminders sheet opened by the bell keys and the home page's reminders card. */
 export const reminderDialogs: DialogBodies = {
-  remind: (props) => <RemindersDialog {...props} />,
+  remind: () => <RemindersDialog />,
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dragCloses, dragOffset, isNarrowWidth, restingOffset } from "../ui/sheet-rules";
-import type { DeferredStep, DialogKind, DialogState } from "../ui/shell-api";
+import { type DeferredStep, type DialogKind, type DialogState, dialogEventId } from "../ui/shell-api";
 import {
   addDialog,
   afterClose,
@@ -56,7 +56,7 @@ describe("dialogTitle", () => {
   ];
 
   it("gives every kind but the detail a title of its own", () => {
-    const titles = kinds.map((kind) => dialogTitle({ kind }, undefined));
+    const titles = kinds.map((kind) => dialogTitle({ kind } as DialogState, undefined));
     expect(titles.every((title) => title.length > 0)).toBe(true);
     expect(new Set(titles).size).toBe(kinds.length);
   });
@@ -195,6 +195,36 @@ describe("showsBody", () => {
     [{ kind: "editStudio", studio: "s1" }, false, true],
   ])("%j with the event found %s shows its body: %s", (dialog, found, shows) => {
     expect(showsBody(dialog, found)).toBe(shows);
+  });
+});
+
+describe("DialogState", () => {
+  it("holds every kind to the fields it uses", () => {
+    // Checked by the compiler: each line below is a dialog its kind does not describe.
+    const strays: DialogState[] = [
+      // @ts-expect-error a detail names its event
+      { kind: "detail" },
+      // @ts-expect-error the search carries nothing
+      { kind: "search", id: "e1" },
+      // @ts-expect-error a receipt image names its receipt
+      { kind: "receiptImage", id: "e1" },
+      // @ts-expect-error a studio editor names a studio, not an event
+      { kind: "editStudio", id: "s1" },
+      // @ts-expect-error only receipts, their images, the details form and the share come from the balances
+      { kind: "history", id: "e1", fromBalances: true },
+    ];
+    expect(strays).toHaveLength(5);
+  });
+
+  it.each<[DialogState, string | undefined]>([
+    [{ kind: "detail", id: "e1" }, "e1"],
+    [{ kind: "receipt", id: "e1", fromBalances: true }, "e1"],
+    [{ kind: "balances", id: "e1", receiptId: "r1" }, "e1"],
+    [{ kind: "balances" }, undefined],
+    [{ kind: "share", eventId: "e1", studio: "s1" }, undefined],
+    [{ kind: "editStudio", studio: "s1" }, undefined],
+  ])("%j concerns the event %s", (dialog, id) => {
+    expect(dialogEventId(dialog)).toBe(id);
   });
 });
 

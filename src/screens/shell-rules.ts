@@ -5,7 +5,14 @@
 
 import type { Profile } from "../core/workspace";
 import { hasPaymentDetails } from "../money/payment-details";
-import type { DeferredStep, DialogKind, DialogState, PageName } from "../ui/shell-api";
+import {
+  type DeferredStep,
+  type DialogKind,
+  type DialogState,
+  dialogEventId,
+  type PageName,
+  type PaymentShareTarget,
+} from "../ui/shell-api";
 
 export interface PageInfo {
   name: PageName;
@@ -90,17 +97,11 @@ export function dialogTitle(dialog: DialogState, eventTitle: string | undefined)
  */
 export function afterClose(dialog: DialogState | undefined): DialogState | undefined {
   if (!dialog) return undefined;
-  if (dialog.kind === "receiptImage" && !dialog.fromBalances && !dialog.fromFollowUp) {
-    return dialog.id === undefined ? { kind: "history" } : { kind: "history", id: dialog.id };
+  if (dialog.kind === "receiptImage") {
+    if (dialog.fromBalances) return { kind: "balances", id: dialog.id, receiptId: dialog.receiptId };
+    return dialog.fromFollowUp ? undefined : { kind: "history", id: dialog.id };
   }
-  if (dialog.fromBalances) {
-    if (dialog.kind !== "receiptImage") return { kind: "balances" };
-    const back: DialogState = { kind: "balances" };
-    if (dialog.id !== undefined) back.id = dialog.id;
-    if (dialog.receiptId !== undefined) back.receiptId = dialog.receiptId;
-    return back;
-  }
-  return undefined;
+  return "fromBalances" in dialog && dialog.fromBalances ? { kind: "balances" } : undefined;
 }
 
 /** The add rule: a studio must exist before an event can name one. */
@@ -121,12 +122,12 @@ export function paymentShareState(
   fromBalances: boolean,
   eventId?: string,
 ): DialogState {
-  const state: DialogState = { kind: hasPaymentDetails(profile) ? "share" : "settings" };
-  if (studio !== undefined) state.studio = studio;
-  if (request) state.request = true;
-  if (fromBalances) state.fromBalances = true;
-  if (eventId !== undefined) state.eventId = eventId;
-  return state;
+  const target: PaymentShareTarget = {};
+  if (studio !== undefined) target.studio = studio;
+  if (request) target.request = true;
+  if (fromBalances) target.fromBalances = true;
+  if (eventId !== undefined) target.eventId = eventId;
+  return { kind: hasPaymentDetails(profile) ? "share" : "settings", ...target };
 }
 
 export interface SaveState {
@@ -161,7 +162,7 @@ export function settleDeferred(
  * list every studio and carry an event only to point at a payment just recorded, so they stay.
  */
 export function showsBody(dialog: DialogState, eventFound: boolean): boolean {
-  return dialog.kind === "balances" || dialog.id === undefined || eventFound;
+  return dialog.kind === "balances" || dialogEventId(dialog) === undefined || eventFound;
 }
 
 /** The entrance delay of the nth animated element after a page change. */

@@ -1,8 +1,10 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import "../assets/lock.css";
+import { api } from "../contract/addresses";
+import type { BodyOf } from "../contract/routes";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { serviceRequest } from "../hosts/service";
+import { callService } from "../hosts/serviceClient";
 import { telegramWebApp } from "../hosts/telegram";
 import { AccessPage } from "./AccessPage";
 import { isUnreachable } from "./deviceSession";
@@ -73,11 +75,11 @@ function telegramInactive(): boolean {
 }
 
 async function fetchStatus(): Promise<SecurityStatus> {
-  return serviceRequest<SecurityStatus>("security");
+  return callService(api.security);
 }
 
 async function engage(status: SecurityStatus): Promise<SecurityStatus> {
-  await serviceRequest("security/lock", "POST", {});
+  await callService(api.lock);
   return { ...status, locked: true };
 }
 
@@ -227,17 +229,13 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
         setStatus((current) => current && { ...current, locked: false });
         return;
       }
-      let body: Record<string, string> = { pin };
+      let body: BodyOf<"unlock"> = { pin };
       if (withDevice && biometrics) {
         const { success, token } = await telegramAuthenticate(biometrics, lockTexts.unlockReason);
         if (!success || !token) throw new Error(lockTexts.deviceFailedUsePin);
         body = { device: biometrics.deviceId, proof: token };
       } else if (withDevice) {
-        const { challenge, credential } = await serviceRequest<{ challenge: string; credential: string }>(
-          "security/challenge",
-          "POST",
-          {},
-        );
+        const { challenge, credential } = await callService(api.challenge);
         const assertion = (await navigator.credentials.get({
           publicKey: passkeyRequestOptions(challenge, credential),
         })) as PublicKeyCredential | null;
@@ -250,7 +248,7 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
         };
       }
       try {
-        await serviceRequest("security/unlock", "POST", body);
+        await callService(api.unlock, body);
       } catch (failure) {
         if ((failure as { status?: unknown }).status === 429) await pinsExhausted(code);
         throw failure;

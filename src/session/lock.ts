@@ -2,21 +2,14 @@
  * Texts and decisions of the device lock, apart from its screens: the service's status, when the
  * gate locks, what the lock page and the settings offer, and the WebAuthn options and encodings.
  */
+import type { lockDelays } from "../contract/limits";
+import type { SecurityStatus } from "../contract/routes";
 import { toLatinDigits } from "../core/format";
 import { failureMessage } from "../hosts/errors";
 
+export { defaultLockDelay, lockDelays } from "../contract/limits";
 /** The reply of GET "security". */
-export interface SecurityStatus {
-  enabled: boolean;
-  /** A device confirmation (passkey or Telegram biometrics) is registered. */
-  biometric: boolean;
-  /** Seconds in the background after which the lock engages. */
-  delay: number;
-  locked: boolean;
-}
-
-export const lockDelays = [0, 60, 300] as const;
-export const defaultLockDelay = 60;
+export type { SecurityStatus };
 export const passkeyTimeout = 60_000;
 
 export const lockTexts = {

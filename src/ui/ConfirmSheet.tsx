@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import { GlassButton } from "../glass";
-import { useBackHandler } from "../hosts/back";
+import { useBackHandler } from "../hosts/useBackHandler";
 import { enterEasing } from "./DialogSheet";
 import { narrowMaxWidth } from "./sheet-rules";
 

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { registerBackHandler } from "../hosts/back";
+import { useBackHandler } from "../hosts/useBackHandler";
 import { LineIcon } from "./icons";
 import { dragCloses, dragOffset, restingOffset, shellLabels } from "./sheet-rules";
 
@@ -119,7 +119,7 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
     };
   }, []);
 
-  registerBackHandler(true, dismiss);
+  useBackHandler(true, dismiss);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key !== "Escape") return;

@@ -1,6 +1,6 @@
 import { Spinner } from "../glass";
 import { type LazyPart, partFailedMessage, partLoadingLabel, partRetryLabel, usePart } from "./lazyPart";
-import type { DialogBodies, DialogBodyProps, DialogKind } from "./shell-api";
+import { bodyOfKind, type DialogBodies, type DialogBodyProps, type DialogKind } from "./shell-api";
 
 interface SheetPartProps {
   part: LazyPart<DialogBodies>;
@@ -15,7 +15,7 @@ interface SheetPartProps {
 function SheetPart({ part, kind, props }: SheetPartProps) {
   const state = usePart(part);
   if (state.status === "ready") {
-    const Body = state.value[kind];
+    const Body = bodyOfKind(state.value, kind);
     return Body ? <Body {...props} /> : null;
   }
   if (state.status === "loading") {

@@ -1,0 +1,353 @@
+import { type FormEvent, type ReactNode, useId, useMemo, useState } from "react";
+import {
+  type BookingStatus,
+  bookingStatuses,
+  bookingStatusLabels,
+  bookingStatusOf,
+  type Event,
+  type EventType,
+  eventTypes,
+  type Studio,
+  type Workspace,
+} from "../core/workspace";
+import { PersianDateField } from "../ui/PersianDateField";
+import {
+  canSave,
+  conflictTickAfter,
+  type EditorSchedule,
+  type EventForm,
+  editedEventChanges,
+  endsNextDay,
+  feeFloor,
+  hasSameTimes,
+  maxTextLength,
+  missingEndNote,
+  newEventRecord,
+  nextDayNote,
+  parseFee,
+  paymentsLine,
+  sameTimesMessage,
+} from "./editor-rules";
+import type { EventChanges } from "./history";
+import { editorOverlapLine, findOverlaps } from "./overlaps";
+import { FeeField, feeText, notBlank, SaveButton, TitleField } from "./RecordEditor";
+import { endTimeHint, TimeField } from "./TimeField";
+import { TypeColourChooser } from "./TypeColourChooser";
+
+const wedding = eventTypes[0]!;
+
+interface EventEditorProps {
+  workspace: Workspace;
+  /** The values the form opens with. */
+  start: { title: string; studio: string; fee: string; schedule: EditorSchedule; place: string };
+  /** The booking edited: its payments bound the fee and it never overlaps itself. */
+  edited?: Event;
+  /** Shown under the title: the new booking's type and colour. */
+  afterTitle?: ReactNode;
+  /** A new booking takes the chosen studio's agreed rate; an edited one keeps the fee it was booked at. */
+  feeFollowsStudio: boolean;
+  saveLabel: string;
+  /** The checked form; the mode turns it into its record. */
+  onSubmit(form: EventForm): void;
+}
+
+/** The booking form both booking editors share: studio, fee, status, day, times, overlaps and place. */
+function EventEditor({
+  workspace,
+  start,
+  edited,
+  afterTitle,
+  feeFollowsStudio,
+  saveLabel,
+  onSubmit,
+}: EventEditorProps) {
+  const ids = useId();
+  const field = (name: string) => `${ids}-${name}`;
+
+  const [title, setTitle] = useState(start.title);
+  const [studioId, setStudioId] = useState(start.studio);
+  const [fee, setFee] = useState(start.fee);
+  const [schedule, setSchedule] = useState(start.schedule);
+  const [tick, setTick] = useState(false);
+  const [place, setPlace] = useState(start.place);
+
+  const feeValue = parseFee(fee, feeFloor(edited));
+  const events = workspace.events;
+  const editedId = edited?.id;
+  const overlaps = useMemo(() => findOverlaps(schedule, events, editedId), [schedule, events, editedId]);
+  const sameTimes = hasSameTimes(schedule);
+  const allowed = canSave({
+    feeValid: feeValue !== undefined,
+    sameTimes,
+    conflicts: overlaps.conflicts.length,
+    conflictTick: tick,
+  });
+
+  function changeSchedule(changes: Partial<EditorSchedule>) {
+    const next = { ...schedule, ...changes };
+    setTick(conflictTickAfter(schedule, next, tick));
+    setSchedule(next);
+  }
+
+  function chooseStudio(id: string) {
+    setStudioId(id);
+    if (!feeFollowsStudio) return;
+    const chosen = workspace.studios.find((entry) => entry.id === id);
+    if (chosen) setFee(feeText(chosen.rate));
+  }
+
+  function submit(formEvent: FormEvent<HTMLFormElement>) {
+    formEvent.preventDefault();
+    // Enter submits without the button, so the button's rule is checked again here.
+    if (!allowed || feeValue === undefined) return;
+    if (!schedule.date || !schedule.time) return;
+    onSubmit({ ...schedule, title, place, studio: studioId, fee: feeValue });
+  }
+
+  return (
+    <form className="recordEditor" onSubmit={submit}>
+      <TitleField id={field("title")} label="عنوان مراسم" name="title" value={title} onChange={setTitle} />
+
+      {afterTitle}
+
+      <div className="editorField">
+        <label className="editorLabel" htmlFor={field("studio")}>
+          آتلیه
+        </label>
+        <select
+          id={field("studio")}
+          name="studio"
+          className="editorInput"
+          required
+          value={studioId}
+          onChange={(change) => chooseStudio(change.target.value)}
+        >
+          {workspace.studios.map((entry) => (
+            <option key={entry.id} value={entry.id}>
+              {entry.name}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <FeeField id={field("fee")} label="دستمزد این مراسم" fee={fee} feeValue={feeValue} onChange={setFee}>
+        {edited && (
+          <p className="editorPayments" role="status">
+            {paymentsLine(edited, fee)}
+          </p>
+        )}
+      </FeeField>
+
+      <div className="editorField">
+        <label className="editorLabel" htmlFor={field("status")}>
+          وضعیت مراسم
+        </label>
+        <select
+          id={field("status")}
+          name="status"
+          className="editorInput"
+          value={schedule.status}
+          onChange={(change) => changeSchedule({ status: change.target.value as BookingStatus })}
+        >
+          {bookingStatuses.map((status) => (
+            <option key={status} value={status}>
+              {bookingStatusLabels[status]}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      {schedule.status === "tentative" && (
+        <fieldset className="editorField editorGroup">
+          <legend className="editorLabel">مهلت تأیید (اختیاری)</legend>
+          <PersianDateField
+            name="confirmationDue"
+            value={schedule.confirmationDue}
+            onChange={(_, value) => changeSchedule({ confirmationDue: value })}
+          />
+        </fieldset>
+      )}
+
+      <fieldset className="editorField editorGroup">
+        <legend className="editorLabel">تاریخ مراسم</legend>
+        <PersianDateField
+          name="date"
+          required
+          value={schedule.date}
+          onChange={(_, value) => changeSchedule({ date: value })}
+        />
+      </fieldset>
+
+      <div className="editorTimes">
+        <div className="editorField">
+          <label className="editorLabel" htmlFor={field("time")}>
+            ساعت شروع (تهران)
+          </label>
+          <TimeField
+            id={field("time")}
+            name="time"
+            required
+            value={schedule.time}
+            onChange={(time) => changeSchedule({ time })}
+          />
+        </div>
+        <div className="editorField">
+          <label className="editorLabel" htmlFor={field("endTime")}>
+            ساعت پایان (اختیاری)
+          </label>
+          <TimeField
+            id={field("endTime")}
+            name="endTime"
+            hint={endTimeHint}
+            value={schedule.endTime}
+            onChange={(endTime) => changeSchedule({ endTime })}
+          />
+        </div>
+      </div>
+
+      {sameTimes && (
+        <p className="editorAlert" role="alert">
+          {sameTimesMessage}
+        </p>
+      )}
+      {endsNextDay(schedule) && <p className="editorNote">{nextDayNote}</p>}
+
+      {overlaps.conflicts.length > 0 && (
+        <section className="overlapPanel" data-kind="conflict" aria-labelledby={field("conflicts")}>
+          <h3 id={field("conflicts")}>تداخل زمانی</h3>
+          <OverlapList events={overlaps.conflicts} studios={workspace.studios} />
+          <label className="overlapTick">
+            <input type="checkbox" checked={tick} onChange={(change) => setTick(change.target.checked)} />
+            با وجود این تداخل، مراسم ثبت شود
+          </label>
+        </section>
+      )}
+      {overlaps.reminders.length > 0 && (
+        <section className="overlapPanel" data-kind="sameDay" aria-labelledby={field("sameDay")}>
+          <h3 id={field("sameDay")}>در این روز برنامه داری</h3>
+          <OverlapList events={overlaps.reminders} studios={workspace.studios} />
+          <p className="editorNote">{missingEndNote}</p>
+        </section>
+      )}
+
+      <div className="editorField">
+        <label className="editorLabel" htmlFor={field("place")}>
+          مکان شروع
+        </label>
+        <input
+          id={field("place")}
+          name="place"
+          className="editorInput"
+          required
+          maxLength={maxTextLength}
+          pattern={notBlank}
+          value={place}
+          onChange={(change) => setPlace(change.target.value)}
+        />
+      </div>
+
+      <SaveButton allowed={allowed} label={saveLabel} />
+    </form>
+  );
+}
+
+function OverlapList({ events, studios }: { events: readonly Event[]; studios: readonly Studio[] }) {
+  return (
+    <ul className="overlapList">
+      {events.map((event) => (
+        <li key={event.id}>
+          <strong>{event.title}</strong>
+          {editorOverlapLine(event, studios).slice(event.title.length)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+interface NewEventEditorProps {
+  workspace: Workspace;
+  /** The day picked in the calendar: a new booking starts on it. */
+  selectedDay: string | undefined;
+  today: string;
+  onSave(event: Event): void;
+}
+
+/** A new booking: confirmed, at four in the afternoon of the picked day, at the first studio's rate. */
+export function NewEventEditor({ workspace, selectedDay, today, onSave }: NewEventEditorProps) {
+  const [type, setType] = useState<EventType>(wedding.key);
+  const [color, setColor] = useState(wedding.color);
+  const [start] = useState(() => {
+    const first = workspace.studios[0];
+    return {
+      title: "",
+      studio: first?.id ?? "",
+      fee: first ? feeText(first.rate) : "",
+      schedule: {
+        status: "confirmed",
+        confirmationDue: "",
+        date: selectedDay ?? today,
+        time: "16:00",
+        endTime: "",
+      },
+      place: "",
+    } satisfies EventEditorProps["start"];
+  });
+  return (
+    <EventEditor
+      workspace={workspace}
+      start={start}
+      feeFollowsStudio
+      saveLabel="ثبت مراسم"
+      afterTitle={
+        <TypeColourChooser
+          type={type}
+          color={color}
+          onChange={(nextType, nextColor) => {
+            setType(nextType);
+            setColor(nextColor);
+          }}
+        />
+      }
+      onSubmit={(form) => {
+        const created = newEventRecord({ ...form, type, color });
+        if (created) onSave(created);
+      }}
+    />
+  );
+}
+
+interface EditEventEditorProps {
+  workspace: Workspace;
+  event: Event;
+  onSave(changes: EventChanges): void;
+}
+
+/** A booking as it stands; the fee may not go below what was already paid. */
+export function EditEventEditor({ workspace, event, onSave }: EditEventEditorProps) {
+  const [start] = useState(() => ({
+    title: event.title,
+    studio: event.studio,
+    fee: feeText(event.amount),
+    schedule: {
+      status: bookingStatusOf(event),
+      confirmationDue: event.confirmationDue ?? "",
+      date: event.date,
+      time: event.time,
+      endTime: event.endTime ?? "",
+    },
+    place: event.place ?? "",
+  }));
+  return (
+    <EventEditor
+      workspace={workspace}
+      start={start}
+      edited={event}
+      feeFollowsStudio={false}
+      saveLabel="ذخیره تغییرات"
+      onSubmit={(form) => {
+        const changes = editedEventChanges(form);
+        if (changes) onSave(changes);
+      }}
+    />
+  );
+}
