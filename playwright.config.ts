@@ -12,6 +12,11 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // Reference pictures are committed beside the scenarios and looked at once by eye. A missing or
+  // different one fails every run; only a run asking for `--update-snapshots` (which overrides this
+  // setting) writes one.
+  snapshotPathTemplate: "{testDir}/reference/{arg}{ext}",
+  updateSnapshots: "none",
   reporter: [["list"]],
   use: {
     baseURL: process.env.DARVO_BASE_URL,

@@ -1,13 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import {
-  desktop,
-  type PageKey,
-  pageLabels,
-  phone,
-  sampleWorkspace,
-  WorkspacePage,
-} from "./pages/workspace-page";
+import { openWorkspace, sampleWorkspace } from "./fixtures";
+import { desktop, type PageKey, pageLabels, phone } from "./pages/workspace-page";
 
 const layouts = [
   ["phone", phone],
@@ -41,7 +35,7 @@ for (const [layout, viewport] of layouts) {
     test.use({ viewport });
 
     test("every page passes the scan and the page root stays Persian, right to left", async ({ page }) => {
-      const workspace = await WorkspacePage.open(page, sampleWorkspace());
+      const workspace = await openWorkspace(page, sampleWorkspace());
       for (const key of Object.keys(pageLabels) as PageKey[]) {
         await workspace.goTo(key);
         await settled(page);
@@ -52,7 +46,7 @@ for (const [layout, viewport] of layouts) {
     });
 
     test("an open sheet passes the scan", async ({ page }) => {
-      const workspace = await WorkspacePage.open(page, sampleWorkspace());
+      const workspace = await openWorkspace(page, sampleWorkspace());
       await workspace.add.click();
       await expect(workspace.sheet).toHaveAccessibleName("ثبت مراسم");
       await settled(page);

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toPersianDigits } from "../src/core/format";
 import { RecordEditorPage } from "./pages/record-editor";
-import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
-import { WorkspacePage as Shell } from "./pages/workspace-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import { hostSent, installDarvoNative, releaseUpdateAnswer } from "./stand-ins/darvo-native";
 
 // The account dialog in a browser and in the Android app, signing out from it, and the iPhone
@@ -129,9 +129,8 @@ test.describe("in a browser", () => {
       route.request().method() === "PUT" ? route.abort() : route.continue();
     await page.route("**/api/workspace", failPuts);
 
-    const shell = new Shell(page);
-    await shell.goTo("studio");
-    await shell.add.click();
+    await workspace.goTo("studio");
+    await workspace.add.click();
     const editor = new RecordEditorPage(page);
     await editor.fillStudio("آتلیه نور", "4500000");
     await editor.save("ذخیره آتلیه").click();
@@ -144,8 +143,8 @@ test.describe("in a browser", () => {
     expect((await (await page.request.get("/api/session")).json()).account).not.toBeNull();
 
     await page.unroute("**/api/workspace", failPuts);
-    await shell.closeKey.click();
-    await shell.expectSheetGone();
+    await workspace.closeKey.click();
+    await workspace.expectSheetGone();
     await banner.getByRole("button", { name: "تلاش مجدد" }).click();
     await expect(banner).toHaveCount(0);
 

@@ -1,7 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { booking, days } from "./pages/event-detail-page";
-import { LedgerPage, nour, openWorkspaceWith, owed, seedWorkspace, workspaceOf } from "./pages/ledger-page";
-import { freshMobile, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import { booking, days, nour, openWorkspace, owed, seedWorkspace, workspaceOf } from "./fixtures";
+import { LedgerPage } from "./pages/ledger-page";
+import { freshMobile, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import {
   hostMessages,
   hostSent,
@@ -86,7 +87,8 @@ test("a start that failed without network runs again when the host reports the n
   await expect(page.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
 
   await setNativeOffline(page, false);
-  // Pushes other than "online" change nothing.
+  // Pushes other than "online" change nothing. Nothing marks a retry that does not come, so the
+  // check waits out a span in which one would have started.
   await pushNativeEvent(page, { event: "resume" });
   await page.waitForTimeout(200);
   await expect(status).toContainText("اتصال اینترنت برقرار نیست.");
@@ -102,7 +104,7 @@ test("the message text is shared and copied by the host, and a link that leaves 
 }) => {
   const tomorrow = booking({ id: "party-1", studio: nour.id, title: "نامزدی سارا", date: days().tomorrow });
   await installDarvoNative(page);
-  await openWorkspaceWith(page, {
+  await openWorkspace(page, {
     ...workspaceOf([nour], [...owed.events, tomorrow]),
     profile: owed.profile,
   });

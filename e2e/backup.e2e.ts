@@ -3,9 +3,8 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { backupText, parseBackup } from "../src/core/backup";
 import { tehranDate } from "../src/core/calendar";
 import type { Event, Workspace } from "../src/core/workspace";
-import { serverWorkspace } from "./pages/ledger-page";
-import { WorkspacePage as AccountKey } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { openWorkspace, savedWorkspace } from "./fixtures";
+import type { WorkspacePage } from "./pages/workspace-page";
 
 // Saving the workspace to a backup file and bringing one back from the account dialog, by
 // replacement and by merge, against the real service.
@@ -65,8 +64,8 @@ const current: Workspace = {
 };
 
 async function openAccount(page: Page, data: Workspace): Promise<{ shell: WorkspacePage; dialog: Locator }> {
-  const shell = await WorkspacePage.open(page, data);
-  const dialog = await new AccountKey(page).openAccount();
+  const shell = await openWorkspace(page, data);
+  const dialog = await shell.openAccount();
   await expect(dialog.getByRole("heading", { name: "پشتیبان‌گیری" })).toBeVisible();
   return { shell, dialog };
 }
@@ -98,7 +97,7 @@ test("a saved backup holds the account and reads back as the same workspace", as
   expect(Object.keys(file)).toEqual(["format", "version", "exportedAt", "account", "data"]);
   expect(file.account).toEqual({ name: account.name, mobile: account.mobile, code: account.code });
   expect(text).toContain('\n  "format": "darvo-backup"');
-  expect(parseBackup(text)).toEqual({ data: await serverWorkspace(page.request), receipts: 2 });
+  expect(parseBackup(text)).toEqual({ data: await savedWorkspace(page.request), receipts: 2 });
 
   // The very file restores as it is: a preview of what it holds.
   await chooseFile(page, dialog, download.suggestedFilename(), text);
@@ -116,7 +115,7 @@ test("a restore by replacement puts the file's workspace on the service", async 
   const { shell, dialog } = await openAccount(page, current);
   await shell.page.getByRole("button", { name: "بستن", exact: true }).click();
   await shell.goTo("money");
-  await new AccountKey(page).openAccount();
+  await shell.openAccount();
 
   const other: Workspace = {
     studios: [studioB],
@@ -136,7 +135,7 @@ test("a restore by replacement puts the file's workspace on the service", async 
   await shell.expectSheetGone();
   await expect(shell.floatingToast).toHaveText(texts.restored);
   await expect(shell.title).toHaveText("دفتر کار من");
-  await expect.poll(() => serverWorkspace(page.request)).toEqual(other);
+  await expect.poll(() => savedWorkspace(page.request)).toEqual(other);
 });
 
 test("a merge adds the file's studio and event and keeps the device's own", async ({ page }) => {
@@ -159,9 +158,9 @@ test("a merge adds the file's studio and event and keeps the device's own", asyn
   await shell.expectSheetGone();
   await expect(shell.floatingToast).toHaveText(texts.restored);
   await expect
-    .poll(async () => (await serverWorkspace(page.request)).studios.map((studio) => studio.name))
+    .poll(async () => (await savedWorkspace(page.request)).studios.map((studio) => studio.name))
     .toEqual([studioA.name, studioB.name]);
-  const saved = await serverWorkspace(page.request);
+  const saved = await savedWorkspace(page.request);
   expect(saved.events.map((e) => e.id)).toEqual(["e1", "e2", "x1"]);
   expect(saved.events[0]?.receipts?.map((r) => r.id)).toEqual(["r1", "r2"]);
   expect(saved.profile).toEqual(current.profile);
@@ -205,5 +204,5 @@ test("foreign and truncated files are refused, and the same file can be chosen a
   await expect(preview(dialog)).toHaveCount(0);
   await chooseFile(page, dialog, "whole.json", whole);
   await expect(preview(dialog)).toBeVisible();
-  expect(await serverWorkspace(page.request)).toEqual(current);
+  expect(await savedWorkspace(page.request)).toEqual(current);
 });

@@ -1,45 +1,22 @@
-import { randomUUID } from "node:crypto";
 import { expect, test } from "@playwright/test";
-import { addDays, tehranDate } from "../src/core/calendar";
+import { addDays } from "../src/core/calendar";
 import { weekdayDate } from "../src/core/format";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
+import { booking, openWorkspace, savedWorkspace, studio, today, workspaceOf } from "./fixtures";
 import { dayCell } from "./pages/calendar-page";
-import { RecordEditorPage, savedWorkspace } from "./pages/record-editor";
-import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
+import { RecordEditorPage } from "./pages/record-editor";
+import { desktop, phone } from "./pages/workspace-page";
 
 test.use({ viewport: desktop });
 
-const today = () => tehranDate(Date.now());
-
-function studio(name: string, rate = 4_500_000): Studio {
-  return { id: randomUUID(), name, rate, address: "", phone: "", instagram: "" };
-}
-
-function booking(studioId: string, extra: Partial<Event> = {}): Event {
-  return {
-    id: randomUUID(),
-    title: "عروسی نگار و امید",
-    studio: studioId,
-    place: "باغ ارغوان",
-    date: addDays(today(), 1),
-    time: "19:00",
-    endTime: "21:00",
-    amount: 6_000_000,
-    status: "confirmed",
-    ...extra,
-  };
-}
-
-function workspace(studios: Studio[], events: Event[] = []): Workspace {
-  return { studios, events, notified: [], personalDays: [] };
-}
+/** The rate agreed with each studio here unless a scenario says otherwise. */
+const rate = 4_500_000;
 
 const saved = savedWorkspace;
 
 test("a first studio, then the booking that follows it, shows everywhere and survives a reload", async ({
   page,
 }) => {
-  const shell = await WorkspacePage.open(page);
+  const shell = await openWorkspace(page);
   const editor = new RecordEditorPage(page);
   const tomorrow = addDays(today(), 1);
 
@@ -128,10 +105,16 @@ test("a first studio, then the booking that follows it, shows everywhere and sur
 test("a conflicting booking needs the tick, which a status change takes back; the deadline is only for tentative", async ({
   page,
 }) => {
-  const noor = studio("آتلیه نور");
+  const noor = studio("آتلیه نور", { rate });
   const tomorrow = addDays(today(), 1);
-  const existing = booking(noor.id, { title: "عقد مریم", date: tomorrow, time: "19:00", endTime: "21:00" });
-  const shell = await WorkspacePage.open(page, workspace([noor], [existing]));
+  const existing = booking({
+    studio: noor.id,
+    title: "عقد مریم",
+    date: tomorrow,
+    time: "19:00",
+    endTime: "21:00",
+  });
+  const shell = await openWorkspace(page, workspaceOf([noor], [existing]));
   const editor = new RecordEditorPage(page);
 
   await shell.add.click();
@@ -199,8 +182,8 @@ test("a conflicting booking needs the tick, which a status change takes back; th
 test("a tentative booking keeps its deadline and an edited one saved as confirmed drops it", async ({
   page,
 }) => {
-  const noor = studio("آتلیه نور");
-  const shell = await WorkspacePage.open(page, workspace([noor]));
+  const noor = studio("آتلیه نور", { rate });
+  const shell = await openWorkspace(page, workspaceOf([noor]));
   const editor = new RecordEditorPage(page);
   const inTwoDays = addDays(today(), 2);
 
@@ -247,10 +230,10 @@ test("a tentative booking keeps its deadline and an edited one saved as confirme
 });
 
 test("the studio delete button disappears once a booking uses the studio", async ({ page }) => {
-  const noor = studio("آتلیه نور", 0);
-  const mah = studio("آتلیه ماه");
-  const rang = studio("آتلیه رنگ");
-  const shell = await WorkspacePage.open(page, workspace([noor, mah, rang]));
+  const noor = studio("آتلیه نور");
+  const mah = studio("آتلیه ماه", { rate });
+  const rang = studio("آتلیه رنگ", { rate });
+  const shell = await openWorkspace(page, workspaceOf([noor, mah, rang]));
   const editor = new RecordEditorPage(page);
   await shell.goTo("studio");
 
@@ -306,8 +289,8 @@ test.describe("on a phone", () => {
   test.use({ viewport: phone });
 
   test("the editor records a booking on the picked day of a past month", async ({ page }) => {
-    const noor = studio("آتلیه نور");
-    const shell = await WorkspacePage.open(page, workspace([noor]));
+    const noor = studio("آتلیه نور", { rate });
+    const shell = await openWorkspace(page, workspaceOf([noor]));
     const editor = new RecordEditorPage(page);
     await shell.goTo("calendar");
     await page.getByRole("button", { name: "ماه قبل" }).click();
@@ -331,10 +314,10 @@ test.describe("on a phone", () => {
 test("the colour dialog starts from the booking's type and stores type and colour as chosen", async ({
   page,
 }) => {
-  const noor = studio("آتلیه نور");
+  const noor = studio("آتلیه نور", { rate });
   // No stored type: the title names it.
-  const portrait = booking(noor.id, { title: "پرتره خانوادگی" });
-  const shell = await WorkspacePage.open(page, workspace([noor], [portrait]));
+  const portrait = booking({ studio: noor.id, title: "پرتره خانوادگی" });
+  const shell = await openWorkspace(page, workspaceOf([noor], [portrait]));
   const editor = new RecordEditorPage(page);
   await page.getByRole("button", { name: "جزئیات مراسم" }).click();
   await shell.sheet.getByRole("button", { name: "تغییر نوع و رنگ" }).click();

@@ -1,15 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { addDays, fromSolar, monthStart, solarMonthLength, tehranDate, toSolar } from "../src/core/calendar";
+import { addDays, fromSolar, monthStart, solarMonthLength, toSolar } from "../src/core/calendar";
 import { monthYear, weekdayDate } from "../src/core/format";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
+import type { Event, Workspace } from "../src/core/workspace";
+import { openWorkspace, savedWorkspace, studio, today, workspaceOf } from "./fixtures";
 import { dayCell } from "./pages/calendar-page";
-import { savedWorkspace } from "./pages/record-editor";
-import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
+import { desktop, phone } from "./pages/workspace-page";
 
 test.use({ viewport: desktop });
-
-const today = () => tehranDate(Date.now());
 
 const saved = savedWorkspace;
 
@@ -26,7 +24,7 @@ const days = (page: Page) => page.locator(".calendarDay");
 test("the month steps across Esfand of a leap year, and today comes back with one press", async ({
   page,
 }) => {
-  const shell = await WorkspacePage.open(page);
+  const shell = await openWorkspace(page);
   await shell.goTo("calendar");
   await expect(monthName(page)).toHaveText(monthYear(today()));
   await expect(page.getByRole("button", { name: weekdayDate(today()), exact: true })).toHaveAttribute(
@@ -74,7 +72,7 @@ test("the month steps across Esfand of a leap year, and today comes back with on
 });
 
 test("the month shown survives a visit to another page, the picked day does not", async ({ page }) => {
-  const shell = await WorkspacePage.open(page);
+  const shell = await openWorkspace(page);
   await shell.goTo("calendar");
   await page.getByRole("button", { name: "ماه بعد" }).click();
   await page.getByRole("button", { name: "ماه بعد" }).click();
@@ -94,7 +92,7 @@ test("the month shown survives a visit to another page, the picked day does not"
 test("a picked day is marked personal and unmarked again, and the service keeps the list", async ({
   page,
 }) => {
-  const shell = await WorkspacePage.open(page);
+  const shell = await openWorkspace(page);
   await shell.goTo("calendar");
   await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کن.")).toBeVisible();
 
@@ -131,14 +129,7 @@ test.describe("on a phone", () => {
   test.use({ viewport: phone });
 
   test("days show owed, settled and status marks, and the summary counts the month", async ({ page }) => {
-    const noor: Studio = {
-      id: randomUUID(),
-      name: "آتلیه نور",
-      rate: 1000,
-      address: "",
-      phone: "",
-      instagram: "",
-    };
+    const noor = studio("آتلیه نور", { rate: 1000 });
     const first = monthStart(today());
     const event = (day: number, extra: Partial<Event>): Event => ({
       id: randomUUID(),
@@ -167,7 +158,7 @@ test.describe("on a phone", () => {
         event(6, { status: "cancelled", completed: true }),
       ],
     };
-    const shell = await WorkspacePage.open(page, data);
+    const shell = await openWorkspace(page, data);
     await shell.goTo("calendar");
 
     const day = (n: number) => dayCell(page, addDays(first, n - 1));
@@ -198,17 +189,17 @@ for (const [layout, viewport] of [
     test.use({ viewport });
 
     test("draws its first rows at once and the rest as the user scrolls to them", async ({ page }) => {
-      const studio: Studio = { id: randomUUID(), name: "آتلیه نور", rate: 1000 };
+      const atelier = studio("آتلیه نور", { rate: 1000 });
       const events: Event[] = Array.from({ length: 150 }, (_, i) => ({
         id: randomUUID(),
         title: `مراسم ${i + 1}`,
-        studio: studio.id,
+        studio: atelier.id,
         place: "تهران",
         date: addDays(today(), 1 + Math.floor(i / 3)),
         time: "12:00",
         amount: 1000,
       }));
-      const shell = await WorkspacePage.open(page, { studios: [studio], events, notified: [] });
+      const shell = await openWorkspace(page, workspaceOf([atelier], events));
       await shell.goTo("calendar");
       await expect(page.locator(".calendarCount")).toHaveText("۱۵۰ مراسم");
       const rows = page.locator(".calendarList .eventRow");

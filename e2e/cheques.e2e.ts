@@ -1,21 +1,14 @@
 import { expect, type Locator, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { formatNumber, formatToman, longDate } from "../src/core/format";
+import { daysFromToday, doneEvent, openWorkspace, savedWorkspace, studio, workspaceOf } from "./fixtures";
 import { ConfirmSheet } from "./pages/confirm-sheet";
-import {
-  daysFromToday,
-  doneEvent,
-  LedgerPage,
-  openWorkspaceWith,
-  serverWorkspace,
-  studio,
-  workspaceOf,
-} from "./pages/ledger-page";
+import { LedgerPage } from "./pages/ledger-page";
 
 // A post-dated cheque on one event, from registration through bouncing and clearing to undoing the
 // clearing, against the real service; the receipt that clearing makes shows in the payment history.
 
-const nour = studio("s-nour", "آتلیه نور");
+const nour = studio("آتلیه نور", { id: "s-nour" });
 
 async function register(
   ledger: LedgerPage,
@@ -33,7 +26,7 @@ async function register(
 test("a cheque is registered, bounces, clears into the history and has its clearing undone", async ({
   page,
 }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf(
       [nour],
@@ -127,13 +120,13 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await expect(zeroed).toContainText(formatToman(0));
   await expect(zeroed).toContainText(`، ${formatToman(500_000)} — `);
 
-  const saved = (await serverWorkspace(page.request)).events[0]!;
+  const saved = (await savedWorkspace(page.request)).events[0]!;
   expect(saved.checks).toMatchObject([{ number: "123456", status: "void", clearedOn: daysFromToday(0) }]);
   expect(saved.receipts?.[1]).toMatchObject({ amount: 0, history: [{ amount: 500_000 }] });
 });
 
 test("a clearing larger than what is left is refused and the cheque stays pending", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf(
       [nour],

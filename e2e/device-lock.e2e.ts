@@ -1,12 +1,6 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import {
-  codeSentTo,
-  codesSentTo,
-  freshMobile,
-  SignInPage,
-  signInThroughService,
-  WorkspacePage,
-} from "./pages/sign-in-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import {
   freshTelegramUser,
   launchDataFor,
@@ -102,13 +96,13 @@ test("a PIN set in the account dialog locks the workspace at the next opening", 
   const lock = new LockPage(page);
   await expect(lock.heading).toBeVisible();
   await expect(lock.pin).toBeFocused();
-  await expect(workspace.title).toHaveCount(0);
+  await expect(workspace.homeTitle).toHaveCount(0);
   // The service, too, keeps the workspace back while the device is locked.
   expect((await page.request.get("/api/workspace")).status()).toBe(423);
 
   await lock.unlockWith("000000");
   await expect(page.getByRole("alert")).toHaveText(texts.wrongPin);
-  await expect(workspace.title).toHaveCount(0);
+  await expect(workspace.homeTitle).toHaveCount(0);
 
   // Opened again while locked: the service names no account, yet the lock page opens the workspace.
   await page.reload();
@@ -136,14 +130,14 @@ test("coming back after the delay locks again; a shorter absence does not", asyn
   await page.clock.fastForward(59_000);
   await setVisibility(page, "visible");
   await expect(page.locator(".darvoWorkspace")).not.toHaveAttribute("aria-hidden", "true");
-  await expect(workspace.title).toBeVisible();
+  await expect(workspace.homeTitle).toBeVisible();
   await expect(lock.heading).toHaveCount(0);
 
   await setVisibility(page, "hidden");
   await page.clock.fastForward(60_000);
   await setVisibility(page, "visible");
   await expect(lock.heading).toBeVisible();
-  await expect(workspace.title).toHaveCount(0);
+  await expect(workspace.homeTitle).toHaveCount(0);
   await lock.unlockWith("246810");
   await workspace.expectShown();
 });
@@ -166,7 +160,7 @@ test("a failed check on return fails closed, and the next return checks again", 
   await expect(page.getByRole("alert")).toHaveText(failure);
   await expect(lock.heading).toBeVisible();
   await expect(lock.pin).toHaveCount(0);
-  await expect(workspace.title).toHaveCount(0);
+  await expect(workspace.homeTitle).toHaveCount(0);
 
   await page.unroute("**/api/security");
   await setVisibility(page, "hidden");
@@ -297,7 +291,7 @@ test.describe("with a passkey", () => {
     await setUserVerified(false);
     await page.getByRole("button", { name: texts.device }).click();
     await expect(page.getByRole("alert")).toHaveText(texts.cancelled);
-    await expect(workspace.title).toHaveCount(0);
+    await expect(workspace.homeTitle).toHaveCount(0);
 
     await setUserVerified(true);
     await page.getByRole("button", { name: texts.device }).click();
@@ -364,7 +358,7 @@ test("inside Telegram the device check is registered with the PIN and unlocks th
   await expect(lock.heading).toBeVisible();
   await page.getByRole("button", { name: texts.device }).click();
   await expect(page.getByRole("alert")).toHaveText("تأیید دستگاه پذیرفته نشد. از رمز ۶ رقمی استفاده کنید.");
-  await expect(workspace.title).toHaveCount(0);
+  await expect(workspace.homeTitle).toHaveCount(0);
 });
 
 /** Signs a new Telegram user in by SMS inside the mini-app and sets the PIN in the account dialog. */

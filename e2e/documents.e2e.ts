@@ -1,14 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { type ServedHarness, serveHarness } from "./harness/serve";
 
 // Every drawn document of a fixture workspace, compared with its committed reference picture.
 // The drawings run in a small page served by Vite; no Darvo service is involved (run with
-// DARVO_E2E_NO_SERVICE=1). DARVO_UPDATE_REFERENCES=1 writes the references anew.
-const references = resolve(import.meta.dirname, "reference");
-const updating = process.env.DARVO_UPDATE_REFERENCES === "1";
+// DARVO_E2E_NO_SERVICE=1). `--update-snapshots` writes the references anew; look at them by eye.
 let harness: ServedHarness | undefined;
 let origin = "";
 
@@ -42,32 +38,14 @@ async function drawDocument(page: Page, document: string): Promise<Drawn> {
   return { name: drawn.name, type: drawn.type, png: Buffer.from(drawn.png, "base64") };
 }
 
-/** A channel may differ by this much (edge smoothing); more is a different pixel. */
-const channelTolerance = 24;
-/** Share of pixels allowed to differ beyond that: a moved word or a wrong colour is far more. */
-const pixelShare = 0.0005;
-
-async function raw(png: Buffer) {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
-/** Pixels that differ beyond the tolerance, as a share of all pixels; 1 when the sizes differ. */
-async function difference(actual: Buffer, expected: Buffer): Promise<number> {
-  const a = await raw(actual);
-  const b = await raw(expected);
-  if (a.width !== b.width || a.height !== b.height) return 1;
-  let differing = 0;
-  for (let offset = 0; offset < a.data.length; offset += 4) {
-    for (let channel = 0; channel < 4; channel++) {
-      if (Math.abs(a.data[offset + channel]! - b.data[offset + channel]!) > channelTolerance) {
-        differing++;
-        break;
-      }
-    }
-  }
-  return differing / (a.width * a.height);
-}
+/**
+ * Playwright's comparison of the drawn picture with its reference in e2e/reference/. A pixel may
+ * differ a little (edge smoothing): a grey step of up to 24 in 255 passes, 25 is a different pixel.
+ * Playwright weighs a grey step s as 0.5053 s² against 35215 × threshold², hence the threshold.
+ * Beyond that, a share of 0.0005 of the pixels may differ: a moved word or a wrong colour is far
+ * more. A missing reference fails; `--update-snapshots` writes it.
+ */
+const sameDocument = { threshold: 24.5 * Math.sqrt(0.5053 / 35215), maxDiffPixelRatio: 0.0005 };
 
 const expectations = [
   { document: "payment-card", file: "darvo-payment-card.png", size: [1200, 750] },
@@ -88,25 +66,21 @@ test.describe("drawn documents match their references", () => {
       const meta = await sharp(drawn.png).metadata();
       expect([meta.width, meta.height]).toEqual(size);
 
-      const reference = resolve(references, `${document}.png`);
-      if (updating || !existsSync(reference)) {
-        test.skip(!updating, `no reference picture for ${document}; run with DARVO_UPDATE_REFERENCES=1`);
-        mkdirSync(references, { recursive: true });
-        writeFileSync(reference, drawn.png);
-        return;
-      }
-      expect(await difference(drawn.png, readFileSync(reference))).toBeLessThanOrEqual(pixelShare);
+      expect(drawn.png).toMatchSnapshot(`${document}.png`, sameDocument);
     });
   }
 });
 
 test("the comparison tells a different document apart", async ({ page }) => {
-  // The two statement pages share their head; only the rows differ. Cropped to the common size,
-  // the rows alone must push the difference far past the tolerance.
+  // The two statement pages share their head; only the rows differ. The first page cut to the
+  // second's size must stay apart from the second's reference even at ten times the tolerance.
   const first = await drawDocument(page, "statement-1");
-  const second = await drawDocument(page, "statement-2");
-  const crop = (png: Buffer) =>
-    sharp(png).extract({ left: 0, top: 0, width: 1100, height: 1065 }).png().toBuffer();
-  const share = await difference(await crop(first.png), await crop(second.png));
-  expect(share).toBeGreaterThan(pixelShare * 10);
+  const cut = await sharp(first.png)
+    .extract({ left: 0, top: 0, width: 1100, height: 540 + 75 * 11 })
+    .png()
+    .toBuffer();
+  expect(cut).not.toMatchSnapshot("statement-2.png", {
+    ...sameDocument,
+    maxDiffPixelRatio: sameDocument.maxDiffPixelRatio * 10,
+  });
 });

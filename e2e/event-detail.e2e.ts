@@ -1,17 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { longDate, weekdayDate } from "../src/core/format";
+import { booking, days, defaultStudio, openWorkspace, savedEvent, withBookings } from "./fixtures";
 import { ConfirmSheet } from "./pages/confirm-sheet";
-import {
-  booking,
-  DetailSheet,
-  days,
-  openWorkspace,
-  pickDate,
-  savedEvent,
-  sheetTitled,
-  studio,
-} from "./pages/event-detail-page";
+import { DetailSheet, pickDate, sheetTitled } from "./pages/event-detail-page";
 
 // The booking dialogs of the home page's confirmation list, the detail sheet's done mark and the
 // deletion of an event, against the real service.
@@ -37,31 +29,38 @@ function dueBlock(page: Page, title: string) {
 test("confirming from the home list names a conflict on the button and records both fields", async ({
   page,
 }) => {
-  await openWorkspace(page, [
-    booking({ id: "clash", title: "عروسی مریم", status: "tentative", confirmationDue: today }),
-    booking({ id: "other", title: "عقد نازنین", time: "20:00", endTime: "23:30" }),
-    booking({
-      id: "free",
-      title: "پرتره خانواده",
-      status: "tentative",
-      confirmationDue: today,
-      date: inTwoDays,
-    }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([
+      booking({ id: "clash", title: "عروسی مریم", status: "tentative", confirmationDue: today }),
+      booking({ id: "other", title: "عقد نازنین", time: "20:00", endTime: "23:30" }),
+      booking({
+        id: "free",
+        title: "پرتره خانواده",
+        status: "tentative",
+        confirmationDue: today,
+        date: inTwoDays,
+      }),
+    ]),
+  );
 
   // Without a clash the button only confirms.
   await dueBlock(page, "پرتره خانواده").getByRole("button", { name: "قطعی کردن", exact: true }).click();
   let sheet = sheetTitled(page, "قطعی کردن رزرو");
-  await expect(sheet.getByText(`پرتره خانواده — ${studio.name} — ${weekdayDate(inTwoDays)}`)).toBeVisible();
+  await expect(
+    sheet.getByText(`پرتره خانواده — ${defaultStudio.name} — ${weekdayDate(inTwoDays)}`),
+  ).toBeVisible();
   await expect(sheet.getByRole("button", { name: "تأیید قطعی شدن" })).toBeVisible();
   await sheet.getByRole("button", { name: "بستن" }).click();
   await expect(sheet).toBeHidden();
 
   await dueBlock(page, "عروسی مریم").getByRole("button", { name: "قطعی کردن", exact: true }).click();
   sheet = sheetTitled(page, "قطعی کردن رزرو");
-  await expect(sheet.getByText(`عروسی مریم — ${studio.name} — ${weekdayDate(tomorrow)}`)).toBeVisible();
   await expect(
-    sheet.getByText(`تداخل زمانی — عقد نازنین — ${studio.name} — قطعی — ۲۰:۰۰ تا ۲۳:۳۰`),
+    sheet.getByText(`عروسی مریم — ${defaultStudio.name} — ${weekdayDate(tomorrow)}`),
+  ).toBeVisible();
+  await expect(
+    sheet.getByText(`تداخل زمانی — عقد نازنین — ${defaultStudio.name} — قطعی — ۲۰:۰۰ تا ۲۳:۳۰`),
   ).toBeVisible();
   await expect(sheet.getByRole("button", { name: "تأیید قطعی شدن" })).toHaveCount(0);
   await sheet.getByRole("button", { name: "قطعی کردن با وجود تداخل" }).click();
@@ -85,12 +84,17 @@ test("confirming from the home list names a conflict on the button and records b
 });
 
 test("cancelling from the home list takes the booking off the list", async ({ page }) => {
-  await openWorkspace(page, [
-    booking({ id: "due", title: "فرمالیته سحر", status: "tentative", confirmationDue: today }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([
+      booking({ id: "due", title: "فرمالیته سحر", status: "tentative", confirmationDue: today }),
+    ]),
+  );
   await dueBlock(page, "فرمالیته سحر").getByRole("button", { name: "لغو رزرو", exact: true }).click();
   const sheet = sheetTitled(page, "لغو رزرو");
-  await expect(sheet.getByText(`فرمالیته سحر — ${studio.name} — ${weekdayDate(tomorrow)}`)).toBeVisible();
+  await expect(
+    sheet.getByText(`فرمالیته سحر — ${defaultStudio.name} — ${weekdayDate(tomorrow)}`),
+  ).toBeVisible();
   await sheet.getByRole("button", { name: "تأیید لغو رزرو" }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText("پیگیری تأیید رزرو‌ها", { exact: true })).toHaveCount(0);
@@ -100,12 +104,13 @@ test("cancelling from the home list takes the booking off the list", async ({ pa
 test("extending the deadline offers tomorrow first, refuses today and moves the deadline", async ({
   page,
 }) => {
-  await openWorkspace(page, [
-    booking({ id: "due", title: "عروسی مریم", status: "tentative", confirmationDue: today }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([booking({ id: "due", title: "عروسی مریم", status: "tentative", confirmationDue: today })]),
+  );
   await dueBlock(page, "عروسی مریم").getByRole("button", { name: "تمدید مهلت", exact: true }).click();
   const sheet = sheetTitled(page, "تمدید مهلت تأیید");
-  await expect(sheet.locator("strong", { hasText: `عروسی مریم — ${studio.name}` })).toBeVisible();
+  await expect(sheet.locator("strong", { hasText: `عروسی مریم — ${defaultStudio.name}` })).toBeVisible();
   await expect(sheet.getByText(`مهلت فعلی ${weekdayDate(today)}`)).toBeVisible();
   const field = sheet.locator(".persian-date-field");
   await expect(field.locator(".persian-date-field__long")).toHaveText(longDate(tomorrow));
@@ -132,14 +137,17 @@ function owedTotal(page: Page) {
 }
 
 test("the done mark asks first, keeps the payments and moves the home total owed", async ({ page }) => {
-  await openWorkspace(page, [
-    booking({
-      id: "shoot",
-      title: "عروسی مریم",
-      amount: 5_000_000,
-      receipts: [{ id: "r1", amount: 1_000_000, date: today }],
-    }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([
+      booking({
+        id: "shoot",
+        title: "عروسی مریم",
+        amount: 5_000_000,
+        receipts: [{ id: "r1", amount: 1_000_000, date: today }],
+      }),
+    ]),
+  );
   await expect(owedTotal(page)).toContainText("طلبی باقی نمانده است.");
 
   const detail = new DetailSheet(page, "عروسی مریم");
@@ -193,23 +201,26 @@ test("the done mark asks first, keeps the payments and moves the home total owed
 });
 
 test("the detail lists the labelled values; a cancelled booking cannot be marked done", async ({ page }) => {
-  await openWorkspace(page, [
-    booking({
-      id: "late",
-      title: "عروسی مریم",
-      status: "tentative",
-      confirmationDue: tomorrow,
-      time: "21:00",
-      endTime: "01:30",
-    }),
-    booking({ id: "off", title: "عقد نازنین", status: "cancelled", date: inTwoDays, endTime: null }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([
+      booking({
+        id: "late",
+        title: "عروسی مریم",
+        status: "tentative",
+        confirmationDue: tomorrow,
+        time: "21:00",
+        endTime: "01:30",
+      }),
+      booking({ id: "off", title: "عقد نازنین", status: "cancelled", date: inTwoDays, endTime: null }),
+    ]),
+  );
   const detail = new DetailSheet(page, "عروسی مریم");
   await detail.openFromRow();
   const expected: [string, string][] = [
     ["وضعیت مراسم", "رزرو موقت"],
     ["مهلت تأیید", weekdayDate(tomorrow)],
-    ["آتلیه", studio.name],
+    ["آتلیه", defaultStudio.name],
     ["تاریخ شروع", weekdayDate(tomorrow)],
     ["ساعت شروع", "۲۱:۰۰"],
     ["ساعت پایان", "۰۱:۳۰ روز بعد"],
@@ -240,10 +251,13 @@ async function openFromCalendar(page: Page, detail: DetailSheet) {
 }
 
 test("an event without payments can be deleted after a question", async ({ page }) => {
-  await openWorkspace(page, [
-    booking({ id: "gone", title: "پرتره خانواده" }),
-    booking({ id: "kept", title: "عقد نازنین", date: inTwoDays, paid: true }),
-  ]);
+  await openWorkspace(
+    page,
+    withBookings([
+      booking({ id: "gone", title: "پرتره خانواده" }),
+      booking({ id: "kept", title: "عقد نازنین", date: inTwoDays, paid: true }),
+    ]),
+  );
   const kept = new DetailSheet(page, "عقد نازنین");
   await kept.openFromRow();
   // The old full-payment mark counts as a payment.

@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { openWorkspace } from "./fixtures";
 import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
 
 // The sign-in page carries no workspace code: the workspace is fetched while the code is typed, and
 // each dialog family when its first dialog opens. A fetch that fails says so in place and retries.
@@ -100,7 +100,7 @@ for (const [trigger, retry] of Object.entries(retries)) {
 }
 
 test("a dialog shows its loading state until its code arrives, then its body", async ({ page }) => {
-  const workspace = await WorkspacePage.open(page);
+  const workspace = await openWorkspace(page);
   const editor = await holdFirst(page, studioEditorChunk);
   await workspace.add.click();
   await editor.held;
@@ -114,7 +114,7 @@ test("a dialog shows its loading state until its code arrives, then its body", a
 test("a dialog family that could not be fetched shows the reason and a retry, not an empty sheet", async ({
   page,
 }) => {
-  const workspace = await WorkspacePage.open(page);
+  const workspace = await openWorkspace(page);
   const network = await cutOff(page, studioEditorChunk);
   await workspace.add.click();
   await expect(workspace.sheet.getByRole("alert")).toHaveText(failed);
@@ -136,7 +136,7 @@ test("an open editor fetches the booking detail it leads to, so a save shows the
   page,
 }) => {
   const asked = scriptsAskedFor(page);
-  const workspace = await WorkspacePage.open(page);
+  const workspace = await openWorkspace(page);
   expect(asked.filter((url) => detailChunk.test(url))).toEqual([]);
   await workspace.add.click();
   await expect(workspace.sheet.getByLabel("نام آتلیه")).toBeVisible();

@@ -3,8 +3,8 @@ import { resolve } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import type { Event } from "../src/core/workspace";
+import { daysFromToday, openWorkspace, studio, workspaceOf } from "./fixtures";
 import { startGlassHarness } from "./harness/glass/server";
-import { daysFromToday, openWorkspaceWith, studio, workspaceOf } from "./pages/ledger-page";
 
 let harness: Awaited<ReturnType<typeof startGlassHarness>>;
 
@@ -364,7 +364,7 @@ test("a backdrop stays watched while a lens made over it waits to be switched on
 test("the workspace makes no GPU context and keeps its filter lenses", async ({ page, baseURL }) => {
   test.skip(!baseURL, "needs the service");
   await page.setViewportSize({ width: 1280, height: 900 });
-  const atelier = studio("gpu-studio", "آتلیه نور");
+  const atelier = studio("آتلیه نور", { id: "gpu-studio" });
   const next: Event = {
     id: "gpu-event",
     title: "عروسی خانوادهٔ رضایی",
@@ -375,11 +375,14 @@ test("the workspace makes no GPU context and keeps its filter lenses", async ({ 
     amount: 9_000_000,
     status: "confirmed",
   };
-  await openWorkspaceWith(page, workspaceOf([atelier], [next]));
+  await openWorkspace(page, workspaceOf([atelier], [next]));
   const badge = page.locator(".homeBadge");
   await expect(badge).toHaveAttribute("data-rim", "");
-  // Nothing is drawn on the GPU: no drawing layer, no glass handing its backdrop filter over.
-  await page.waitForTimeout(500);
+  // Nothing is drawn on the GPU: no drawing layer, no glass handing its backdrop filter over. The
+  // backdrop's filter lens in place shows the library has chosen its path for the page.
+  await expect
+    .poll(() => page.locator(".backdropCanvas").evaluate((canvas) => (canvas as HTMLElement).style.filter))
+    .toMatch(/url\(/);
   expect(await page.locator("[data-drawn], .lg-drawn").count()).toBe(0);
   await shot("glass-gpu-home.png", page.locator("body"));
 });

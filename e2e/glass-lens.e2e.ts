@@ -82,10 +82,17 @@ test("glass over a backdrop bends it inside its ring through one filter shared b
   const stage = await page.getByTestId("stage").boundingBox();
   const lens = await page.getByTestId("lens-b").boundingBox();
   if (!stage || !lens) throw new Error("no layout");
-  await page.waitForTimeout(100);
   const ring = { x: lens.x - 4, y: lens.y - 4, width: lens.width + 8, height: lens.height + 8 };
   const apart = { x: stage.x + 20, y: stage.y + stage.height - 30, width: 200, height: 20 };
-  const bentRing = await pixels(page, ring);
+  // The new filter shows from a later frame on: read the ring once two pictures of it agree.
+  let bentRing = await pixels(page, ring);
+  await expect
+    .poll(async () => {
+      const previous = bentRing;
+      bentRing = await pixels(page, ring);
+      return bentRing.data.equals(previous.data);
+    })
+    .toBe(true);
   const bentApart = await pixels(page, apart);
   mkdirSync(folder, { recursive: true });
   await page.getByTestId("stage").screenshot({ path: resolve(folder, "glass-lens-stage.png") });
@@ -112,7 +119,8 @@ test("switching refraction off above a lens drops it from the filter; unmarking 
   await expect.poll(() => lensCount(page)).toBe(4);
   await press(page, "toggle-off");
   await expect.poll(() => lensCount(page)).toBe(3);
-  // Refraction off also means no refraction step of its own.
+  // Refraction off also means no refraction step of its own. Its own step would come from a
+  // deferred refit that leaves no mark when it adds nothing, so the check waits out a span.
   await page.waitForTimeout(300);
   expect(await ownFilter(page.getByTestId("lens-c"))).toBe("");
   await press(page, "toggle-off");

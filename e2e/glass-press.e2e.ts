@@ -84,10 +84,10 @@ test("a disabled button and a plain surface do not respond, an interactive surfa
     const target = page.getByTestId(id);
     const { x, y } = await centre(target);
     await page.mouse.move(x, y);
+    // A press takes hold within the pointer's own event, so nothing more is coming for one that did not.
     await page.mouse.down();
-    await page.waitForTimeout(150);
     expect(await target.evaluate((node) => node.hasAttribute("data-pressed")), id).toBe(responds);
-    expect((await pose(target))[0] !== 1, id).toBe(responds);
+    await expect.poll(async () => (await pose(target))[0] !== 1, { message: id }).toBe(responds);
     await page.mouse.up();
   }
 });
@@ -114,6 +114,7 @@ test("Enter holds the pressed pose at least 120 ms and while held; Space on a li
   expect(held).toBeGreaterThanOrEqual(115);
   expect(held).toBeLessThan(400);
 
+  // Held past the shortest pose: what is checked is that nothing ends it during the span.
   await page.keyboard.down("Enter");
   await page.waitForTimeout(300);
   await expect(button).toHaveAttribute("data-pressed", "");

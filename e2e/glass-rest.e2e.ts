@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { Event } from "../src/core/workspace";
-import { daysFromToday, openWorkspaceWith, studio, workspaceOf } from "./pages/ledger-page";
+import { daysFromToday, openWorkspace, studio, workspaceOf } from "./fixtures";
 
 // A workspace nobody touches does no work on each repaint: its glass stops tracking the backdrop
 // once a few repaints in a row changed nothing, and takes it up again when the page moves.
@@ -43,7 +43,7 @@ test.beforeEach(async ({ page, baseURL }) => {
   test.skip(!baseURL, "needs the service");
   await page.setViewportSize({ width: 1280, height: 640 });
   await page.addInitScript(countFrames);
-  const atelier = studio("rest-studio", "آتلیه نور");
+  const atelier = studio("آتلیه نور", { id: "rest-studio" });
   const events: Event[] = Array.from({ length: 12 }, (_, index) => ({
     id: `rest-event-${index}`,
     title: `عروسی خانوادهٔ رضایی ${index + 1}`,
@@ -54,7 +54,7 @@ test.beforeEach(async ({ page, baseURL }) => {
     amount: 9_000_000,
     status: "confirmed",
   }));
-  await openWorkspaceWith(page, workspaceOf([atelier], events));
+  await openWorkspace(page, workspaceOf([atelier], events));
   // The glass over the backdrop is refracted by the backdrop's shared filter.
   await expect.poll(() => filterOf(page)).toMatch(/url\(/);
 });

@@ -1,28 +1,12 @@
-import { randomUUID } from "node:crypto";
 import { expect, test } from "@playwright/test";
-import { addDays, tehranDate } from "../src/core/calendar";
+import { addDays } from "../src/core/calendar";
 import { dayMonth, weekdayDate } from "../src/core/format";
-import type { Event, Studio, Workspace } from "../src/core/workspace";
-import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
+import type { Workspace } from "../src/core/workspace";
+import { booking, openWorkspace, studio, today } from "./fixtures";
+import { desktop, phone } from "./pages/workspace-page";
 
-const today = () => tehranDate(Date.now());
-
-function studio(name: string): Studio {
-  return { id: randomUUID(), name, rate: 1_000_000, address: "", phone: "", instagram: "" };
-}
-
-function event(studioId: string, title: string, extra: Partial<Event>): Event {
-  return {
-    id: randomUUID(),
-    title,
-    studio: studioId,
-    place: "تهران",
-    date: addDays(today(), 10),
-    time: "17:00",
-    amount: 5_000_000,
-    ...extra,
-  };
-}
+/** Bookings here start at five and name no end, so each list shows one time. */
+const atFive = { place: "تهران", time: "17:00", endTime: undefined };
 
 test.describe("on a desktop", () => {
   test.use({ viewport: desktop });
@@ -30,7 +14,7 @@ test.describe("on a desktop", () => {
   test("an empty workspace: nothing ahead, nothing owed, and the card's button starts with a studio", async ({
     page,
   }) => {
-    const shell = await WorkspacePage.open(page);
+    const shell = await openWorkspace(page);
     const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
     await expect(next.getByText("مراسمی در پیش نداری")).toBeVisible();
     const balance = page.getByRole("region", { name: "جمع طلب از آتلیه‌ها" });
@@ -50,7 +34,10 @@ test.describe("on a desktop", () => {
     const noor = studio("آتلیه نور");
     const mah = studio("آتلیه ماه");
     const rang = studio("آتلیه رنگ");
-    const due = event(noor.id, "فرمالیته مهسا", {
+    const due = booking({
+      ...atFive,
+      studio: noor.id,
+      title: "فرمالیته مهسا",
       status: "tentative",
       confirmationDue: today(),
       date: addDays(today(), 4),
@@ -60,21 +47,57 @@ test.describe("on a desktop", () => {
       notified: [],
       events: [
         due,
-        event(noor.id, "بدون مهلت", { status: "tentative", confirmationDue: "", date: addDays(today(), 6) }),
-        event(noor.id, "عروسی پارسال", {
+        booking({
+          ...atFive,
+          studio: noor.id,
+          title: "بدون مهلت",
+          status: "tentative",
+          confirmationDue: "",
+          date: addDays(today(), 6),
+        }),
+        booking({
+          ...atFive,
+          studio: noor.id,
+          title: "عروسی پارسال",
           date: addDays(today(), -40),
           completed: true,
           receipts: [{ id: "r1", amount: 2_000_000, date: addDays(today(), -30) }],
           followUpDate: addDays(today(), -1),
         }),
-        event(mah.id, "عقد ماه", { date: addDays(today(), -20), completed: true }),
-        event(rang.id, "پرتره تسویه", { date: addDays(today(), -10), completed: true, paid: true }),
+        booking({
+          ...atFive,
+          studio: mah.id,
+          title: "عقد ماه",
+          date: addDays(today(), -20),
+          completed: true,
+        }),
+        booking({
+          ...atFive,
+          studio: rang.id,
+          title: "پرتره تسویه",
+          date: addDays(today(), -10),
+          completed: true,
+          paid: true,
+        }),
         // A follow-up date with nothing owed yet (not done) is not chased.
-        event(rang.id, "هنوز انجام نشده", { date: addDays(today(), -2), followUpDate: addDays(today(), -1) }),
-        event(rang.id, "لغو امروز", { status: "cancelled", date: today(), time: "23:59" }),
+        booking({
+          ...atFive,
+          studio: rang.id,
+          title: "هنوز انجام نشده",
+          date: addDays(today(), -2),
+          followUpDate: addDays(today(), -1),
+        }),
+        booking({
+          ...atFive,
+          studio: rang.id,
+          title: "لغو امروز",
+          status: "cancelled",
+          date: today(),
+          time: "23:59",
+        }),
       ],
     };
-    const shell = await WorkspacePage.open(page, data);
+    const shell = await openWorkspace(page, data);
 
     // The cancelled booking of tonight is not the next one; the deadline-less tentative is not due.
     const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
@@ -129,13 +152,22 @@ test.describe("on a phone", () => {
     page,
   }) => {
     const noor = studio("آتلیه نور");
-    const soon = event(noor.id, "عروسی فردا", { date: addDays(today(), 1), time: "20:00" });
+    const soon = booking({
+      ...atFive,
+      studio: noor.id,
+      title: "عروسی فردا",
+      date: addDays(today(), 1),
+      time: "20:00",
+    });
     const data: Workspace = {
       studios: [noor],
       notified: [],
-      events: [soon, event(noor.id, "عروسی ماه بعد", { date: addDays(today(), 30) })],
+      events: [
+        soon,
+        booking({ ...atFive, studio: noor.id, title: "عروسی ماه بعد", date: addDays(today(), 30) }),
+      ],
     };
-    const shell = await WorkspacePage.open(page, data);
+    const shell = await openWorkspace(page, data);
     const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
     await expect(reminders.getByText("۱ مراسم در ۷۲ ساعت آینده")).toBeVisible();
     await expect(reminders.locator(".eventRow")).toHaveCount(1);

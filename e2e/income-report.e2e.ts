@@ -4,14 +4,14 @@ import { fromSolar, toSolar } from "../src/core/calendar";
 import { formatDigits } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
 import { solarDateText } from "../src/money/spreadsheet";
-import { doneEvent, studio, tehranToday, workspaceOf } from "./pages/ledger-page";
-import { desktop, phone, WorkspacePage } from "./pages/workspace-page";
+import { doneEvent, openWorkspace, studio, today, workspaceOf } from "./fixtures";
+import { desktop, phone } from "./pages/workspace-page";
 
 // The income report dialog and the spreadsheet exports of the money page, against the real service.
 
-const year = toSolar(tehranToday())!.year;
-const nour = studio("studio-nour", "آتلیه نور");
-const sarv = studio("studio-sarv", "آتلیه سرو");
+const year = toSolar(today())!.year;
+const nour = studio("آتلیه نور", { id: "studio-nour" });
+const sarv = studio("آتلیه سرو", { id: "studio-sarv" });
 
 function seeded(): Workspace {
   const events: Event[] = [
@@ -47,7 +47,7 @@ function seeded(): Workspace {
 }
 
 async function openReport(page: Page) {
-  const shell = await WorkspacePage.open(page, seeded());
+  const shell = await openWorkspace(page, seeded());
   await shell.goTo("money");
   await page.getByRole("button", { name: "گزارش درآمد" }).click();
   const sheet = page.getByRole("dialog", { name: "گزارش درآمد" });
@@ -134,9 +134,9 @@ test("the money page saves the bookings as CSV and the whole workspace as XLSX, 
   page.on("request", (request) => {
     if (/spreadsheetXlsx/.test(request.url())) writer.push(request.url());
   });
-  const shell = await WorkspacePage.open(page, seeded());
+  const shell = await openWorkspace(page, seeded());
   await shell.goTo("money");
-  const day = solarDateText(tehranToday(), "-");
+  const day = solarDateText(today(), "-");
 
   const [csv] = await Promise.all([
     page.waitForEvent("download"),
@@ -165,7 +165,7 @@ test.describe("without the offline cache", () => {
   test("an XLSX writer that cannot be fetched ends in a Persian message, not a download", async ({
     page,
   }) => {
-    const shell = await WorkspacePage.open(page, seeded());
+    const shell = await openWorkspace(page, seeded());
     await page.route(/spreadsheetXlsx/, (route) => route.abort());
     let downloads = 0;
     page.on("download", () => downloads++);

@@ -4,22 +4,10 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { formatToman } from "../src/core/format";
 import { syncTexts } from "../src/store/texts";
+import { daysFromToday, doneEvent, savedWorkspace, seedWorkspace, studio, workspaceOf } from "./fixtures";
 import { deviceDraft, deviceRecords } from "./pages/device";
-import {
-  daysFromToday,
-  doneEvent,
-  seedWorkspace,
-  serverWorkspace,
-  studio,
-  workspaceOf,
-} from "./pages/ledger-page";
 import { RecordEditorPage } from "./pages/record-editor";
-import {
-  WorkspacePage as AccountNavigation,
-  freshMobile,
-  SignInPage,
-  signInThroughService,
-} from "./pages/sign-in-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
 import { WorkspacePage } from "./pages/workspace-page";
 import { removeServiceData, startService } from "./service";
 
@@ -27,7 +15,7 @@ import { removeServiceData, startService } from "./service";
 // opens from the device, edits outlive the tab, and they reach the service once the network is back.
 // The device lock guards the copy offline. A new build is offered and only taken when accepted.
 
-const nour = studio("s-nour", "آتلیه نور");
+const nour = studio("آتلیه نور", { id: "s-nour" });
 const owing = doneEvent({ id: "e-owing", title: "عروسی سارا و علی", studio: nour.id, amount: 800_000 });
 
 /** Waits until the page's worker is active, i.e. the built files are on the device. */
@@ -152,7 +140,7 @@ test("Darvo opens without a connection, keeps what was typed across closed tabs,
   await expect
     .poll(
       async () => {
-        const saved = await serverWorkspace(page.request);
+        const saved = await savedWorkspace(page.request);
         return {
           studios: saved.studios.map((one) => one.name).sort(),
           booking: saved.events.some((event) => event.title === "پرتره خانواده صالحی"),
@@ -191,7 +179,7 @@ test("a login that ended while offline keeps the draft, asks to sign in, and sav
   await signIn.signIn(mobile);
   await expect(shell.title).toBeVisible();
   await expect
-    .poll(async () => ((await serverWorkspace(page.request))?.studios ?? []).map((one) => one.name).sort())
+    .poll(async () => ((await savedWorkspace(page.request))?.studios ?? []).map((one) => one.name).sort())
     .toEqual(["آتلیه آینه", "آتلیه نور"].sort());
   await expect.poll(() => storedDraft(page)).toBe("");
 });
@@ -202,7 +190,7 @@ test("with a PIN lock the copy opens offline only with the PIN, and five wrong P
 }) => {
   test.setTimeout(120_000);
   await firstVisit(page);
-  const dialog = await new AccountNavigation(page).openAccount();
+  const dialog = await new WorkspacePage(page).openAccount();
   const section = dialog.getByRole("region", { name: "امنیت و قفل این دستگاه" });
   await section.getByLabel("رمز جدید", { exact: true }).fill("135792");
   await section.getByLabel("تکرار رمز جدید").fill("135792");

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, WorkspacePage } from "./pages/sign-in-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import { hostSent, installDarvoNative, pressAndroidBack } from "./stand-ins/darvo-native";
 import {
   freshTelegramUser,
@@ -64,6 +65,8 @@ test("inside Telegram without launch data the error page offers to close or open
   await expect(page.getByRole("link", { name: "باز کردن در مرورگر" })).toHaveAttribute("href", `${origin}/`);
   await expect(page.locator("html")).toHaveClass(/\btelegramDarvo\b/);
 
+  // The network coming back retries nothing on its own; nothing marks a retry that does not come,
+  // so the check waits out a span in which one would have started.
   await context.setOffline(true);
   await context.setOffline(false);
   await page.waitForTimeout(300);

@@ -4,21 +4,15 @@ import sharp from "sharp";
 import { addDays } from "../src/core/calendar";
 import { fullDate } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
-import {
-  doneEvent,
-  LedgerPage,
-  openWorkspaceWith,
-  serverWorkspace,
-  studio,
-  tehranToday,
-} from "./pages/ledger-page";
+import { doneEvent, openWorkspace, savedWorkspace, studio, today } from "./fixtures";
+import { LedgerPage } from "./pages/ledger-page";
 import { WorkspacePage } from "./pages/workspace-page";
 
 // A payment request from the money page, against the real service: stored details that fail the
 // checks send the user to the details form first; once saved, the request shows its card images,
 // and the message text goes to the clipboard, into the SMS link and the images to files.
 
-const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "۰۹۱۲ ۳۴۵ ۶۷۸۹" };
+const nour = studio("آتلیه نور", { id: "studio-nour", phone: "۰۹۱۲ ۳۴۵ ۶۷۸۹" });
 const owed: Event[] = Array.from({ length: 9 }, (_, i) =>
   doneEvent({
     id: `done-${i + 1}`,
@@ -49,7 +43,7 @@ test("a request with an invalid stored card opens the details first, then the re
   page,
 }) => {
   // The stored card fails its check digit.
-  await openWorkspaceWith(page, workspaceWithCard("6104337812345670"));
+  await openWorkspace(page, workspaceWithCard("6104337812345670"));
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio(nour.name);
@@ -88,7 +82,7 @@ test("a request with an invalid stored card opens the details first, then the re
   await expect(images.nth(1)).toHaveAccessibleName(/عروسی شماره 9 —/);
   await expect(images.nth(1)).not.toHaveAccessibleName(/عروسی شماره 1 —/);
 
-  const stored = await serverWorkspace(page.request);
+  const stored = await savedWorkspace(page.request);
   expect(stored.profile).toMatchObject({ card: "6104337812345674", note: "kept" });
 
   // The message text, whole (all nine events), on the clipboard.
@@ -134,7 +128,7 @@ test("a request with an invalid stored card opens the details first, then the re
 });
 
 test("the statement of a studio is drawn in pages and saved under its name", async ({ page }) => {
-  await openWorkspaceWith(page, workspaceWithCard("6104337812345674"));
+  await openWorkspace(page, workspaceWithCard("6104337812345674"));
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio(nour.name);
@@ -153,7 +147,7 @@ test("the statement of a studio is drawn in pages and saved under its name", asy
 test("free days of two weeks leave out booked and personal days, follow the ticks and save as a card", async ({
   page,
 }) => {
-  const start = tehranToday();
+  const start = today();
   const data: Workspace = {
     studios: [nour],
     events: [
@@ -186,7 +180,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
     notified: [],
     personalDays: [addDays(start, 6)],
   };
-  await openWorkspaceWith(page, data);
+  await openWorkspace(page, data);
   const shell = new WorkspacePage(page);
   await shell.goTo("calendar");
   await page.getByRole("button", { name: "ارسال روز‌های آزاد" }).click();

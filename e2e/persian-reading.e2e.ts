@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { daysFromToday, doneEvent, openWorkspaceWith, studio, workspaceOf } from "./pages/ledger-page";
-import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import { daysFromToday, doneEvent, openWorkspace, studio, workspaceOf } from "./fixtures";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 
 // What a Persian reader meets on the workspace: figures in Persian digits read left to right, the
 // one-time notice after a sign-in dropped the device lock, the iPhone guide only where it applies,
@@ -11,13 +12,13 @@ const asPage = { "X-Darvo-Request": "1" };
 test("a studio phone typed with Latin digits shows in Persian digits, left to right, with its +", async ({
   page,
 }) => {
-  const nour = {
-    ...studio("s-nour", "آتلیه نور"),
+  const nour = studio("آتلیه نور", {
+    id: "s-nour",
     phone: "+989351112233",
     address: "ونک، پلاک 12",
     instagram: "studio_nour2",
-  };
-  await openWorkspaceWith(page, workspaceOf([nour], []));
+  });
+  await openWorkspace(page, workspaceOf([nour], []));
   await page.getByRole("navigation", { name: "منوی اصلی" }).getByRole("button", { name: "آتلیه‌ها" }).click();
   const card = page.getByRole("article", { name: "آتلیه نور" });
   const fact = (label: string) => card.locator(".studioFact").filter({ hasText: label }).locator("dd");
@@ -163,8 +164,8 @@ function homeLayoutProblems(page: Page): Promise<string[]> {
 }
 
 test("the home cards hold together from a small phone to a wide desktop", async ({ page }) => {
-  const nour = studio("s-nour", "آتلیه نور");
-  await openWorkspaceWith(
+  const nour = studio("آتلیه نور", { id: "s-nour" });
+  await openWorkspace(
     page,
     workspaceOf(
       [nour],
@@ -194,7 +195,7 @@ test("the home cards hold together from a small phone to a wide desktop", async 
 test("the empty end time shows a hint worded as an example, and a typed time reads left to right", async ({
   page,
 }) => {
-  await openWorkspaceWith(page, workspaceOf([studio("s-nour", "آتلیه نور")], []));
+  await openWorkspace(page, workspaceOf([studio("آتلیه نور", { id: "s-nour" })], []));
   await page.getByRole("button", { name: "ثبت مراسم" }).first().click();
   const end = page.getByLabel("ساعت پایان (اختیاری)");
   await expect(end).toHaveValue("");

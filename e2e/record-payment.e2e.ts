@@ -1,25 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { formatToman } from "../src/core/format";
-import {
-  daysFromToday,
-  doneEvent,
-  LedgerPage,
-  openWorkspaceWith,
-  serverWorkspace,
-  studio,
-  workspaceOf,
-} from "./pages/ledger-page";
+import { daysFromToday, doneEvent, openWorkspace, savedWorkspace, studio, workspaceOf } from "./fixtures";
+import { LedgerPage } from "./pages/ledger-page";
 
 // Recording and correcting payments through the receipt form, from each place that opens it, against
 // the real service: where the sheet goes once the receipt is saved, and what the money figures say.
 
-const nour = studio("s-nour", "آتلیه نور");
-const mah = studio("s-mah", "آتلیه ماه");
+const nour = studio("آتلیه نور", { id: "s-nour" });
+const mah = studio("آتلیه ماه", { id: "s-mah" });
 
 /** One done event of Nour whose payment follow-up fell due `days` ago (negative), opened on the home page. */
 async function openWithDueFollowUp(page: Page, title: string, days: number) {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf([nour], [doneEvent({ id: "e1", title, studio: nour.id, followUpDate: daysFromToday(days) })]),
   );
@@ -54,7 +47,7 @@ test("a payment from the follow-up list leads to its panel, the receipt image an
   ).toBeVisible();
   await expect(panel.getByText("مبلغ دریافتی ثبت شد.")).toBeVisible();
 
-  const saved = (await serverWorkspace(page.request)).events[0]!;
+  const saved = (await savedWorkspace(page.request)).events[0]!;
   expect(saved.receipts).toMatchObject([
     { amount: 300_000, date: daysFromToday(0), followUpDate: daysFromToday(7) },
   ]);
@@ -70,7 +63,7 @@ test("a payment from the follow-up list leads to its panel, the receipt image an
 });
 
 test("a payment from the balances returns to the balances with the just-recorded panel", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf(
       [nour, mah],
@@ -128,7 +121,7 @@ test("a payment from the balances returns to the balances with the just-recorded
 });
 
 test("the follow-up editor in the balances sets, moves and removes the day", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf([nour], [doneEvent({ id: "e1", title: "عروسی سارا", studio: nour.id })]),
   );
@@ -143,14 +136,14 @@ test("the follow-up editor in the balances sets, moves and removes the day", asy
   await expect(balances.getByText("موعد پیگیری ذخیره شد.")).toBeVisible();
   await expect(balances.getByText(/^موعد پیگیری — /)).toBeVisible();
   await expect
-    .poll(async () => (await serverWorkspace(page.request)).events[0]!.followUpDate)
+    .poll(async () => (await savedWorkspace(page.request)).events[0]!.followUpDate)
     .toBe(daysFromToday(3));
 
   await balances.getByText(/^موعد پیگیری — /).click();
   await balances.getByRole("button", { name: "حذف موعد" }).click();
   await expect(balances.getByText("موعد پیگیری حذف شد.")).toBeVisible();
   await expect(balances.getByText("تعیین موعد پیگیری")).toBeVisible();
-  await expect.poll(async () => (await serverWorkspace(page.request)).events[0]!.followUpDate).toBeNull();
+  await expect.poll(async () => (await savedWorkspace(page.request)).events[0]!.followUpDate).toBeNull();
 });
 
 test("the reschedule dialog moves a due follow-up off the home page", async ({ page }) => {
@@ -167,7 +160,7 @@ test("the reschedule dialog moves a due follow-up off the home page", async ({ p
 });
 
 test("a payment from a bill row closes the sheet and settles the bill", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf(
       [nour],
@@ -229,13 +222,13 @@ test("a payment from a bill row closes the sheet and settles the bill", async ({
   await expect(
     page.getByRole("region", { name: "آتلیه نور" }).getByRole("button", { name: "درخواست واریز" }),
   ).toBeDisabled();
-  const saved = (await serverWorkspace(page.request)).events[0]!;
+  const saved = (await savedWorkspace(page.request)).events[0]!;
   expect(saved.paid).toBe(true);
   expect(saved.receipts?.map((receipt) => receipt.amount)).toEqual([600_000, 400_000]);
 });
 
 test("a correction from the payment history returns to the history with its trail", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf(
       [nour],
@@ -289,7 +282,7 @@ test("a correction from the payment history returns to the history with its trai
 // A service that answers with a failure leaves the form waiting; one that cannot be reached at all
 // does not (the receipt then waits on the device, as the offline scenarios show).
 test("the form stays locked with the store's message while the service fails", async ({ page }) => {
-  await openWorkspaceWith(
+  await openWorkspace(
     page,
     workspaceOf([nour], [doneEvent({ id: "e1", title: "عروسی سارا", studio: nour.id })]),
   );
@@ -315,11 +308,11 @@ test("the form stays locked with the store's message while the service fails", a
   await expect(ledger.amount()).toBeDisabled();
   // The receipt is kept on the device meanwhile: the bill behind the sheet already counts it.
   await expect(ledger.bill("عروسی سارا")).toContainText(`مانده ${formatToman(750_000)}`);
-  expect((await serverWorkspace(page.request)).events[0]!.receipts).toEqual([]);
+  expect((await savedWorkspace(page.request)).events[0]!.receipts).toEqual([]);
 
   await page.unroute("**/api/workspace");
   await retry.click();
   await expect(ledger.sheet).toHaveCount(0);
   await expect(page.getByText("مبلغ دریافتی ثبت شد.")).toBeVisible();
-  expect((await serverWorkspace(page.request)).events[0]!.receipts).toMatchObject([{ amount: 250_000 }]);
+  expect((await savedWorkspace(page.request)).events[0]!.receipts).toMatchObject([{ amount: 250_000 }]);
 });

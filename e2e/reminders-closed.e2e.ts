@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { ReminderSettingsReply } from "../src/core/reminderSchedule";
-import { openWorkspaceWith, seedWorkspace, workspaceOf } from "./pages/ledger-page";
+import { openWorkspace, seedWorkspace, workspaceOf } from "./fixtures";
 import { freshMobile, signInThroughService } from "./pages/sign-in-page";
 import { type RunningService, removeServiceData, startService } from "./service";
 import {
@@ -45,7 +45,7 @@ async function storedSettings(page: Page): Promise<ReminderSettingsReply> {
 test("in the browser host Telegram explains how it becomes available, SMS is absent, and the evening choice is stored", async ({
   page,
 }) => {
-  await openWorkspaceWith(page, workspaceOf([], []));
+  await openWorkspace(page, workspaceOf([], []));
   const section = await openSection(page);
 
   await expect(section.getByText(texts.telegramUnavailable)).toBeVisible();
@@ -74,7 +74,7 @@ test("a failed read offers a retry, and a refused save puts the switch back with
       ? route.fulfill({ status: 503, json: { error: "سرویس موقتاً در دسترس نیست." } })
       : route.fallback(),
   );
-  await openWorkspaceWith(page, workspaceOf([], []));
+  await openWorkspace(page, workspaceOf([], []));
   const section = await openSection(page);
   await expect(section.getByRole("alert")).toHaveText("سرویس موقتاً در دسترس نیست.");
   await expect(section.getByRole("switch")).toHaveCount(0);
@@ -117,7 +117,7 @@ test("a Telegram channel turned off because the bot was blocked says so", async 
   await page.route("**/api/reminders", (route) =>
     route.request().method() === "GET" ? route.fulfill({ json: blocked }) : route.fallback(),
   );
-  await openWorkspaceWith(page, workspaceOf([], []));
+  await openWorkspace(page, workspaceOf([], []));
   const section = await openSection(page);
   await expect(section.getByRole("switch", { name: texts.telegram })).not.toBeChecked();
   await expect(section.getByText(texts.telegramBlocked)).toBeVisible();

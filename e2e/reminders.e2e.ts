@@ -2,8 +2,15 @@ import { readFileSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { weekdayDate } from "../src/core/format";
 import type { Event } from "../src/core/workspace";
-import { booking, days, studio } from "./pages/event-detail-page";
-import { openWorkspaceWith, seedWorkspace, serverWorkspace, workspaceOf } from "./pages/ledger-page";
+import {
+  booking,
+  days,
+  defaultStudio,
+  openWorkspace,
+  savedWorkspace,
+  seedWorkspace,
+  withBookings,
+} from "./fixtures";
 import { freshMobile, signInThroughService } from "./pages/sign-in-page";
 
 // The reminders sheet, the early browser notification and the calendar exports of an event's
@@ -105,7 +112,7 @@ test.describe("the reminders sheet", () => {
     }) => {
       await observeNotifications(page);
       await setNotificationPermission(context, page, setting);
-      await openWorkspaceWith(page, workspaceOf([studio], [far]));
+      await openWorkspace(page, withBookings([far]));
       const sheet = await openRemind(page);
       await expect(sheet.getByText(browserText)).toBeVisible();
       const button = sheet.getByRole("button", { name: buttonLabels[setting] });
@@ -123,7 +130,7 @@ test.describe("the reminders sheet", () => {
   for (const [name, answer, label, enabled] of answers)
     test(`before asking, ${name}`, async ({ page }) => {
       await observeNotifications(page);
-      await openWorkspaceWith(page, workspaceOf([studio], [soon, far]));
+      await openWorkspace(page, withBookings([soon, far]));
       const sheet = await openRemind(page);
       // The rows are the next 72 hours and open their event.
       await expect(sheet.locator("button.eventRow")).toHaveCount(1);
@@ -156,19 +163,20 @@ test("a booking within three days is notified once, and the service keeps the ma
 }) => {
   await observeNotifications(page);
   await setNotificationPermission(context, page, "granted");
-  await openWorkspaceWith(page, workspaceOf([studio], [far, off, soon]));
+  await openWorkspace(page, withBookings([far, off, soon]));
 
   await expect
     .poll(async () => (await notices(page)).shown)
     .toEqual([{ title: soon.title, body: `${weekdayDate(tomorrow)}، ۱۸:۳۰ — ${soon.place}`, tag: "soon" }]);
-  await expect.poll(async () => (await serverWorkspace(page.request)).notified).toEqual(["soon"]);
+  await expect.poll(async () => (await savedWorkspace(page.request)).notified).toEqual(["soon"]);
 
-  // A fresh page reads the mark back and stays silent.
+  // A fresh page reads the mark back and stays silent. Silence leaves no mark, so the check
+  // waits out a span in which a notice would have shown.
   await page.reload();
   await expect(page.getByRole("button", { name: "تنظیم اعلان" })).toBeVisible();
   await page.waitForTimeout(500);
   expect((await notices(page)).shown).toEqual([]);
-  expect((await serverWorkspace(page.request)).notified).toEqual(["soon"]);
+  expect((await savedWorkspace(page.request)).notified).toEqual(["soon"]);
 });
 
 test("a browser that refuses to show notifications gets the calendar advice, and nothing is marked", async ({
@@ -180,12 +188,13 @@ test("a browser that refuses to show notifications gets the calendar advice, and
     (window as unknown as { __notices: Observer }).__notices.refuse = true;
   });
   await setNotificationPermission(context, page, "granted");
-  await openWorkspaceWith(page, workspaceOf([studio], [soon]));
+  await openWorkspace(page, withBookings([soon]));
   await expect(
     page.getByRole("status").filter({ hasText: "برای یادآور گوشی، مراسم را به تقویم اضافه کنید." }),
   ).toBeVisible();
+  // A span, not an event: a mark that is not saved leaves nothing to wait for.
   await page.waitForTimeout(500);
-  expect((await serverWorkspace(page.request)).notified).toEqual([]);
+  expect((await savedWorkspace(page.request)).notified).toEqual([]);
 });
 
 const party: Event = booking({
@@ -199,7 +208,7 @@ const party: Event = booking({
 });
 
 async function openPartyDetail(page: Page) {
-  await openWorkspaceWith(page, workspaceOf([studio], [party]));
+  await openWorkspace(page, withBookings([party]));
   await page.locator("button.eventRow", { hasText: party.title }).click();
   const detail = page.getByRole("dialog", { name: party.title });
   await expect(detail).toBeVisible();
@@ -239,7 +248,7 @@ test("the calendar file downloads under the event's name with its alarm", async 
       `DTEND:${utcStamp(tomorrow, "02:00", 1)}`,
       "SUMMARY:جشن نامزدی، سارا\\; علی",
       "LOCATION:تالار بهار\\, سالن ۲",
-      `DESCRIPTION:${studio.name}`,
+      `DESCRIPTION:${defaultStudio.name}`,
       "TRIGGER:-P3D",
       "ACTION:DISPLAY",
     ]),
@@ -264,7 +273,7 @@ test("Google Calendar opens in a new window with the event's template", async ({
     ["action", "TEMPLATE"],
     ["text", party.title],
     ["location", party.place],
-    ["details", studio.name],
+    ["details", defaultStudio.name],
     ["dates", `${utcStamp(tomorrow, "22:00")}/${utcStamp(tomorrow, "02:00", 1)}`],
     ["ctz", "Asia/Tehran"],
   ]);
@@ -300,7 +309,7 @@ test("inside Telegram the sheet points to the calendar, offers no button, and no
   await page.route(/\/api\/telegram\/launch$/, (route) => route.fulfill({ json: {} }));
   // Straight into the mini-app: the workspace must never have been open outside Telegram here.
   await signInThroughService(page.request, freshMobile());
-  await seedWorkspace(page.request, workspaceOf([studio], [soon]));
+  await seedWorkspace(page.request, withBookings([soon]));
   await page.goto("/#tgWebAppData=user%3D1&tgWebAppPlatform=ios&tgWebAppVersion=7.0");
   await expect(page.locator("html")).toHaveClass(/\btelegramDarvo\b/);
 
@@ -331,5 +340,5 @@ test("inside Telegram the sheet points to the calendar, offers no button, and no
   ).toBeVisible();
 
   expect((await notices(page)).shown).toEqual([]);
-  expect((await serverWorkspace(page.request)).notified).toEqual([]);
+  expect((await savedWorkspace(page.request)).notified).toEqual([]);
 });

@@ -1,9 +1,9 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { fromSolar, tehranToday, toSolar } from "../src/core/calendar";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
-import { booking } from "./pages/event-detail-page";
+import { booking, seedWorkspace } from "./fixtures";
 import { freshMobile, signInThroughService } from "./pages/sign-in-page";
-import { desktop, phone, seedWorkspace } from "./pages/workspace-page";
+import { desktop, phone } from "./pages/workspace-page";
 import {
   freshTelegramUser,
   launchDataFor,

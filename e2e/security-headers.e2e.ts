@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { LedgerPage, nour, owed, seedWorkspace } from "./pages/ledger-page";
+import { nour, owed, seedWorkspace } from "./fixtures";
+import { LedgerPage } from "./pages/ledger-page";
 import { codeSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
 import { WorkspacePage } from "./pages/workspace-page";
 import { installDarvoNative } from "./stand-ins/darvo-native";

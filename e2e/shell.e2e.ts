@@ -1,15 +1,15 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { addDays, tehranDate } from "../src/core/calendar";
 import { fullDate } from "../src/core/format";
 import type { Workspace } from "../src/core/workspace";
+import { openWorkspace, sampleWorkspace } from "./fixtures";
 import {
   desktop,
   type PageKey,
   pageLabels,
   pageTitles,
   phone,
-  sampleWorkspace,
-  WorkspacePage,
+  type WorkspacePage,
 } from "./pages/workspace-page";
 
 const layouts = [
@@ -30,6 +30,11 @@ function withDueFollowUp(): Workspace {
     date: addDays(today, -6),
   };
   return { ...data, events: [data.events[0]!, data.events[1]!, owed] };
+}
+
+/** Animations and transitions the element itself is playing now. */
+function runningAnimations(element: Locator): Promise<number> {
+  return element.evaluate((node) => node.getAnimations().filter((a) => a.playState === "running").length);
 }
 
 async function openReschedule(workspace: WorkspacePage): Promise<void> {
@@ -82,7 +87,7 @@ for (const [layout, viewport] of layouts) {
     test.use({ viewport });
 
     test("moves between the four pages, each headed by its title and today's date", async ({ page }) => {
-      const workspace = await WorkspacePage.open(page);
+      const workspace = await openWorkspace(page);
       await expect(page.locator("html")).toHaveAttribute("lang", "fa");
       await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
       const today = fullDate(tehranDate(Date.now()));
@@ -100,7 +105,7 @@ for (const [layout, viewport] of layouts) {
     });
 
     test("opens the sheet on its autofocus control and gives focus back when closed", async ({ page }) => {
-      const workspace = await WorkspacePage.open(page, withDueFollowUp());
+      const workspace = await openWorkspace(page, withDueFollowUp());
       const opener = page.getByRole("button", { name: "تغییر موعد" });
       await openReschedule(workspace);
       await expect(workspace.sheet.getByLabel("روز شمسی")).toBeFocused();
@@ -112,10 +117,11 @@ for (const [layout, viewport] of layouts) {
     test.describe("dismissal", () => {
       for (const how of ["the close key", "Escape"] as const) {
         test(`by ${how} plays the close, then the sheet is gone`, async ({ page }) => {
-          const workspace = await WorkspacePage.open(page, sampleWorkspace());
+          const workspace = await openWorkspace(page, sampleWorkspace());
           await workspace.add.click();
           await expect(workspace.sheet).toHaveAccessibleName("ثبت مراسم");
-          await page.waitForTimeout(300);
+          // Closed only once the opening has played out, so the close is a close of its own.
+          await expect.poll(() => runningAnimations(workspace.sheetPanel)).toBe(0);
           if (how === "Escape") await page.keyboard.press("Escape");
           else await workspace.closeKey.click();
           // The close animates first: the sheet is still there, ignoring pointers.
@@ -129,7 +135,7 @@ for (const [layout, viewport] of layouts) {
 
       test("with reduced motion closes at once", async ({ page }) => {
         await page.emulateMedia({ reducedMotion: "reduce" });
-        const workspace = await WorkspacePage.open(page, sampleWorkspace());
+        const workspace = await openWorkspace(page, sampleWorkspace());
         await workspace.add.click();
         await expect(workspace.sheet).toBeVisible();
         const goneAtOnce = await page.evaluate(async () => {
@@ -142,7 +148,7 @@ for (const [layout, viewport] of layouts) {
 
       test("without reduced motion is still closing one frame later", async ({ page }) => {
         await page.emulateMedia({ reducedMotion: "no-preference" });
-        const workspace = await WorkspacePage.open(page, sampleWorkspace());
+        const workspace = await openWorkspace(page, sampleWorkspace());
         await workspace.add.click();
         await expect(workspace.sheet).toBeVisible();
         const stillThere = await page.evaluate(async () => {
@@ -158,7 +164,7 @@ for (const [layout, viewport] of layouts) {
     test("with no studio, the add button asks for the studio first, then opens the event editor", async ({
       page,
     }) => {
-      const workspace = await WorkspacePage.open(page);
+      const workspace = await openWorkspace(page);
       await workspace.goTo("calendar");
       await workspace.add.click();
       await expect(workspace.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کن");
@@ -177,7 +183,7 @@ for (const [layout, viewport] of layouts) {
 
     test("the back key closes the sheet first, then returns to the home page", async ({ page }) => {
       await actAsAndroidHost(page);
-      const workspace = await WorkspacePage.open(page, sampleWorkspace());
+      const workspace = await openWorkspace(page, sampleWorkspace());
       const back = () => page.evaluate(() => (window as { __darvoBack?: () => boolean }).__darvoBack?.());
       expect(await back()).toBe(false);
       await workspace.goTo("calendar");
@@ -205,7 +211,7 @@ test.describe("dragging the bottom sheet", () => {
     test(`${distance} px down a ${height} px sheet ${closes ? "closes it" : "springs back"}`, async ({
       page,
     }) => {
-      const workspace = await WorkspacePage.open(page, sampleWorkspace());
+      const workspace = await openWorkspace(page, sampleWorkspace());
       await workspace.add.click();
       await expect(workspace.sheet).toBeVisible();
       await workspace.sheetPanel.evaluate((element, px) => {
@@ -267,7 +273,7 @@ test.describe("page entrances", () => {
   }) => {
     await page.emulateMedia({ reducedMotion: "no-preference" });
     await recordEntrances(page);
-    const workspace = await WorkspacePage.open(page, sampleWorkspace());
+    const workspace = await openWorkspace(page, sampleWorkspace());
     expect(await takeEntrances(page)).toEqual([]);
     await workspace.goTo("calendar");
     expect(await takeEntrances(page)).toEqual(
@@ -286,7 +292,7 @@ test.describe("page entrances", () => {
   test("are left out with reduced motion requested", async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await recordEntrances(page);
-    const workspace = await WorkspacePage.open(page, sampleWorkspace());
+    const workspace = await openWorkspace(page, sampleWorkspace());
     await workspace.goTo("calendar");
     await workspace.goTo("home");
     expect(await takeEntrances(page)).toEqual([]);
@@ -299,7 +305,7 @@ test.describe("the navigation rail", () => {
   test("expands and collapses: by its toggle, a press outside, Escape and the foot keys", async ({
     page,
   }) => {
-    const workspace = await WorkspacePage.open(page);
+    const workspace = await openWorkspace(page);
     const toggle = workspace.railToggle;
     await expect(toggle).toHaveAttribute("aria-expanded", "false");
     await expect(toggle).toHaveAccessibleName("باز کردن منو");
@@ -328,7 +334,7 @@ test.describe("the navigation rail", () => {
   });
 
   test("names a key beside the collapsed rail while the mouse or the keyboard is on it", async ({ page }) => {
-    const workspace = await WorkspacePage.open(page);
+    const workspace = await openWorkspace(page);
     await workspace.railKey(pageLabels.studio).hover();
     await expect(workspace.railHint).toHaveText(pageLabels.studio);
     const key = await workspace.railKey(pageLabels.studio).boundingBox();
@@ -356,7 +362,7 @@ test.describe("the navigation rail", () => {
   });
 
   test("crossing 760 px collapses it, and it comes back collapsed", async ({ page }) => {
-    const workspace = await WorkspacePage.open(page);
+    const workspace = await openWorkspace(page);
     await workspace.railToggle.click();
     await expect(workspace.railToggle).toHaveAttribute("aria-expanded", "true");
     await page.setViewportSize({ width: 761, height: 800 });

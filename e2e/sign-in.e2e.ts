@@ -1,12 +1,6 @@
 import { expect, test } from "@playwright/test";
-import {
-  codeSentTo,
-  codesSentTo,
-  freshMobile,
-  SignInPage,
-  signInThroughService,
-  WorkspacePage,
-} from "./pages/sign-in-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 
 const persian = (text: string) => text.replace(/\d/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)]!);
 

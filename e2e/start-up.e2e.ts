@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { freshMobile, SignInPage, signInThroughService, WorkspacePage } from "./pages/sign-in-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import { removeServiceData, startService } from "./service";
 import { hostSent, installDarvoNative, pushNativeEvent } from "./stand-ins/darvo-native";
 import {
@@ -66,6 +67,7 @@ test("a push from the Android host that is not the network's return changes noth
   await page.goto("/");
   await expect(page.getByRole("status")).toContainText(hostUnreachable);
   await pushNativeEvent(page, { event: "resume" });
+  // A span, not an event: nothing marks a retry that does not come.
   await page.waitForTimeout(300);
   await expect(page.getByRole("status")).toContainText(hostUnreachable);
   expect(await hostSent(page)).toEqual(["config", "api GET session"]);

@@ -8,38 +8,19 @@ import {
   test,
 } from "@playwright/test";
 import { syncActionLabels, syncTexts } from "../src/store/texts";
+import { savedWorkspace } from "./fixtures";
 import { deviceDraft } from "./pages/device";
 import { RecordEditorPage } from "./pages/record-editor";
-import { SignInPage } from "./pages/sign-in-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
 import { pageTitles, WorkspacePage } from "./pages/workspace-page";
-import { readOutbox } from "./service";
 
 // Saving the workspace from two devices of one account against the real service: the merge of
 // independent changes, the conflict of changes to the same studio and its two ways out, and a
 // reload while the service cannot be reached.
 
-const headers = { "X-Darvo-Request": "1" };
-
-function freshMobile(): string {
-  return `0912${String(Math.floor(Math.random() * 10_000_000)).padStart(7, "0")}`;
-}
-
 /** Signs a context in through the service calls the sign-in screens make; answers the account's code. */
-async function signIn(request: APIRequestContext, mobile = freshMobile()): Promise<string> {
-  const otp = await request.post("/api/otp", { headers, data: { mobile, recover: false } });
-  expect(otp.ok()).toBe(true);
-  const { challenge } = (await otp.json()) as { challenge: string };
-  const line = readOutbox(process.env.DARVO_SMS_OUTBOX!).findLast((message) => message.to === mobile);
-  const pin = line?.text.match(/\d{6}/)?.[0];
-  expect(pin, "the sign-in code reached the outbox").toBeDefined();
-  const verify = await request.post("/api/verify", { headers, data: { challenge, pin } });
-  expect(verify.ok()).toBe(true);
-  const { account } = (await verify.json()) as { account: { code: string } };
-  expect((await request.post("/api/profile", { headers, data: { name: "سارا رحیمی" } })).ok()).toBe(true);
-  expect((await request.post("/api/occupation", { headers, data: { occupation: "عکاس مراسم" } })).ok()).toBe(
-    true,
-  );
-  return account.code;
+function signIn(request: APIRequestContext, mobile = freshMobile()): Promise<string> {
+  return signInThroughService(request, mobile, { name: "سارا رحیمی", occupation: "عکاس مراسم" });
 }
 
 /** A second device of the same account: another browser context holding the same login. */
@@ -58,9 +39,7 @@ async function secondDevice(
 }
 
 async function serverStudios(request: APIRequestContext): Promise<string[]> {
-  const reply = await request.get("/api/workspace");
-  const { data } = (await reply.json()) as { data: { studios: { name: string }[] } };
-  return data.studios.map((studio) => studio.name).sort();
+  return (await savedWorkspace(request)).studios.map((studio) => studio.name).sort();
 }
 
 /** Opens the workspace and goes to the studios page, where these scenarios work. */

@@ -2,11 +2,11 @@ import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
 import type { Workspace } from "../src/core/workspace";
-import { booking } from "./pages/event-detail-page";
-import { doneEvent, LedgerPage, studio } from "./pages/ledger-page";
+import { booking, doneEvent, nour } from "./fixtures";
+import { LedgerPage } from "./pages/ledger-page";
 import { RecordEditorPage } from "./pages/record-editor";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, WorkspacePage } from "./pages/sign-in-page";
-import { WorkspacePage as Shell } from "./pages/workspace-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
+import { WorkspacePage } from "./pages/workspace-page";
 import { type RunningService, readOutbox, removeServiceData, startService, testBotToken } from "./service";
 import {
   freshTelegramUser,
@@ -74,24 +74,23 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
   await workspace.expectShown();
 
   // Back stack: a page away from home, then a dialog above it; the upper one goes first.
-  const shell = new Shell(page);
-  await shell.goTo("calendar");
+  await workspace.goTo("calendar");
   expect(await telegramBackVisible(page)).toBe(true);
   await workspace.openAccount();
   await pressTelegramBack(page);
   await expect(workspace.accountDialog).toHaveCount(0);
-  await expect(shell.title).toHaveText("تقویم کاری");
+  await expect(workspace.title).toHaveText("تقویم کاری");
   expect(await telegramBackVisible(page)).toBe(true);
   await pressTelegramBack(page);
-  await expect(workspace.title).toBeVisible();
+  await expect(workspace.homeTitle).toBeVisible();
   expect(await telegramBackVisible(page)).toBe(false);
 
   // While a change is not yet on the service, Telegram asks before the mini-app closes.
   const failPuts = (route: Parameters<Parameters<Page["route"]>[1]>[0]) =>
     route.request().method() === "PUT" ? route.abort() : route.continue();
   await page.route("**/api/workspace", failPuts);
-  await shell.goTo("studio");
-  await shell.add.click();
+  await workspace.goTo("studio");
+  await workspace.add.click();
   const editor = new RecordEditorPage(page);
   await editor.fillStudio("آتلیه نور", "4500000");
   await editor.save("ذخیره آتلیه").click();
@@ -134,7 +133,6 @@ test.describe("files and images", () => {
   let bot: BotApiStandIn;
   let service: RunningService;
 
-  const nour = { ...studio("studio-nour", "آتلیه نور"), phone: "09123456789" };
   const workspace: Workspace = {
     studios: [nour],
     events: [

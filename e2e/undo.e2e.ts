@@ -2,7 +2,8 @@ import { expect, test } from "@playwright/test";
 import { longDate, weekdayDate } from "../src/core/format";
 import type { Event } from "../src/core/workspace";
 import { recordEdit } from "../src/screens/history";
-import { booking, DetailSheet, days, openWorkspace, savedEvent, studio } from "./pages/event-detail-page";
+import { booking, days, defaultStudio, openWorkspace, savedEvent, withBookings } from "./fixtures";
+import { DetailSheet } from "./pages/event-detail-page";
 
 // Undoing recorded edits from an event's change history: one field at a time and a whole edit,
 // with the preview that keeps later changes, refuses what breaks the rules and warns of clashes.
@@ -13,7 +14,10 @@ const hour = 3_600_000;
 test("a time changed twice: the older change is kept, the newer one goes back as a new entry", async ({
   page,
 }) => {
-  await openWorkspace(page, [booking({ id: "shoot", title: "عروسی مریم", time: "18:00", endTime: "23:00" })]);
+  await openWorkspace(
+    page,
+    withBookings([booking({ id: "shoot", title: "عروسی مریم", time: "18:00", endTime: "23:00" })]),
+  );
   const detail = new DetailSheet(page, "عروسی مریم");
   await detail.openFromRow();
 
@@ -63,7 +67,7 @@ test("a time changed twice: the older change is kept, the newer one goes back as
 function edited(start: Event, edits: Parameters<typeof recordEdit>[1][]): Event {
   const first = Date.now() - edits.length * hour;
   return edits.reduce<Event>(
-    (event, changes, index) => recordEdit(event, changes, [studio], { now: first + index * hour }),
+    (event, changes, index) => recordEdit(event, changes, [defaultStudio], { now: first + index * hour }),
     start,
   );
 }
@@ -120,7 +124,7 @@ const groupCases = [
       ["تاریخ مراسم", `فعلی: ${longDate(inTwoDays)}`, `پس از بازگردانی: ${longDate(tomorrow)}`],
     ],
     alert: "",
-    overlap: `تداخل زمانی — ${studio.name} — عقد نازنین — قطعی — ${weekdayDate(tomorrow)} — ۱۷:۰۰ تا ۱۹:۰۰`,
+    overlap: `تداخل زمانی — ${defaultStudio.name} — عقد نازنین — قطعی — ${weekdayDate(tomorrow)} — ۱۷:۰۰ تا ۱۹:۰۰`,
     button: "تأیید بازگردانی با وجود تداخل",
     after: { place: "باغ ارم", date: tomorrow },
   },
@@ -128,7 +132,7 @@ const groupCases = [
 
 for (const scenario of groupCases) {
   test(scenario.name, async ({ page }) => {
-    await openWorkspace(page, scenario.events);
+    await openWorkspace(page, withBookings(scenario.events));
     const detail = new DetailSheet(page, "عروسی مریم");
     await detail.openFromRow();
     const count = scenario.events[0]!.editHistory!.length;

@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { toSolar } from "../../src/core/calendar";
-import type { Workspace } from "../../src/core/workspace";
 
 /** The studio and booking editor inside the open sheet. */
 export class RecordEditorPage {
@@ -77,11 +76,4 @@ export class RecordEditorPage {
     await this.end.fill(booking.end);
     await this.place.fill(booking.place);
   }
-}
-
-/** The document as the service holds it now. */
-export async function savedWorkspace(page: Page): Promise<Workspace> {
-  const reply = await page.request.get("/api/workspace");
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { data: Workspace }).data;
 }

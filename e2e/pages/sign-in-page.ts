@@ -42,14 +42,15 @@ const asPage = { "X-Darvo-Request": "1" };
 
 /**
  * Signs in through the service itself, sharing the browser context's cookies: for scenarios whose
- * subject is what happens after sign-in. An empty name or occupation is left unset.
+ * subject is what happens after sign-in. An empty name or occupation is left unset. Answers the
+ * account's code.
  */
 export async function signInThroughService(
   request: APIRequestContext,
   mobile: string,
   profile = { name: "سارا رحیمی", occupation: "عکاس" },
   outbox = outboxPath(),
-): Promise<void> {
+): Promise<string> {
   const earlier = codesSentTo(mobile, outbox);
   const otp = await request.post("/api/otp", { headers: asPage, data: { mobile, recover: false } });
   expect(otp.status()).toBe(200);
@@ -57,6 +58,7 @@ export async function signInThroughService(
   const pin = await codeSentTo(mobile, earlier, outbox);
   const verify = await request.post("/api/verify", { headers: asPage, data: { challenge, pin } });
   expect(verify.status()).toBe(200);
+  const { account } = (await verify.json()) as { account: { code: string } };
   if (profile.name) {
     const named = await request.post("/api/profile", { headers: asPage, data: { name: profile.name } });
     expect(named.status()).toBe(200);
@@ -68,6 +70,7 @@ export async function signInThroughService(
     });
     expect(occupation.status()).toBe(200);
   }
+  return account.code;
 }
 
 export const headings = {
@@ -129,36 +132,5 @@ export class SignInPage {
     await this.requestCode(typed);
     await expect(this.heading("code")).toBeVisible();
     await this.submitCode(await codeSentTo(mobile, earlier));
-  }
-}
-
-/** The workspace as far as these scenarios need it: it is there, and it can be left. */
-export class WorkspacePage {
-  /** The home page's head, which the shell shows first after every sign-in. */
-  readonly title: Locator;
-  readonly accountKey: Locator;
-  readonly accountDialog: Locator;
-
-  constructor(readonly page: Page) {
-    this.title = page.getByRole("heading", { level: 1, name: "دفتر کار من", exact: true });
-    this.accountKey = page.getByRole("button", { name: "پروفایل من", exact: true });
-    this.accountDialog = page.getByRole("dialog", { name: "پروفایل من" });
-  }
-
-  async expectShown(): Promise<void> {
-    await expect(this.title).toBeVisible();
-  }
-
-  /** Opens the account dialog from the navigation and answers it. */
-  async openAccount(): Promise<Locator> {
-    await this.accountKey.click();
-    await expect(this.accountDialog).toBeVisible();
-    return this.accountDialog;
-  }
-
-  /** Signs out the way the user does: from the account dialog. */
-  async signOut(): Promise<void> {
-    const dialog = await this.openAccount();
-    await dialog.getByRole("button", { name: "خروج از حساب", exact: true }).click();
   }
 }

@@ -1,7 +1,4 @@
-import { randomUUID } from "node:crypto";
 import { expect, type Locator, type Page } from "@playwright/test";
-import type { Event, Studio, Workspace } from "../../src/core/workspace";
-import { freshMobile, signInThroughService } from "./sign-in-page";
 
 export const phone = { width: 390, height: 844 } as const;
 export const desktop = { width: 1280, height: 800 } as const;
@@ -17,48 +14,7 @@ export type PageKey = keyof typeof pageLabels;
 
 export const pageTitles: Readonly<Record<PageKey, string>> = { ...pageLabels, home: "دفتر کار من" };
 
-const asPage = { "X-Darvo-Request": "1" };
-
-/** A studio and a few events around today, enough to fill the lists. */
-export function sampleWorkspace(today = new Date()): Workspace {
-  const studio: Studio = { id: randomUUID(), name: "آتلیه نور", rate: 4_500_000 };
-  // Days are Tehran days (+03:30), as the page counts them: a UTC date is yesterday there from
-  // 20:30 UTC on, which made a booking due "tomorrow" due today late in the evening.
-  const tehran = today.getTime() + 3.5 * 3_600_000;
-  const day = (offset: number) => new Date(tehran + offset * 86_400_000).toISOString().slice(0, 10);
-  const event = (offset: number, title: string, extra: Partial<Event> = {}): Event => ({
-    id: randomUUID(),
-    title,
-    studio: studio.id,
-    place: "تالار پردیس",
-    date: day(offset),
-    time: "18:30",
-    endTime: "23:00",
-    amount: 9_000_000,
-    ...extra,
-  });
-  return {
-    studios: [studio],
-    events: [
-      event(1, "عروسی خانواده رحیمی", { type: "wedding" }),
-      event(2, "فرمالیته باغ ارم", { type: "formal", status: "tentative", confirmationDue: day(1) }),
-      event(-5, "پرتره خانوادگی", { type: "portrait", completed: true }),
-    ],
-    notified: [],
-    personalDays: [],
-  };
-}
-
-/** Replaces the signed-in account's workspace on the service before the page loads it. */
-export async function seedWorkspace(page: Page, data: Workspace): Promise<void> {
-  const current = await page.request.get("/api/workspace");
-  expect(current.status()).toBe(200);
-  const { revision } = (await current.json()) as { revision: number };
-  const put = await page.request.put("/api/workspace", { headers: asPage, data: { revision, data } });
-  expect(put.status()).toBe(200);
-}
-
-/** The workspace shell as a user meets it: navigation, page head, the sheet and toasts. */
+/** The workspace shell as a user meets it: navigation, page head, the sheet, toasts and the account. */
 export class WorkspacePage {
   readonly main: Locator;
   readonly title: Locator;
@@ -74,6 +30,10 @@ export class WorkspacePage {
   readonly grip: Locator;
   readonly floatingToast: Locator;
   readonly sheetToast: Locator;
+  /** The home page's head, which the shell shows first after every sign-in. */
+  readonly homeTitle: Locator;
+  readonly accountKey: Locator;
+  readonly accountDialog: Locator;
 
   constructor(readonly page: Page) {
     this.main = page.getByRole("main");
@@ -90,16 +50,27 @@ export class WorkspacePage {
     this.grip = page.locator(".sheetGrip");
     this.floatingToast = page.locator(".floatingToast");
     this.sheetToast = this.sheet.locator(".sheetToast");
+    this.homeTitle = page.getByRole("heading", { level: 1, name: pageTitles.home, exact: true });
+    this.accountKey = page.getByRole("button", { name: "پروفایل من", exact: true });
+    this.accountDialog = page.getByRole("dialog", { name: "پروفایل من" });
   }
 
-  /** Signs a fresh number in through the service, optionally seeds its workspace, and opens the page. */
-  static async open(page: Page, data?: Workspace): Promise<WorkspacePage> {
-    await signInThroughService(page.request, freshMobile());
-    if (data) await seedWorkspace(page, data);
-    await page.goto("/");
-    const workspace = new WorkspacePage(page);
-    await expect(workspace.title).toBeVisible();
-    return workspace;
+  /** The workspace is there: its home page shows. */
+  async expectShown(): Promise<void> {
+    await expect(this.homeTitle).toBeVisible();
+  }
+
+  /** Opens the account dialog from the navigation and answers it. */
+  async openAccount(): Promise<Locator> {
+    await this.accountKey.click();
+    await expect(this.accountDialog).toBeVisible();
+    return this.accountDialog;
+  }
+
+  /** Signs out the way the user does: from the account dialog. */
+  async signOut(): Promise<void> {
+    const dialog = await this.openAccount();
+    await dialog.getByRole("button", { name: "خروج از حساب", exact: true }).click();
   }
 
   railKey(name: string): Locator {
