@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { signInBudgetPlugin } from "./scripts/check-bundle.js";
+import { signInBudgetPlugin } from "./scripts/checkBundle.js";
 
 // The page is served by the Darvo service from dist/. In development Vite serves it
 // with hot reload and forwards the service calls to a service started beside it.

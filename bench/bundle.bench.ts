@@ -9,7 +9,7 @@ import {
   pageEntry,
   signInBudget,
   staticClosure,
-} from "../scripts/check-bundle";
+} from "../scripts/checkBundle";
 import type { Workspace } from "../src/core/workspace";
 import { benchContext, seed, signIn, withServiceAndBrowser } from "./browser";
 import { printTable } from "./report";

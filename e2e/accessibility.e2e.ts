@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { openWorkspace, sampleWorkspace } from "./fixtures";
-import { desktop, type PageKey, pageLabels, phone } from "./pages/workspace-page";
+import { desktop, type PageKey, pageLabels, phone } from "./pages/workspacePage";
 
 const layouts = [
   ["phone", phone],

@@ -1,9 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toPersianDigits } from "../src/core/format";
-import { RecordEditorPage } from "./pages/record-editor";
-import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
-import { hostSent, installDarvoNative, releaseUpdateAnswer } from "./stand-ins/darvo-native";
+import { RecordEditorPage } from "./pages/recordEditor";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
+import { hostSent, installDarvoNative, releaseUpdateAnswer } from "./stand-ins/darvoNative";
 
 // The account dialog in a browser and in the Android app, signing out from it, and the iPhone
 // install guide, against the real service.

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { booking, days, nour, openWorkspace, owed, seedWorkspace, workspaceOf } from "./fixtures";
-import { LedgerPage } from "./pages/ledger-page";
-import { freshMobile, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { LedgerPage } from "./pages/ledgerPage";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 import {
   hostMessages,
   hostSent,
@@ -10,7 +10,7 @@ import {
   pressAndroidBack,
   pushNativeEvent,
   setNativeOffline,
-} from "./stand-ins/darvo-native";
+} from "./stand-ins/darvoNative";
 
 // The program inside the Android app, with our stand-in for its native part in front of the real
 // service: every service call through the bridge, files and images through the host, the back

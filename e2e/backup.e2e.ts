@@ -4,7 +4,7 @@ import { backupText, parseBackup } from "../src/core/backup";
 import { tehranDate } from "../src/core/calendar";
 import type { Event, Workspace } from "../src/core/workspace";
 import { openWorkspace, savedWorkspace } from "./fixtures";
-import type { WorkspacePage } from "./pages/workspace-page";
+import type { WorkspacePage } from "./pages/workspacePage";
 
 // Saving the workspace to a backup file and bringing one back from the account dialog, by
 // replacement and by merge, against the real service.

@@ -2,9 +2,9 @@ import { expect, test } from "@playwright/test";
 import { addDays } from "../src/core/calendar";
 import { weekdayDate } from "../src/core/format";
 import { booking, openWorkspace, savedWorkspace, studio, today, workspaceOf } from "./fixtures";
-import { dayCell } from "./pages/calendar-page";
-import { RecordEditorPage } from "./pages/record-editor";
-import { desktop, phone } from "./pages/workspace-page";
+import { dayCell } from "./pages/calendarPage";
+import { RecordEditorPage } from "./pages/recordEditor";
+import { desktop, phone } from "./pages/workspacePage";
 
 test.use({ viewport: desktop });
 

@@ -4,8 +4,8 @@ import { addDays, fromSolar, monthStart, solarMonthLength, toSolar } from "../sr
 import { monthYear, weekdayDate } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
 import { openWorkspace, savedWorkspace, studio, today, workspaceOf } from "./fixtures";
-import { dayCell } from "./pages/calendar-page";
-import { desktop, phone } from "./pages/workspace-page";
+import { dayCell } from "./pages/calendarPage";
+import { desktop, phone } from "./pages/workspacePage";
 
 test.use({ viewport: desktop });
 

@@ -2,8 +2,8 @@ import { expect, type Locator, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { formatNumber, formatToman, longDate } from "../src/core/format";
 import { daysFromToday, doneEvent, openWorkspace, savedWorkspace, studio, workspaceOf } from "./fixtures";
-import { ConfirmSheet } from "./pages/confirm-sheet";
-import { LedgerPage } from "./pages/ledger-page";
+import { ConfirmSheet } from "./pages/confirmSheet";
+import { LedgerPage } from "./pages/ledgerPage";
 
 // A post-dated cheque on one event, from registration through bouncing and clearing to undoing the
 // clearing, against the real service; the receipt that clearing makes shows in the payment history.

@@ -1,6 +1,6 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 import {
   freshTelegramUser,
   launchDataFor,
@@ -8,7 +8,7 @@ import {
   type TelegramOptions,
   telegramCalls,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 // The device lock in a browser against the real service: setting the PIN, the lock at every
 // opening, locking again after the background, a fresh sign-in elsewhere, a passkey, and

@@ -2,8 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { longDate, weekdayDate } from "../src/core/format";
 import { booking, days, defaultStudio, openWorkspace, savedEvent, withBookings } from "./fixtures";
-import { ConfirmSheet } from "./pages/confirm-sheet";
-import { DetailSheet, pickDate, sheetTitled } from "./pages/event-detail-page";
+import { ConfirmSheet } from "./pages/confirmSheet";
+import { DetailSheet, pickDate, sheetTitled } from "./pages/eventDetailPage";
 
 // The booking dialogs of the home page's confirmation list, the detail sheet's done mark and the
 // deletion of an event, against the real service.

@@ -1,13 +1,13 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { openWorkspace } from "./fixtures";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
 
 // The sign-in page carries no workspace code: the workspace is fetched while the code is typed, and
 // each dialog family when its first dialog opens. A fetch that fails says so in place and retries.
 const failed = "بارگیری این بخش ممکن نشد. اتصال را بررسی کنید.";
 const workspaceChunk = /\/assets\/Shell-[\w-]+\.js$/;
-const studioEditorChunk = /\/assets\/page-dialogs-[\w-]+\.js$/;
-const detailChunk = /\/assets\/detail-dialogs-[\w-]+\.js$/;
+const studioEditorChunk = /\/assets\/PageDialogs-[\w-]+\.js$/;
+const detailChunk = /\/assets\/DetailDialogs-[\w-]+\.js$/;
 
 /** Script files the page has asked for so far. */
 function scriptsAskedFor(page: Page): string[] {

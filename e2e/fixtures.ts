@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { addDays, tehranDate } from "../src/core/calendar";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
-import { freshMobile, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 
 // What the browser scenarios build their workspaces from and how they put them on the service:
 // days counted as the page counts them, studios and bookings, a few ready-made workspaces, and a

@@ -3,7 +3,7 @@ import { addDays } from "../src/core/calendar";
 import { dayMonth, weekdayDate } from "../src/core/format";
 import type { Workspace } from "../src/core/workspace";
 import { booking, openWorkspace, studio, today } from "./fixtures";
-import { desktop, phone } from "./pages/workspace-page";
+import { desktop, phone } from "./pages/workspacePage";
 
 /** Bookings here start at five and name no end, so each list shows one time. */
 const atFive = { place: "تهران", time: "17:00", endTime: undefined };

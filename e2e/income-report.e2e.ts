@@ -5,7 +5,7 @@ import { formatDigits } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
 import { solarDateText } from "../src/money/spreadsheet";
 import { doneEvent, openWorkspace, studio, today, workspaceOf } from "./fixtures";
-import { desktop, phone } from "./pages/workspace-page";
+import { desktop, phone } from "./pages/workspacePage";
 
 // The income report dialog and the spreadsheet exports of the money page, against the real service.
 

@@ -6,9 +6,9 @@ import { formatToman } from "../src/core/format";
 import { syncTexts } from "../src/store/texts";
 import { daysFromToday, doneEvent, savedWorkspace, seedWorkspace, studio, workspaceOf } from "./fixtures";
 import { deviceDraft, deviceRecords } from "./pages/device";
-import { RecordEditorPage } from "./pages/record-editor";
-import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { RecordEditorPage } from "./pages/recordEditor";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 import { removeServiceData, startService } from "./service";
 
 // Darvo without a connection, against the real service and the built page with its worker: the page

@@ -1,14 +1,14 @@
 import { expect, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
-import { hostSent, installDarvoNative, pressAndroidBack } from "./stand-ins/darvo-native";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
+import { hostSent, installDarvoNative, pressAndroidBack } from "./stand-ins/darvoNative";
 import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
   telegramCalls,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 test("in the Android app every call goes through the bridge, after the host's configuration", async ({
   page,

@@ -5,8 +5,8 @@ import { addDays } from "../src/core/calendar";
 import { fullDate } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
 import { doneEvent, openWorkspace, savedWorkspace, studio, today } from "./fixtures";
-import { LedgerPage } from "./pages/ledger-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { LedgerPage } from "./pages/ledgerPage";
+import { WorkspacePage } from "./pages/workspacePage";
 
 // A payment request from the money page, against the real service: stored details that fail the
 // checks send the user to the details form first; once saved, the request shows its card images,

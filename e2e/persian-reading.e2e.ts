@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { daysFromToday, doneEvent, openWorkspace, studio, workspaceOf } from "./fixtures";
-import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 
 // What a Persian reader meets on the workspace: figures in Persian digits read left to right, the
 // one-time notice after a sign-in dropped the device lock, the iPhone guide only where it applies,

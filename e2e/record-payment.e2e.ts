@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { toSolar } from "../src/core/calendar";
 import { formatToman } from "../src/core/format";
 import { daysFromToday, doneEvent, openWorkspace, savedWorkspace, studio, workspaceOf } from "./fixtures";
-import { LedgerPage } from "./pages/ledger-page";
+import { LedgerPage } from "./pages/ledgerPage";
 
 // Recording and correcting payments through the receipt form, from each place that opens it, against
 // the real service: where the sheet goes once the receipt is saved, and what the money figures say.

@@ -3,14 +3,14 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { ReminderSettingsReply } from "../src/core/reminderSchedule";
 import { openWorkspace, seedWorkspace, workspaceOf } from "./fixtures";
-import { freshMobile, signInThroughService } from "./pages/sign-in-page";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
 import { type RunningService, removeServiceData, startService } from "./service";
 import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 // The reminders sheet's section for reminders the service sends while Darvo is closed: what each
 // host offers, that a switch is stored by the service at once, and how failures show in place.

@@ -11,7 +11,7 @@ import {
   seedWorkspace,
   withBookings,
 } from "./fixtures";
-import { freshMobile, signInThroughService } from "./pages/sign-in-page";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
 
 // The reminders sheet, the early browser notification and the calendar exports of an event's
 // detail, against the real service. Notifications go through a thin stand-in that records what

@@ -2,14 +2,14 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { fromSolar, tehranToday, toSolar } from "../src/core/calendar";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
 import { booking, seedWorkspace } from "./fixtures";
-import { freshMobile, signInThroughService } from "./pages/sign-in-page";
-import { desktop, phone } from "./pages/workspace-page";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
+import { desktop, phone } from "./pages/workspacePage";
 import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 // The search sheet over a seeded workspace: Persian-aware matching as one types, the results by
 // group with the matched part marked, and each result opening the record it stands for.

@@ -1,15 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import { nour, owed, seedWorkspace } from "./fixtures";
-import { LedgerPage } from "./pages/ledger-page";
-import { codeSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
-import { installDarvoNative } from "./stand-ins/darvo-native";
+import { LedgerPage } from "./pages/ledgerPage";
+import { codeSentTo, freshMobile, SignInPage } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
+import { installDarvoNative } from "./stand-ins/darvoNative";
 import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 // The whole app under the page's Content-Security-Policy, in each host: signing in, every page, a
 // dialog and a drawn document, without one refused script, style, picture, worker or request.

@@ -10,7 +10,7 @@ import {
   pageTitles,
   phone,
   type WorkspacePage,
-} from "./pages/workspace-page";
+} from "./pages/workspacePage";
 
 const layouts = [
   ["phone", phone],

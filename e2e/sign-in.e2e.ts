@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 
 const persian = (text: string) => text.replace(/\d/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)]!);
 

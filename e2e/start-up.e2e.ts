@@ -1,15 +1,15 @@
 import { resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 import { removeServiceData, startService } from "./service";
-import { hostSent, installDarvoNative, pushNativeEvent } from "./stand-ins/darvo-native";
+import { hostSent, installDarvoNative, pushNativeEvent } from "./stand-ins/darvoNative";
 import {
   freshTelegramUser,
   launchDataFor,
   serveTelegramScript,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 const unreachable = "اتصال به سرور برقرار نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.";
 /** What the Android host answers a service call it could not make; the page shows it as it is. */

@@ -10,9 +10,9 @@ import {
 import { syncActionLabels, syncTexts } from "../src/store/texts";
 import { savedWorkspace } from "./fixtures";
 import { deviceDraft } from "./pages/device";
-import { RecordEditorPage } from "./pages/record-editor";
-import { freshMobile, SignInPage, signInThroughService } from "./pages/sign-in-page";
-import { pageTitles, WorkspacePage } from "./pages/workspace-page";
+import { RecordEditorPage } from "./pages/recordEditor";
+import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 
 // Saving the workspace from two devices of one account against the real service: the merge of
 // independent changes, the conflict of changes to the same studio and its two ways out, and a

@@ -3,10 +3,10 @@ import { expect, type Page, test } from "@playwright/test";
 import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
 import type { Workspace } from "../src/core/workspace";
 import { booking, doneEvent, nour } from "./fixtures";
-import { LedgerPage } from "./pages/ledger-page";
-import { RecordEditorPage } from "./pages/record-editor";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/sign-in-page";
-import { WorkspacePage } from "./pages/workspace-page";
+import { LedgerPage } from "./pages/ledgerPage";
+import { RecordEditorPage } from "./pages/recordEditor";
+import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/signInPage";
+import { WorkspacePage } from "./pages/workspacePage";
 import { type RunningService, readOutbox, removeServiceData, startService, testBotToken } from "./service";
 import {
   freshTelegramUser,
@@ -18,7 +18,7 @@ import {
   telegramCallNames,
   telegramCalls,
   telegramFragment,
-} from "./stand-ins/telegram-web-app";
+} from "./stand-ins/telegramWebApp";
 
 // The program as a Telegram mini-app, against the real service and its verification of the
 // launch data: signing in, back navigation, signing out, and files and images handed to Telegram.

@@ -3,7 +3,7 @@ import { longDate, weekdayDate } from "../src/core/format";
 import type { Event } from "../src/core/workspace";
 import { recordEdit } from "../src/screens/history";
 import { booking, days, defaultStudio, openWorkspace, savedEvent, withBookings } from "./fixtures";
-import { DetailSheet } from "./pages/event-detail-page";
+import { DetailSheet } from "./pages/eventDetailPage";
 
 // Undoing recorded edits from an event's change history: one field at a time and a whole edit,
 // with the preview that keeps later changes, refuses what breaks the rules and warns of clashes.

@@ -1,5 +1,5 @@
 import { BackupError, backupDatabase } from "../service/storage/backup";
-import { fileArgument, sqliteFileOrExit } from "./database-file";
+import { fileArgument, sqliteFileOrExit } from "./databaseFile";
 
 // `npm run backup -- <file>`: a consistent copy of the SQLite database, taken while the service runs.
 const database = sqliteFileOrExit("backup");

@@ -1,5 +1,5 @@
 import { BackupError, restoreDatabase } from "../service/storage/backup";
-import { fileArgument, sqliteFileOrExit } from "./database-file";
+import { fileArgument, sqliteFileOrExit } from "./databaseFile";
 
 // `npm run restore -- <file>`: puts a backup in place of the database, with the service stopped.
 const database = sqliteFileOrExit("restore");

@@ -24,6 +24,6 @@ if (container) {
 }
 
 // The offline worker and its update offer come after start-up, so the first load does not wait on them.
-const watchUpdates = () => void import("./session/updates").then((updates) => updates.watchForUpdates());
+const watchUpdates = () => void import("./session/Updates").then((updates) => updates.watchForUpdates());
 if (document.readyState === "complete") watchUpdates();
 else window.addEventListener("load", watchUpdates, { once: true });

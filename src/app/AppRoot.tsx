@@ -15,7 +15,7 @@ import {
   keepAccountOnDevice,
 } from "../session/deviceSession";
 import { useNetworkBack } from "../session/networkBack";
-import { LockGate, preloadLockGate } from "./lockGatePart";
+import { LockGate, preloadLockGate } from "./LockGatePart";
 import { accountOf, initialRootState, rootReducer, settledPhase } from "./rootPhase";
 import { SignInFlow } from "./SignInFlow";
 import { preloadWorkspace, WorkspaceLoader } from "./WorkspaceLoader";

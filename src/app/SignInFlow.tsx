@@ -9,8 +9,8 @@ import { useBackHandler } from "../hosts/useBackHandler";
 import { AccessPage } from "../session/AccessPage";
 import { signedInByCode } from "../session/lockNotice";
 import { isValidMobile, normalizeMobile } from "../session/mobile";
-import { LineIcon } from "../ui/icons";
-import { preloadLockGate } from "./lockGatePart";
+import { LineIcon } from "../ui/Icons";
+import { preloadLockGate } from "./LockGatePart";
 import { preloadWorkspace } from "./WorkspaceLoader";
 
 export type SignInStep = "phone" | "code" | "name" | "occupation";

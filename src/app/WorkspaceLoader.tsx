@@ -6,7 +6,7 @@ import { ServiceError, serviceRequest } from "../hosts/service";
 import { StatusCard } from "../session/AccessPage";
 import { useNetworkBack } from "../session/networkBack";
 import { prepareWorkspace, readConfirmedCopy } from "../store/deviceCopy";
-import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/lazyPart";
+import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/LazyPart";
 
 export const fetchingMessage = "در حال دریافت دفتر کار…";
 

@@ -6,8 +6,8 @@ import { useHost } from "../hosts/HostProvider";
 import type { NativeConfig } from "../hosts/native";
 import { leaveByLink, telegramShareLink } from "../hosts/telegram";
 import { LockSettings } from "../session/LockSettings";
-import { GlassIcon, LineIcon } from "../ui/icons";
-import { useSaveState, useShellAccount, useShellActions } from "../ui/shell-api";
+import { GlassIcon, LineIcon } from "../ui/Icons";
+import { useSaveState, useShellAccount, useShellActions } from "../ui/shellApi";
 import {
   accountTexts,
   channelLabel,

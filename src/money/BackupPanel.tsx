@@ -16,8 +16,8 @@ import { formatNumber } from "../core/format";
 import type { Workspace } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
-import { LineIcon } from "../ui/icons";
-import { useSaveState, useShellAccount, useShellActions, useShellDocument } from "../ui/shell-api";
+import { LineIcon } from "../ui/Icons";
+import { useSaveState, useShellAccount, useShellActions, useShellDocument } from "../ui/shellApi";
 
 type Mode = "merge" | "replace";
 

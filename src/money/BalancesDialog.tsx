@@ -2,14 +2,14 @@ import "../assets/money.css";
 import { formatToman, weekdayDate } from "../core/format";
 import { owedOf } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { GlassIcon, LineIcon } from "../ui/icons";
+import { GlassIcon, LineIcon } from "../ui/Icons";
 import {
   type DialogBodyProps,
   useShellActions,
   useShellDocument,
   useShellLists,
   useShellLookups,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import { FollowUpEditor } from "./FollowUpDialogs";
 import { allSettledMessage, justRecorded, owingStudios } from "./ledger";
 

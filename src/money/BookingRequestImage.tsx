@@ -1,15 +1,15 @@
 import "../assets/documents.css";
-import { useOpenDialog, useShellLookups } from "../ui/shell-api";
+import { useOpenDialog, useShellLookups } from "../ui/shellApi";
 import {
   bookingImageHeight,
   bookingImageWidth,
   drawBookingRequest,
   waitForBookingFonts,
 } from "./drawBookingRequest";
-import { bookingImageFailed, bookingRequestTexts } from "./free-days";
+import { bookingImageFailed, bookingRequestTexts } from "./freeDays";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";
-import { compactPhone } from "./payment-request";
+import { compactPhone } from "./paymentRequest";
 import { useDrawnFiles } from "./useDrawnFiles";
 
 /** The "requestBooking" dialog: asks the studio to confirm or cancel a tentative booking. */

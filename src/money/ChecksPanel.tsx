@@ -4,9 +4,9 @@ import { formatNumber, longDate, toPersianDigits } from "../core/format";
 import { type CheckStatus, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { useConfirmation } from "../ui/ConfirmSheet";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
-import { useClock, useOpenDialog, useShellDocument } from "../ui/shell-api";
+import { useClock, useOpenDialog, useShellDocument } from "../ui/shellApi";
 import {
   addCheck,
   checkActions,

@@ -3,7 +3,7 @@ import { type FormEvent, useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { type Event, owedOf, receiptsOf } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import {
   type DialogBodyProps,
@@ -11,7 +11,7 @@ import {
   useOpenDialog,
   useShellActions,
   useShellLookups,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 
 /** The "reschedule" dialog: a new follow-up day for an owed event, from today on. */
 export function RescheduleForm() {

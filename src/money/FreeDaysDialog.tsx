@@ -2,9 +2,9 @@ import { useState } from "react";
 import "../assets/documents.css";
 import type { DateText } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
-import { useClock, useShellDocument, useShellNavigation } from "../ui/shell-api";
+import { useClock, useShellDocument, useShellNavigation } from "../ui/shellApi";
 import { drawFreeDaysPage, freeDaysImageWidth, waitForFreeDaysFonts } from "./drawFreeDays";
 import {
   computeFreeDays,
@@ -20,7 +20,7 @@ import {
   invalidRangeMessage,
   noFreeDaysMessage,
   previewButtonLabel,
-} from "./free-days";
+} from "./freeDays";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";
 import { useDrawnFiles } from "./useDrawnFiles";

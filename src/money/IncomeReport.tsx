@@ -4,8 +4,8 @@ import { useId, useMemo, useState } from "react";
 import { toSolar } from "../core/calendar";
 import { formatDigits, formatNumber, formatToman } from "../core/format";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../ui/icons";
-import { useClock, useShellDocument } from "../ui/shell-api";
+import { LineIcon } from "../ui/Icons";
+import { useClock, useShellDocument } from "../ui/shellApi";
 import {
   chartScale,
   chartUnit,

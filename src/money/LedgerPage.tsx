@@ -4,7 +4,7 @@ import { formatToman, weekdayDate } from "../core/format";
 import { GlassButton, GlassSurface } from "../glass";
 import { deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
-import { GlassIcon, LineIcon } from "../ui/icons";
+import { GlassIcon, LineIcon } from "../ui/Icons";
 import {
   useClock,
   useShellAccount,
@@ -13,7 +13,7 @@ import {
   useShellLists,
   useShellLookups,
   useShellNavigation,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import { incomeReportTitle } from "./incomeReport";
 import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
 import {

@@ -6,8 +6,8 @@ import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { leaveByLink } from "../hosts/telegram";
-import { GlassIcon, LineIcon } from "../ui/icons";
-import { isMobileDevice, whatsAppLink } from "./payment-request";
+import { GlassIcon, LineIcon } from "../ui/Icons";
+import { isMobileDevice, whatsAppLink } from "./paymentRequest";
 
 export interface MessengerDockProps {
   /** The page images by page index, filled in as they finish. */

@@ -9,7 +9,7 @@ import {
   type RequestBand,
 } from "./drawPaymentCard";
 import { checkSignal, contextOf, encodePng, isAbandoned } from "./paper";
-import { hasPaymentDetails, paymentCardFileName, paymentCardLabel } from "./payment-details";
+import { hasPaymentDetails, paymentCardFileName, paymentCardLabel } from "./paymentDetails";
 
 export const cardImageFailed = "تصویر آماده نشد. می‌توانید متن مشخصات را ارسال کنید.";
 

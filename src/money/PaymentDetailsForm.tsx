@@ -9,8 +9,8 @@ import {
 } from "react";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../ui/icons";
-import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "../ui/shell-api";
+import { LineIcon } from "../ui/Icons";
+import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "../ui/shellApi";
 import { PaymentCardImage } from "./PaymentCardImage";
 import {
   cardFieldValue,
@@ -25,7 +25,7 @@ import {
   ibanFieldValue,
   ibanInput,
   withPaymentDetails,
-} from "./payment-details";
+} from "./paymentDetails";
 
 type Details = { bank: string; owner: string; card: string; iban: string };
 

@@ -4,11 +4,11 @@ import { GlassButton } from "../glass";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { leaveByLink, telegramShareLink } from "../hosts/telegram";
-import { LineIcon } from "../ui/icons";
-import { type DialogBodyProps, useShellDocument } from "../ui/shell-api";
+import { LineIcon } from "../ui/Icons";
+import { type DialogBodyProps, useShellDocument } from "../ui/shellApi";
 import { MessengerDock } from "./MessengerDock";
 import { PaymentCardImage } from "./PaymentCardImage";
-import { buildPaymentRequest, compactPhone, smsLink } from "./payment-request";
+import { buildPaymentRequest, compactPhone, smsLink } from "./paymentRequest";
 
 export const requestTexts = {
   shareFailed: "اشتراک‌گذاری باز نشد. می‌توانید متن را کپی کنید.",

@@ -4,7 +4,7 @@ import { formatToman } from "../core/format";
 import { type Event, owedOf, receiptsOf, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { syncActionLabels } from "../store/texts";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import { ConflictButtons } from "../ui/SyncBanner";
 import {
@@ -14,7 +14,7 @@ import {
   useSaveState,
   useShellActions,
   useShellDocument,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import {
   parseReceiptAmount,
   receiptBalanceLine,

@@ -2,8 +2,8 @@ import "../assets/money.css";
 import { formatToman, recordedDate } from "../core/format";
 import { owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import { GlassButton } from "../glass";
-import { LineIcon } from "../ui/icons";
-import { useOpenDialog, useShellActions } from "../ui/shell-api";
+import { LineIcon } from "../ui/Icons";
+import { useOpenDialog, useShellActions } from "../ui/shellApi";
 import { correctionLine, isChequeReceipt, receiptsNewestFirst } from "./receipts";
 
 export const noReceiptsMessage = "هنوز واریزی برای این مراسم ثبت نشده.";

@@ -1,7 +1,7 @@
-import { compactPhone } from "./payment-request";
+import { compactPhone } from "./paymentRequest";
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
-import { type DialogBodyProps, useOpenDialog, useShellActions, useShellLookups } from "../ui/shell-api";
+import { type DialogBodyProps, useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
 import { drawReceipt, receiptImageWidth, waitForReceiptFonts } from "./drawReceipt";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";

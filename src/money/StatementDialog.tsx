@@ -1,9 +1,9 @@
 import "../assets/documents.css";
-import { type DialogBodyProps, useShellDocument, useShellLookups } from "../ui/shell-api";
+import { type DialogBodyProps, useShellDocument, useShellLookups } from "../ui/shellApi";
 import { drawStatementPage, waitForStatementFonts } from "./drawStatement";
 import { MessengerDock } from "./MessengerDock";
 import { checkSignal } from "./paper";
-import { compactPhone } from "./payment-request";
+import { compactPhone } from "./paymentRequest";
 import { buildStatement, statementPageAlt, statementPageHeight } from "./statement";
 import { useDrawnFiles } from "./useDrawnFiles";
 

@@ -1,4 +1,4 @@
-import type { BookingRequestTexts } from "./free-days";
+import type { BookingRequestTexts } from "./freeDays";
 import { drawText, encodePng, facesOf, fillRect, paperBackground, waitForFonts, withSurface } from "./paper";
 
 export const bookingImageWidth = 900;

@@ -7,7 +7,7 @@ import {
   freeDaysPageHeight,
   freeDaysRangeText,
   freeDayText,
-} from "./free-days";
+} from "./freeDays";
 import { drawText, encodePng, facesOf, fillRect, paperBackground, waitForFonts, withSurface } from "./paper";
 
 export const freeDaysImageWidth = 900;

@@ -1,7 +1,7 @@
 import cardPictureUrl from "../assets/payment-card.webp";
 import { formatDigits } from "../core/format";
 import { type Context2D, drawText, facesOf, loadFonts, pictureOf } from "./paper";
-import { cardNumberDisplay, ibanDisplay } from "./payment-details";
+import { cardNumberDisplay, ibanDisplay } from "./paymentDetails";
 
 export interface CardDetails {
   bank: string;

@@ -2,7 +2,7 @@ import "../assets/detail.css";
 import { type FormEvent, useId, useState } from "react";
 import { weekdayDate } from "../core/format";
 import { PersianDateField } from "../ui/PersianDateField";
-import { useClock, useOpenDialog, useShellActions, useShellDocument, useShellLookups } from "../ui/shell-api";
+import { useClock, useOpenDialog, useShellActions, useShellDocument, useShellLookups } from "../ui/shellApi";
 import {
   bookingLine,
   cancelBookingLabel,

@@ -6,7 +6,7 @@ import { deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { currentHost } from "../hosts/host";
 import { appOrigin } from "../hosts/native";
-import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shell-api";
+import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
 import {
   calendarExportNote,
   calendarFile,

@@ -1,13 +1,13 @@
 import { useId, useMemo } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import {
   useClock,
   useShellActions,
   useShellDocument,
   useShellLists,
   useShellNavigation,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { WorkCalendar } from "./WorkCalendar";

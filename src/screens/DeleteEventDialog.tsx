@@ -1,5 +1,5 @@
 import "../assets/detail.css";
-import { useOpenDialog, useShellActions, useShellDocument } from "../ui/shell-api";
+import { useOpenDialog, useShellActions, useShellDocument } from "../ui/shellApi";
 import { deleteEvent, deleteEventLabel, deleteEventQuestion } from "./booking";
 
 /** Asks before an event is removed; a payment or cheque recorded meanwhile keeps it. */

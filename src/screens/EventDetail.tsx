@@ -4,14 +4,14 @@ import { formatToman, toPersianDigits, weekdayDate } from "../core/format";
 import type { Event } from "../core/workspace";
 import { bookingStatusLabels, bookingStatusOf, isDone } from "../core/workspace";
 import { useConfirmation } from "../ui/ConfirmSheet";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import {
   type DialogBodyProps,
   useOpenDialog,
   useShellActions,
   useShellDocument,
   useShellLookups,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import {
   canDeleteEvent,
   deleteEventTitle,

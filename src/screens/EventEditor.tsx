@@ -27,7 +27,7 @@ import {
   parseFee,
   paymentsLine,
   sameTimesMessage,
-} from "./editor-rules";
+} from "./editorRules";
 import type { EventChanges } from "./history";
 import { editorOverlapLine, findOverlaps } from "./overlaps";
 import { FeeField, feeText, notBlank, SaveButton, TitleField } from "./RecordEditor";

@@ -2,9 +2,9 @@ import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import { solarDay } from "../core/calendar";
 import { monthName, toPersianDigits } from "../core/format";
 import { bookingStatusLabels, bookingStatusOf, type Event, eventColorOf } from "../core/workspace";
-import { LineIcon } from "../ui/icons";
-import { useShellLookups } from "../ui/shell-api";
-import { emptyRangeMessage } from "./shell-rules";
+import { LineIcon } from "../ui/Icons";
+import { useShellLookups } from "../ui/shellApi";
+import { emptyRangeMessage } from "./shellRules";
 import { TypeTag } from "./TypeTag";
 
 /** Rows drawn at first, and added each time the end of the list comes near the view. */

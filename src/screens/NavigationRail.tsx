@@ -1,9 +1,9 @@
 import { type CSSProperties, type FocusEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { GlassSurface } from "../glass";
-import { GlassIcon } from "../ui/icons";
-import { shellLabels } from "../ui/sheet-rules";
-import type { DialogState, PageName } from "../ui/shell-api";
-import { pages } from "./shell-rules";
+import { GlassIcon } from "../ui/Icons";
+import { shellLabels } from "../ui/sheetRules";
+import type { DialogState, PageName } from "../ui/shellApi";
+import { pages } from "./shellRules";
 
 export interface NavigationProps {
   page: PageName;

@@ -1,9 +1,9 @@
 import { fullDate } from "../core/format";
 import { GlassButton } from "../glass";
-import { GlassIcon, LineIcon } from "../ui/icons";
-import { shellLabels } from "../ui/sheet-rules";
-import type { PageName } from "../ui/shell-api";
-import { addLabel, pageInfo, pageTitle } from "./shell-rules";
+import { GlassIcon, LineIcon } from "../ui/Icons";
+import { shellLabels } from "../ui/sheetRules";
+import type { PageName } from "../ui/shellApi";
+import { addLabel, pageInfo, pageTitle } from "./shellRules";
 
 interface PageHeadProps {
   page: PageName;

@@ -1,6 +1,6 @@
-import { GlassIcon, LineIcon } from "../ui/icons";
-import { shellLabels } from "../ui/sheet-rules";
-import type { DialogState } from "../ui/shell-api";
+import { GlassIcon, LineIcon } from "../ui/Icons";
+import { shellLabels } from "../ui/sheetRules";
+import type { DialogState } from "../ui/shellApi";
 
 interface PhoneBarProps {
   openDialog(state: DialogState): void;

@@ -1,8 +1,8 @@
 import type { CSSProperties } from "react";
-import { GlassIcon } from "../ui/icons";
-import { shellLabels } from "../ui/sheet-rules";
-import type { PageName } from "../ui/shell-api";
-import { pages } from "./shell-rules";
+import { GlassIcon } from "../ui/Icons";
+import { shellLabels } from "../ui/sheetRules";
+import type { PageName } from "../ui/shellApi";
+import { pages } from "./shellRules";
 
 interface PhoneDockProps {
   page: PageName;

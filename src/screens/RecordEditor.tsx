@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { formatNumber, formatToman } from "../core/format";
-import { LineIcon } from "../ui/icons";
-import { maxTextLength } from "./editor-rules";
+import { LineIcon } from "../ui/Icons";
+import { maxTextLength } from "./editorRules";
 import "../assets/pages.css";
 
 // The fields every record editor shares: the booking editors (new and edited) and the studio

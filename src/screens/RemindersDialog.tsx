@@ -2,7 +2,7 @@ import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
 import { useHost } from "../hosts/HostProvider";
-import { useNotifications, useShellActions, useShellLists } from "../ui/shell-api";
+import { useNotifications, useShellActions, useShellLists } from "../ui/shellApi";
 import { ClosedReminders } from "./ClosedReminders";
 import { EventRows } from "./EventRows";
 import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";

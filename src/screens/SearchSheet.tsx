@@ -16,7 +16,7 @@ import {
   useShellActions,
   useShellDocument,
   useShellLookups,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 
 const fieldLabels: Readonly<Record<SearchField, string>> = {
   title: "عنوان",

@@ -22,7 +22,7 @@ import { lockDroppedNotice, takeLockDroppedNotice } from "../session/lockNotice"
 import { useWorkspaceStore } from "../store/useWorkspaceStore";
 import { DialogSheet, enterEasing } from "../ui/DialogSheet";
 import { SheetConflict, SyncBanner } from "../ui/SyncBanner";
-import { narrowMaxWidth } from "../ui/sheet-rules";
+import { narrowMaxWidth } from "../ui/sheetRules";
 import {
   bodyOfKind,
   type DeferredStep,
@@ -37,8 +37,8 @@ import {
   settlePieces,
   shellContexts,
   shellPieces,
-} from "../ui/shell-api";
-import { FloatingToast, SheetToast, useToast } from "../ui/toasts";
+} from "../ui/shellApi";
+import { FloatingToast, SheetToast, useToast } from "../ui/Toasts";
 import { BackdropCanvas } from "./BackdropCanvas";
 import {
   bookingUpdatedToast,
@@ -48,7 +48,7 @@ import {
 } from "./booking";
 import { CalendarPage } from "./CalendarPage";
 import { homeLists, togglePersonalDay as togglePersonal } from "./derive";
-import { dialogBodies } from "./dialog-bodies";
+import { dialogBodies } from "./dialogBodies";
 import { HomePage } from "./HomePage";
 import type { EventChanges as RecordedChanges } from "./history";
 import { NavigationRail } from "./NavigationRail";
@@ -64,7 +64,7 @@ import {
   paymentShareState,
   settleDeferred,
   showsBody,
-} from "./shell-rules";
+} from "./shellRules";
 import { useNotificationPass } from "./useNotificationPass";
 
 interface WorkspaceShellProps {

@@ -1,6 +1,6 @@
 import { type FormEvent, useId, useState } from "react";
 import type { Studio } from "../core/workspace";
-import { canSave, maxTextLength, parseFee, studioRecord } from "./editor-rules";
+import { canSave, maxTextLength, parseFee, studioRecord } from "./editorRules";
 import { FeeField, feeText, SaveButton, TitleField } from "./RecordEditor";
 
 interface StudioEditorProps {

@@ -1,8 +1,8 @@
 import { useId } from "react";
 import { formatToman, toLatinDigits, toPersianDigits } from "../core/format";
 import type { Studio } from "../core/workspace";
-import { GlassIcon, LineIcon } from "../ui/icons";
-import { useShellActions, useShellDocument } from "../ui/shell-api";
+import { GlassIcon, LineIcon } from "../ui/Icons";
+import { useShellActions, useShellDocument } from "../ui/shellApi";
 import { studioInUse } from "./studios";
 import "../assets/pages.css";
 

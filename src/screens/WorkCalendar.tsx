@@ -1,7 +1,7 @@
 import { memo, useMemo } from "react";
 import { formatNumber, monthYear, toPersianDigits, weekdayDate } from "../core/format";
 import { type DateText, type Event, eventTypes } from "../core/workspace";
-import { LineIcon } from "../ui/icons";
+import { LineIcon } from "../ui/Icons";
 import { type CalendarDay, calendarMonth, dayLabel, nextMonth, previousMonth } from "./derive";
 import "../assets/pages.css";
 

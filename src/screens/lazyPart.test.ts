@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { lazyPart } from "../ui/lazyPart";
-import type { DialogKind } from "../ui/shell-api";
-import { dialogFamilies } from "./dialog-bodies";
+import { lazyPart } from "../ui/LazyPart";
+import type { DialogKind } from "../ui/shellApi";
+import { dialogFamilies } from "./dialogBodies";
 
 describe("lazyPart", () => {
   it("fetches once for every caller, and gives the value without a fetch afterwards", async () => {

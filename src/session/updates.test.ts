@@ -24,7 +24,7 @@ it.each([
   async ({ hash, android, registrations }) => {
     vi.stubGlobal("location", { hash, href: "https://darvo.example/", origin: "https://darvo.example" });
     vi.stubGlobal("DarvoNative", android ? { postMessage() {} } : undefined);
-    const { watchForUpdates } = await import("./updates");
+    const { watchForUpdates } = await import("./Updates");
     watchForUpdates();
     expect(registerSW).toHaveBeenCalledTimes(registrations);
   },

@@ -10,7 +10,7 @@ import {
 import { GlassButton } from "../glass";
 import { useBackHandler } from "../hosts/useBackHandler";
 import { enterEasing } from "./DialogSheet";
-import { narrowMaxWidth } from "./sheet-rules";
+import { narrowMaxWidth } from "./sheetRules";
 
 export const confirmLabels = { accept: "تأیید", cancel: "انصراف" } as const;
 

@@ -11,8 +11,8 @@ import {
   useState,
 } from "react";
 import { useBackHandler } from "../hosts/useBackHandler";
-import { LineIcon } from "./icons";
-import { dragCloses, dragOffset, restingOffset, shellLabels } from "./sheet-rules";
+import { LineIcon } from "./Icons";
+import { dragCloses, dragOffset, restingOffset, shellLabels } from "./sheetRules";
 
 export const enterEasing = "cubic-bezier(.22,.8,.24,1)";
 const leaveEasing = "cubic-bezier(.4,0,.8,.4)";

@@ -1,6 +1,6 @@
 import { Spinner } from "../glass";
-import { type LazyPart, partFailedMessage, partLoadingLabel, partRetryLabel, usePart } from "./lazyPart";
-import { bodyOfKind, type DialogBodies, type DialogBodyProps, type DialogKind } from "./shell-api";
+import { type LazyPart, partFailedMessage, partLoadingLabel, partRetryLabel, usePart } from "./LazyPart";
+import { bodyOfKind, type DialogBodies, type DialogBodyProps, type DialogKind } from "./shellApi";
 
 interface SheetPartProps {
   part: LazyPart<DialogBodies>;

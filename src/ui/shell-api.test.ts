@@ -9,7 +9,7 @@ import {
   samePiece,
   settlePieces,
   shellPieces,
-} from "./shell-api";
+} from "./shellApi";
 
 const noop = () => undefined;
 const actions = new Proxy({}, { get: () => noop }) as ShellActions;

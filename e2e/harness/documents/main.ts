@@ -13,10 +13,10 @@ import {
 } from "../../../src/money/drawPaymentCard";
 import { drawReceipt, waitForReceiptFonts } from "../../../src/money/drawReceipt";
 import { drawStatementPage, waitForStatementFonts } from "../../../src/money/drawStatement";
-import { bookingRequestTexts, computeFreeDays, freeDayPages } from "../../../src/money/free-days";
+import { bookingRequestTexts, computeFreeDays, freeDayPages } from "../../../src/money/freeDays";
 import { contextOf, encodePng, newSurface, withSurface } from "../../../src/money/paper";
-import { paymentCardFileName } from "../../../src/money/payment-details";
-import { buildPaymentRequest } from "../../../src/money/payment-request";
+import { paymentCardFileName } from "../../../src/money/paymentDetails";
+import { buildPaymentRequest } from "../../../src/money/paymentRequest";
 import { receiptImageFacts } from "../../../src/money/receipts";
 import { buildStatement } from "../../../src/money/statement";
 import { events, freeRange, profile, studio, workspace } from "./fixture";

@@ -9,7 +9,7 @@ import {
   useShellDocument,
   useShellLookups,
   useShellNavigation,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 import { addEvent, setEventLook } from "./booking";
 import { EditEventEditor, NewEventEditor } from "./EventEditor";
 import { EditStudioEditor, NewStudioEditor } from "./StudioEditor";

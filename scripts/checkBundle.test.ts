@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type ChunkGraph, checkSignIn, chunkGraph, gzipBytes, staticClosure } from "./check-bundle";
+import { type ChunkGraph, checkSignIn, chunkGraph, gzipBytes, staticClosure } from "./checkBundle";
 
 // Text that gzip cannot shrink much, so a chunk's size is felt in the sum.
 const noise = (length: number) => randomBytes(length).toString("base64");

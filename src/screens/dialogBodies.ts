@@ -1,29 +1,29 @@
-import { type LazyPart, lazyPart, preloadPart } from "../ui/lazyPart";
+import { type LazyPart, lazyPart, preloadPart } from "../ui/LazyPart";
 import { lazyBodies } from "../ui/SheetPart";
-import type { DialogBodies, DialogKind } from "../ui/shell-api";
+import type { DialogBodies, DialogKind } from "../ui/shellApi";
 
 // Each family of dialogs is fetched the first time one of its dialogs opens, so the workspace's
 // first load carries none of them. The kinds are named here, not read from the family, because
 // the family is what is not loaded yet.
 const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly DialogKind[] }[] = [
   {
-    load: () => import("./page-dialogs").then((family) => family.pageDialogs),
+    load: () => import("./PageDialogs").then((family) => family.pageDialogs),
     kinds: ["event", "studio", "editEvent", "editStudio", "deleteStudio", "color"],
   },
   {
-    load: () => import("./detail-dialogs").then((family) => family.detailDialogs),
+    load: () => import("./DetailDialogs").then((family) => family.detailDialogs),
     kinds: ["detail", "confirmBooking", "extendBooking", "cancelBooking", "deleteEvent"],
   },
   {
-    load: () => import("../money/money-dialogs").then((family) => family.moneyDialogs),
+    load: () => import("../money/MoneyDialogs").then((family) => family.moneyDialogs),
     kinds: ["receipt", "history", "reschedule", "followUpPaid", "balances", "checks", "report"],
   },
   {
-    load: () => import("../money/account-dialogs").then((family) => family.accountDialogs),
+    load: () => import("../money/AccountDialogs").then((family) => family.accountDialogs),
     kinds: ["profile"],
   },
   {
-    load: () => import("./reminder-dialogs").then((family) => family.reminderDialogs),
+    load: () => import("./ReminderDialogs").then((family) => family.reminderDialogs),
     kinds: ["remind"],
   },
   {

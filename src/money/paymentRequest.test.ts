@@ -9,7 +9,7 @@ import {
   smsLink,
   whatsAppLink,
   whatsAppNumber,
-} from "./payment-request";
+} from "./paymentRequest";
 
 const profile = {
   bank: "ملت",

@@ -1,4 +1,4 @@
-import type { DialogBodies } from "../ui/shell-api";
+import type { DialogBodies } from "../ui/shellApi";
 import { AccountPanel } from "./AccountPanel";
 
 /** The account dialog. */

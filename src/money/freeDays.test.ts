@@ -12,7 +12,7 @@ import {
   freeDaysPageAlt,
   freeDaysPageCounter,
   previewButtonLabel,
-} from "./free-days";
+} from "./freeDays";
 
 function booking(date: string, status?: BookingStatus, fields: Partial<Event> = {}): Event {
   return {

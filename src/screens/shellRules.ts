@@ -4,7 +4,7 @@
  */
 
 import type { Profile } from "../core/workspace";
-import { hasPaymentDetails } from "../money/payment-details";
+import { hasPaymentDetails } from "../money/paymentDetails";
 import {
   type DeferredStep,
   type DialogKind,
@@ -12,7 +12,7 @@ import {
   dialogEventId,
   type PageName,
   type PaymentShareTarget,
-} from "../ui/shell-api";
+} from "../ui/shellApi";
 
 export interface PageInfo {
   name: PageName;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { dragCloses, dragOffset, isNarrowWidth, restingOffset } from "../ui/sheet-rules";
-import { type DeferredStep, type DialogKind, type DialogState, dialogEventId } from "../ui/shell-api";
+import { dragCloses, dragOffset, isNarrowWidth, restingOffset } from "../ui/sheetRules";
+import { type DeferredStep, type DialogKind, type DialogState, dialogEventId } from "../ui/shellApi";
 import {
   addDialog,
   afterClose,
@@ -10,7 +10,7 @@ import {
   paymentShareState,
   settleDeferred,
   showsBody,
-} from "./shell-rules";
+} from "./shellRules";
 
 describe("dialogTitle", () => {
   it.each<[DialogState, string]>([

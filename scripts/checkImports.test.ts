@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkImports, describeGraph } from "./check-imports";
+import { checkImports, describeGraph } from "./checkImports";
 
 const files = (entries: Record<string, string>) => new Map(Object.entries(entries));
 

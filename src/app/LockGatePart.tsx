@@ -1,7 +1,7 @@
 import type { ComponentProps } from "react";
 import { StatusCard } from "../session/AccessPage";
 import type { LockGate as Gate } from "../session/LockGate";
-import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/lazyPart";
+import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/LazyPart";
 import { fetchingMessage } from "./WorkspaceLoader";
 
 // The lock and its PIN, passkey and biometric code are needed only once someone is signed in, so

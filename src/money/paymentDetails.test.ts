@@ -19,7 +19,7 @@ import {
   isValidIban,
   paymentCardFileName,
   withPaymentDetails,
-} from "./payment-details";
+} from "./paymentDetails";
 
 // The test's own ISO 7064 remainder, so that IBAN fixtures are computed rather than copied.
 function remainder97(digits: string): number {

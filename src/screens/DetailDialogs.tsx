@@ -1,4 +1,4 @@
-import type { DialogBodies } from "../ui/shell-api";
+import type { DialogBodies } from "../ui/shellApi";
 import { CancelBookingDialog, ConfirmBookingDialog, ExtendBookingDialog } from "./BookingDialogs";
 import { CalendarExport } from "./CalendarExport";
 import { DeleteEventDialog } from "./DeleteEventDialog";

@@ -1,4 +1,4 @@
-import type { DialogBodies } from "../ui/shell-api";
+import type { DialogBodies } from "../ui/shellApi";
 import { BalancesDialog } from "./BalancesDialog";
 import { ChecksPanel } from "./ChecksPanel";
 import { FollowUpPaidPanel, RescheduleForm } from "./FollowUpDialogs";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Event } from "../core/workspace";
-import type { EditorSchedule, EventForm } from "./editor-rules";
+import type { EditorSchedule, EventForm } from "./editorRules";
 import {
   canSave,
   conflictTickAfter,
@@ -12,7 +12,7 @@ import {
   paymentsLine,
   scheduleNotes,
   studioRecord,
-} from "./editor-rules";
+} from "./editorRules";
 
 describe("the fee rule", () => {
   it.each<[string, number, number | undefined]>([

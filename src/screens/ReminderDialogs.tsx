@@ -1,4 +1,4 @@
-import type { DialogBodies } from "../ui/shell-api";
+import type { DialogBodies } from "../ui/shellApi";
 import { RemindersDialog } from "./RemindersDialog";
 
 /** The reminders sheet opened by the bell keys and the home page's reminders card. */
