@@ -23,6 +23,7 @@ import {
   openLink,
   setClosingConfirmation,
   telegramAtLeast,
+  telegramWebApp,
   trackTelegramViewport,
 } from "./telegram";
 import { bridgeRequest, httpRequest, type ServiceTransport, telegramHttpRequest } from "./transport";
@@ -40,6 +41,8 @@ export interface Host {
   readonly offersNotifications: boolean;
   /** A field may take focus on its own when a screen opens; where it would raise the keyboard over the screen, it waits for a tap. */
   readonly focusesFieldsOnOpen: boolean;
+  /** The page runs inside an installed app of its own (which ships the pages and updates itself). */
+  readonly installedApp: boolean;
   /** The offline worker and its update offer belong to this host; a host that ships the pages itself keeps them out. */
   readonly registersServiceWorker: boolean;
   /** Whole pages can be sent straight to a chat; asked each time, as the host's version is known only after it loads. */
@@ -84,6 +87,15 @@ export interface Host {
    * asks the user first; the page's before-leaving check covers the others.
    */
   confirmClosing(on: boolean): void;
+  /**
+   * Hears the host put the page away and bring it back where that is not a change of the page's
+   * visibility (the mini-app sent to the background); returns the function that stops it.
+   */
+  onAppActivity(away: () => void, back: () => void): () => void;
+  /** The host holds the page in the background right now. */
+  appInactive(): boolean;
+  /** Closes the program where the host lets the page do so; undefined where it does not. */
+  readonly closeApp: (() => void) | undefined;
 }
 
 function browserHasShareSheet(): boolean {
@@ -124,6 +136,30 @@ function onAndroidOnline(listener: () => void): () => void {
   };
 }
 
+interface TelegramActivity {
+  isActive?: boolean;
+  onEvent(name: "activated" | "deactivated", listener: () => void): void;
+  offEvent(name: "activated" | "deactivated", listener: () => void): void;
+}
+
+function telegramActivity(): TelegramActivity | undefined {
+  return telegramWebApp() as TelegramActivity | undefined;
+}
+
+function telegramInactive(): boolean {
+  return telegramActivity()?.isActive === false;
+}
+
+function onTelegramActivity(away: () => void, back: () => void): () => void {
+  const app = telegramActivity();
+  app?.onEvent("deactivated", away);
+  app?.onEvent("activated", back);
+  return () => {
+    app?.offEvent("deactivated", away);
+    app?.offEvent("activated", back);
+  };
+}
+
 const noBiometrics = async () => undefined;
 
 // Only the lock's screens ask, and they come after sign-in: the sign-in page does not carry these.
@@ -135,6 +171,7 @@ export const browserHost = {
   insideMessenger: false,
   offersNotifications: true,
   focusesFieldsOnOpen: true,
+  installedApp: false,
   registersServiceWorker: true,
   sendsFilesToChats: () => false,
   attach: async () => {},
@@ -155,6 +192,9 @@ export const browserHost = {
   // A tab hears of new versions through its offline worker, not by asking.
   checkForUpdate: async () => undefined,
   confirmClosing: () => {},
+  onAppActivity: () => () => {},
+  appInactive: () => false,
+  closeApp: undefined,
 } satisfies Host;
 
 export const telegramHost = {
@@ -173,11 +213,15 @@ export const telegramHost = {
   biometrics: telegramBiometricManager,
   // Inside Telegram the lock confirms the device through Telegram's own biometrics, not a passkey.
   offersPasskeys: async () => false,
+  onAppActivity: onTelegramActivity,
+  appInactive: telegramInactive,
+  closeApp: () => telegramWebApp()?.close(),
 } satisfies Host;
 
 export const androidHost = {
   ...browserHost,
   kind: "android",
+  installedApp: true,
   registersServiceWorker: false,
   attach: async () => {
     await attachNativeHost();

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useHost } from "../hosts/HostProvider";
-import { leaveByLink, telegramWebApp } from "../hosts/telegram";
+import { leaveByLink } from "../hosts/telegram";
 
 export const retryLabel = "تلاش مجدد";
 
@@ -20,7 +20,6 @@ interface StatusCardProps {
 /** One centred card with a waiting text, an error or a notice, and what the user can do about it. */
 export function StatusCard({ message, retry, telegramActions = false }: StatusCardProps) {
   const host = useHost();
-  const app = telegramActions ? telegramWebApp() : undefined;
   return (
     <AccessPage>
       <div className="accessCard accessStatus" role="status">
@@ -32,8 +31,8 @@ export function StatusCard({ message, retry, telegramActions = false }: StatusCa
         )}
         {telegramActions && host.insideMessenger && (
           <div className="accessActions">
-            {app && (
-              <button type="button" className="accessButton accessButtonQuiet" onClick={() => app.close()}>
+            {host.closeApp && (
+              <button type="button" className="accessButton accessButtonQuiet" onClick={host.closeApp}>
                 بستن Darvo
               </button>
             )}

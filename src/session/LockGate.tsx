@@ -5,7 +5,6 @@ import type { BodyOf } from "../contract/routes";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";
-import { telegramWebApp } from "../hosts/telegram";
 import { AccessPage } from "./AccessPage";
 import { isUnreachable } from "./deviceSession";
 import {
@@ -66,14 +65,6 @@ export function PinField({ label, value, onChange, autoFocus = false, name }: Pi
   );
 }
 
-interface TelegramActivity {
-  isActive?: boolean;
-}
-
-function telegramInactive(): boolean {
-  return (telegramWebApp() as TelegramActivity | undefined)?.isActive === false;
-}
-
 async function fetchStatus(): Promise<SecurityStatus> {
   return callService(api.security);
 }
@@ -103,7 +94,6 @@ export interface LockGateProps {
  */
 export function LockGate({ children, logout, recover, code, offline = false, retry }: LockGateProps) {
   const host = useHost();
-  const telegram = host.insideMessenger;
   const [status, setStatus] = useState<SecurityStatus | undefined>();
   const [covered, setCovered] = useState(false);
   const [pin, setPin] = useState("");
@@ -179,7 +169,7 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
       if (focused instanceof HTMLElement && workspace.current?.contains(focused)) focused.blur();
     };
     const back = async () => {
-      if (hiddenAt.current === 0 || document.visibilityState === "hidden" || telegramInactive()) return;
+      if (hiddenAt.current === 0 || document.visibilityState === "hidden" || host.appInactive()) return;
       const away = Date.now() - hiddenAt.current;
       hiddenAt.current = 0;
       try {
@@ -201,15 +191,12 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
     };
     const onActivated = () => void back();
     document.addEventListener("visibilitychange", onVisibility);
-    const app = telegram ? telegramWebApp() : undefined;
-    app?.onEvent("deactivated", leave);
-    app?.onEvent("activated", onActivated);
+    const stopActivity = host.onAppActivity(leave, onActivated);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
-      app?.offEvent("deactivated", leave);
-      app?.offEvent("activated", onActivated);
+      stopActivity();
     };
-  }, [telegram, statusNow]);
+  }, [host, statusNow]);
 
   const unlock = async (withDevice: boolean) => {
     if (busyRef.current) return;

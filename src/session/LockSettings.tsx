@@ -150,7 +150,7 @@ export function LockSettings() {
       <h3 className="accountSectionHeading" id={heading}>
         {lockSettingsTexts.heading}
       </h3>
-      <p className="accountNote">{settingsLead(host.kind)}</p>
+      <p className="accountNote">{settingsLead(host)}</p>
       {status && (
         <form className="lockForm" onSubmit={save}>
           {status.enabled && (

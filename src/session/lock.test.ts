@@ -130,16 +130,18 @@ it.each([
 });
 
 it.each([
-  ["telegram", lockSettingsTexts.leadTelegram],
+  ["telegram", { insideMessenger: true, installedApp: false }, lockSettingsTexts.leadTelegram],
   [
     "android",
+    { insideMessenger: false, installedApp: true },
     `${lockSettingsTexts.leadAndroid} برای بازیابی رمز، خارج شوید و با کد پیامکی دوباره وارد شوید.`,
   ],
   [
     "browser",
+    { insideMessenger: false, installedApp: false },
     `${lockSettingsTexts.leadBrowser} برای بازیابی رمز، خارج شوید و با کد پیامکی دوباره وارد شوید.`,
   ],
-] as const)("the settings lead in %s", (host, lead) => {
+] as const)("the settings lead in %s", (_name, host, lead) => {
   expect(settingsLead(host)).toBe(lead);
 });
 

@@ -61,11 +61,15 @@ export const delayLabels: Readonly<Record<(typeof lockDelays)[number], string>> 
   300: "پنج دقیقه",
 };
 
-export type LockHost = "telegram" | "android" | "browser";
+/** What the settings' lead depends on: inside a messenger, or in an installed app of its own. */
+export interface LockHost {
+  insideMessenger: boolean;
+  installedApp: boolean;
+}
 
 export function settingsLead(host: LockHost): string {
-  if (host === "telegram") return lockSettingsTexts.leadTelegram;
-  const lead = host === "android" ? lockSettingsTexts.leadAndroid : lockSettingsTexts.leadBrowser;
+  if (host.insideMessenger) return lockSettingsTexts.leadTelegram;
+  const lead = host.installedApp ? lockSettingsTexts.leadAndroid : lockSettingsTexts.leadBrowser;
   return lead + lockSettingsTexts.recoverBySignIn;
 }
 
