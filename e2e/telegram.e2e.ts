@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
 import type { Workspace } from "../src/core/workspace";
-import { booking, doneEvent, nour } from "./fixtures";
+import { booking, doneEvent, nour, owed } from "./fixtures";
 import { LedgerPage } from "./pages/ledgerPage";
 import { RecordEditorPage } from "./pages/recordEditor";
 import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/signInPage";
@@ -140,12 +140,7 @@ test.describe("files and images", () => {
       doneEvent({ id: "done-2", title: "فرمالیته نیاوران", studio: nour.id, amount: 3_000_000 }),
     ],
     notified: [],
-    profile: {
-      bank: "بانک ملت",
-      owner: "مریم رضایی",
-      card: "6104337812345674",
-      iban: "IR820540102680020817909002",
-    },
+    profile: owed.profile,
   };
 
   /** A Telegram user tied to an account with this workspace, set up the way the page would. */
