@@ -17,23 +17,23 @@ function countFrames(): void {
     });
 }
 
-const frames = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __frames: { frames: number } }).__frames.frames);
+/**
+ * Animation-frame callbacks the page runs during the next second. The window is measured inside the
+ * page, so two readings never come back to back (which would count a busy page as still).
+ */
+const framesInASecond = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const counter = (window as unknown as { __frames: { frames: number } }).__frames;
+        const start = counter.frames;
+        setTimeout(() => done(counter.frames - start), 1000);
+      }),
+  );
 
 /** Resolves once a whole second passes without a single animation-frame callback. */
 async function untilStill(page: Page): Promise<void> {
-  let last = await frames(page);
-  await expect
-    .poll(
-      async () => {
-        const now = await frames(page);
-        const ran = now - last;
-        last = now;
-        return ran;
-      },
-      { intervals: [1000], timeout: 40_000 },
-    )
-    .toBe(0);
+  await expect.poll(() => framesInASecond(page), { intervals: [0], timeout: 40_000 }).toBe(0);
 }
 
 const filterOf = (page: Page) =>
@@ -62,8 +62,7 @@ test.beforeEach(async ({ page, baseURL }) => {
 test("a workspace left alone stops requesting frames", async ({ page }) => {
   await untilStill(page);
   // Still means still: nothing is requested for a further second either.
-  const rested = await frames(page);
-  await expect.poll(() => frames(page), { intervals: [1000], timeout: 1500 }).toBe(rested);
+  expect(await framesInASecond(page)).toBe(0);
 });
 
 test("a resting workspace follows a change, a scroll and a resize, then rests again", async ({ page }) => {
