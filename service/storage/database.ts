@@ -68,7 +68,41 @@ export function openDatabase(
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+/** How many prepared statements an SQLite database keeps; the service's queries are far fewer. */
+const keptStatements = 256;
+
+/**
+ * The database as Kysely sees it, keeping its prepared statements by their text. Kysely prepares
+ * every query anew, and for the small queries every request makes (the session, the lock, the
+ * workspace's revision) preparing costs more than running. A kept statement is only ever run to
+ * its end at once (`all`, `run`), so reusing it is safe; the least recently used goes first.
+ */
+export function keepingStatements(sqlite: SqliteDatabase.Database) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteDatabase.Statement {
+      const statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const prepared = sqlite.prepare(text);
+      kept.set(text, prepared);
+      if (kept.size > keptStatements) {
+        const oldest = kept.keys().next().value;
+        if (oldest !== undefined) kept.delete(oldest);
+      }
+      return prepared;
+    },
+  };
 }
 
 /** Refused start: the database was migrated by a newer Darvo than this one. */
