@@ -302,29 +302,8 @@ test.describe("with a passkey", () => {
 test("inside Telegram the device check is registered with the PIN and unlocks the next opening", async ({
   page,
 }) => {
-  const initData = launchDataFor(freshTelegramUser());
-  await serveTelegramScript(page, {
-    initData,
-    version: "8.0",
-    biometric: { available: true, deviceId: "stand-in-device-1" },
-  });
-  await page.goto(`/${telegramFragment(initData, "8.0")}`);
-  const signIn = new SignInPage(page);
-  const mobile = freshMobile();
-  const earlier = codesSentTo(mobile);
-  await signIn.mobile.fill(mobile);
-  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
-  await signIn.submitCode(await codeSentTo(mobile, earlier));
-  await signIn.completeProfile("سارا رحیمی", "عکاس");
+  const section = await telegramUserWithPin(page, { available: true, deviceId: "stand-in-device-1" });
   const workspace = new WorkspacePage(page);
-  await workspace.expectShown();
-
-  const dialog = await workspace.openAccount();
-  const section = dialog.getByRole("region", { name: texts.section });
-  await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
-  await section.getByLabel("تکرار رمز جدید").fill("864209");
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
-  await expect(section.getByRole("status")).toHaveText(texts.saved);
   await section.getByRole("button", { name: texts.enablePasskey }).click();
   await expect(section.getByRole("status")).toHaveText("باز کردن با تأیید دستگاه تلگرام فعال شد.");
   await expect(section.getByRole("button", { name: "ثبت دوبارهٔ تأیید دستگاه" })).toBeVisible();
