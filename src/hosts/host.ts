@@ -215,7 +215,11 @@ export const telegramHost = {
   offersPasskeys: async () => false,
   onAppActivity: onTelegramActivity,
   appInactive: telegramInactive,
-  closeApp: () => telegramWebApp()?.close(),
+  // Only once Telegram's script has loaded: before that there is nothing a button could close.
+  get closeApp() {
+    const app = telegramWebApp();
+    return app ? () => app.close() : undefined;
+  },
 } satisfies Host;
 
 export const androidHost = {
