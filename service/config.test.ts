@@ -67,6 +67,10 @@ describe("loadConfig", () => {
       },
     ],
     [{ ...provider, DARVO_SMS_PROVIDER: "ghasedak" }, { smsProvider: { url: "https://api.ghasedak.me" } }],
+    [
+      { ...provider, DARVO_SMS_API_URL: " https://sms.example/v1/\t" },
+      { smsProvider: { url: "https://sms.example/v1" } },
+    ],
     [{ ...provider, DARVO_SMS_TEMPLATE_PARAM: "otp" }, { smsProvider: { templateParam: "otp" } }],
     [{ NODE_ENV: "production", HOST: "10.0.0.2", ...provider }, { host: "10.0.0.2" }],
     [
@@ -152,6 +156,14 @@ describe("loadConfig", () => {
     ],
     ["a database URL of another engine", { DATABASE_URL: "mysql://u@h/db" }, /DATABASE_URL/],
     ["a port that is no number", { PORT: "eighty" }, /PORT/],
+    ["a port with a fraction", { PORT: "80.5" }, /PORT/],
+    ["sessions that never end", { DARVO_SESSION_MAX_DAYS: "Infinity" }, /DARVO_SESSION_MAX_DAYS/],
+    ["a public address without its slashes", { DARVO_PUBLIC_URL: "https:darvo.example" }, /DARVO_PUBLIC_URL/],
+    [
+      "a Bot API address of another scheme",
+      { DARVO_TELEGRAM_API_URL: "ftp://bot.example" },
+      /DARVO_TELEGRAM_API_URL/,
+    ],
     ["an unknown environment", { NODE_ENV: "staging" }, /NODE_ENV/],
     [
       "idle longer than the whole session",

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { z } from "zod";
+import * as v from "valibot";
 
 export type Environment = "development" | "test" | "production";
 
@@ -120,72 +120,98 @@ export class ConfigError extends Error {
   }
 }
 
-// An empty variable counts as unset: the browser harness passes DATABASE_URL="" for SQLite.
-const optional = <T extends z.ZodType>(schema: T) =>
-  z.preprocess(
-    (value) => (typeof value === "string" && value.trim() === "" ? undefined : value),
-    schema.optional(),
-  );
+// A number given as text, as every variable is, read the way `Number` reads it.
+const numeric = v.pipe(v.string(), v.transform(Number), v.number(), v.finite());
+const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  v.pipe(numeric, v.integer(), v.minValue(min), v.maxValue(max));
+const positive = v.pipe(numeric, v.gtValue(0));
+const string = v.string();
 
-const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max);
+/**
+ * An http or https address, trimmed. The scheme must be written out with "//": the URL parser would
+ * take "http:example.com" as an address of the host example.com. The parser also drops tabs and
+ * line breaks inside an address, so they are dropped from the value kept too.
+ */
+const httpUrl = v.pipe(
+  v.string(),
+  v.trim(),
+  v.check((value) => /^https?:\/\//i.test(value) && URL.canParse(value), "must be an http or https address"),
+  v.transform((value) => value.replace(/[\t\n\r]/g, "")),
+);
 
-const schema = z.object({
-  NODE_ENV: optional(z.enum(["development", "test", "production"])),
-  PORT: optional(wholeNumber(0, 65535)),
-  HOST: optional(z.string()),
-  DARVO_DATA_DIR: optional(z.string()),
-  DATABASE_URL: optional(
-    z
-      .string()
-      .regex(/^postgres(ql)?:\/\//, "must be a postgres:// URL, or empty for the embedded SQLite file"),
+const schema = v.object({
+  NODE_ENV: v.optional(v.picklist(["development", "test", "production"])),
+  PORT: v.optional(wholeNumber(0, 65535)),
+  HOST: v.optional(string),
+  DARVO_DATA_DIR: v.optional(string),
+  DATABASE_URL: v.optional(
+    v.pipe(
+      v.string(),
+      v.regex(/^postgres(ql)?:\/\//, "must be a postgres:// URL, or empty for the embedded SQLite file"),
+    ),
   ),
-  DARVO_STATIC_DIR: optional(z.string()),
-  DARVO_SMS_OUTBOX: optional(z.string()),
-  DARVO_SMS_PROVIDER: optional(
-    z.enum(smsProviderNames, { error: () => `must be one of ${smsProviderNames.join(", ")}` }),
+  DARVO_STATIC_DIR: v.optional(string),
+  DARVO_SMS_OUTBOX: v.optional(string),
+  DARVO_SMS_PROVIDER: v.optional(
+    v.picklist(smsProviderNames, `must be one of ${smsProviderNames.join(", ")}`),
   ),
-  DARVO_SMS_API_URL: optional(z.url({ protocol: /^https?$/ })),
-  DARVO_SMS_API_KEY: optional(z.string().max(500)),
-  DARVO_SMS_TEMPLATE: optional(z.string().max(100)),
-  DARVO_SMS_TEMPLATE_PARAM: optional(z.string().regex(/^\w{1,50}$/, "must be the template parameter's name")),
+  DARVO_SMS_API_URL: v.optional(httpUrl),
+  DARVO_SMS_API_KEY: v.optional(v.pipe(v.string(), v.maxLength(500))),
+  DARVO_SMS_TEMPLATE: v.optional(v.pipe(v.string(), v.maxLength(100))),
+  DARVO_SMS_TEMPLATE_PARAM: v.optional(
+    v.pipe(v.string(), v.regex(/^\w{1,50}$/, "must be the template parameter's name")),
+  ),
   // sms.ir takes the line as a JSON number: fifteen digits stay exact.
-  DARVO_SMS_LINE: optional(z.string().regex(/^\d{4,15}$/, "must be the sender line number (digits only)")),
-  DARVO_BODY_LIMIT: optional(wholeNumber(1024)),
-  DARVO_SESSION_IDLE_DAYS: optional(z.coerce.number().positive()),
-  DARVO_SESSION_MAX_DAYS: optional(z.coerce.number().positive()),
-  DARVO_TRUST_PROXY: optional(z.string()),
-  DARVO_PUBLIC_URL: optional(z.url({ protocol: /^https?$/ })),
-  DARVO_REQUEST_TIMEOUT_SECONDS: optional(z.coerce.number().positive()),
-  DARVO_CONNECTION_TIMEOUT_SECONDS: optional(z.coerce.number().positive()),
-  VITE_TELEGRAM_SCRIPT_URL: optional(z.url({ protocol: /^https?$/ })),
-  DARVO_OTP_NUMBER_LIMIT: optional(wholeNumber(1)),
-  DARVO_OTP_ADDRESS_LIMIT: optional(wholeNumber(1)),
-  DARVO_OTP_WINDOW_MINUTES: optional(z.coerce.number().positive()),
-  DARVO_RATE_LIMIT: optional(wholeNumber(0)),
-  DARVO_TELEGRAM_BOT_TOKEN: optional(z.string().regex(/^\d+:[A-Za-z0-9_-]{20,}$/, "must be a bot token")),
-  DARVO_TELEGRAM_API_URL: optional(z.url({ protocol: /^https?$/ })),
-  DARVO_TELEGRAM_LAUNCH_MAX_AGE_MINUTES: optional(z.coerce.number().positive()),
-  DARVO_TELEGRAM_EXPORT_MINUTES: optional(z.coerce.number().positive()),
-  DARVO_TELEGRAM_EXPORT_MAX_FILES: optional(wholeNumber(1)),
-  DARVO_TELEGRAM_EXPORT_MAX_MB: optional(z.coerce.number().positive()),
-  DARVO_TELEGRAM_UPLOAD_CHAT: optional(
-    z.string().regex(/^(-?\d+|@\w{5,})$/, "must be a chat id or @channel"),
+  DARVO_SMS_LINE: v.optional(
+    v.pipe(v.string(), v.regex(/^\d{4,15}$/, "must be the sender line number (digits only)")),
   ),
-  DARVO_SECRET: optional(z.string().min(32, "must be at least 32 characters")),
-  DARVO_LOG_LEVEL: optional(z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"])),
-  DARVO_METRICS_PORT: optional(wholeNumber(1, 65535)),
-  DARVO_METRICS_HOST: optional(z.string()),
-  DARVO_METRICS_TOKEN: optional(z.string().min(16, "must be at least 16 characters")),
-  DARVO_BACKUP_DIR: optional(z.string()),
-  DARVO_BACKUP_HOURS: optional(z.coerce.number().positive()),
-  DARVO_BACKUP_KEEP: optional(wholeNumber(1, 10_000)),
-  DARVO_MAX_EVENT_LOOP_DELAY_MS: optional(wholeNumber(0)),
-  DARVO_MAX_HEAP_MB: optional(wholeNumber(0)),
-  DARVO_MAX_RSS_MB: optional(wholeNumber(0)),
-  DARVO_SMS_REMINDERS: optional(z.enum(["true", "false"])),
-  DARVO_REMINDER_INTERVAL_SECONDS: optional(z.coerce.number().positive()),
-  DARVO_SMS_REMINDER_DAILY_CAP: optional(wholeNumber(1)),
+  DARVO_BODY_LIMIT: v.optional(wholeNumber(1024)),
+  DARVO_SESSION_IDLE_DAYS: v.optional(positive),
+  DARVO_SESSION_MAX_DAYS: v.optional(positive),
+  DARVO_TRUST_PROXY: v.optional(string),
+  DARVO_PUBLIC_URL: v.optional(httpUrl),
+  DARVO_REQUEST_TIMEOUT_SECONDS: v.optional(positive),
+  DARVO_CONNECTION_TIMEOUT_SECONDS: v.optional(positive),
+  VITE_TELEGRAM_SCRIPT_URL: v.optional(httpUrl),
+  DARVO_OTP_NUMBER_LIMIT: v.optional(wholeNumber(1)),
+  DARVO_OTP_ADDRESS_LIMIT: v.optional(wholeNumber(1)),
+  DARVO_OTP_WINDOW_MINUTES: v.optional(positive),
+  DARVO_RATE_LIMIT: v.optional(wholeNumber(0)),
+  DARVO_TELEGRAM_BOT_TOKEN: v.optional(
+    v.pipe(v.string(), v.regex(/^\d+:[A-Za-z0-9_-]{20,}$/, "must be a bot token")),
+  ),
+  DARVO_TELEGRAM_API_URL: v.optional(httpUrl),
+  DARVO_TELEGRAM_LAUNCH_MAX_AGE_MINUTES: v.optional(positive),
+  DARVO_TELEGRAM_EXPORT_MINUTES: v.optional(positive),
+  DARVO_TELEGRAM_EXPORT_MAX_FILES: v.optional(wholeNumber(1)),
+  DARVO_TELEGRAM_EXPORT_MAX_MB: v.optional(positive),
+  DARVO_TELEGRAM_UPLOAD_CHAT: v.optional(
+    v.pipe(v.string(), v.regex(/^(-?\d+|@\w{5,})$/, "must be a chat id or @channel")),
+  ),
+  DARVO_SECRET: v.optional(v.pipe(v.string(), v.minLength(32, "must be at least 32 characters"))),
+  DARVO_LOG_LEVEL: v.optional(v.picklist(["fatal", "error", "warn", "info", "debug", "trace", "silent"])),
+  DARVO_METRICS_PORT: v.optional(wholeNumber(1, 65535)),
+  DARVO_METRICS_HOST: v.optional(string),
+  DARVO_METRICS_TOKEN: v.optional(v.pipe(v.string(), v.minLength(16, "must be at least 16 characters"))),
+  DARVO_BACKUP_DIR: v.optional(string),
+  DARVO_BACKUP_HOURS: v.optional(positive),
+  DARVO_BACKUP_KEEP: v.optional(wholeNumber(1, 10_000)),
+  DARVO_MAX_EVENT_LOOP_DELAY_MS: v.optional(wholeNumber(0)),
+  DARVO_MAX_HEAP_MB: v.optional(wholeNumber(0)),
+  DARVO_MAX_RSS_MB: v.optional(wholeNumber(0)),
+  DARVO_SMS_REMINDERS: v.optional(v.picklist(["true", "false"])),
+  DARVO_REMINDER_INTERVAL_SECONDS: v.optional(positive),
+  DARVO_SMS_REMINDER_DAILY_CAP: v.optional(wholeNumber(1)),
 });
+
+/** The variables given a value: an empty one counts as unset (the browser harness passes DATABASE_URL=""). */
+function setVariables(source: Record<string, string | undefined>): Record<string, string> {
+  const set: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && value.trim() !== "") set[name] = value;
+  }
+  return set;
+}
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -217,7 +243,7 @@ const smsNeeds: Record<SmsProviderName, ("DARVO_SMS_API_KEY" | "DARVO_SMS_TEMPLA
 
 /** The SMS provider the settings name, or null; every missing or wrong setting goes to problems. */
 function smsProviderSetting(
-  vars: z.infer<typeof schema>,
+  vars: v.InferOutput<typeof schema>,
   env: Environment,
   problems: string[],
 ): SmsProviderSetting | null {
@@ -265,11 +291,12 @@ function smsProviderSetting(
 
 /** Reads and checks the settings; every problem is named at once so a bad start is fixed in one go. */
 export function loadConfig(source: Record<string, string | undefined> = process.env): Config {
-  const parsed = schema.safeParse(source);
+  // Every variable is judged, each by its first problem only.
+  const parsed = v.safeParse(schema, setVariables(source), { abortPipeEarly: true });
   if (!parsed.success) {
-    throw new ConfigError(parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`));
+    throw new ConfigError(parsed.issues.map((issue) => `${v.getDotPath(issue)}: ${issue.message}`));
   }
-  const vars = parsed.data;
+  const vars = parsed.output;
   const env = vars.NODE_ENV ?? "development";
   const problems: string[] = [];
 

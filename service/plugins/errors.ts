@@ -1,9 +1,9 @@
 import "@fastify/static";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
+import { SchemaMismatch } from "../routes/validate";
 import { SmsDeliveryError } from "../sms/httpSender";
 import { shared } from "./shared";
 
@@ -22,8 +22,8 @@ const byCode: Record<string, { status: number; message: string }> = {
 
 function describe(error: FastifyError, request?: FastifyRequest): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  // A body that does not fit the route's schema: the route's own sentence, never zod's English.
-  if (hasZodFastifySchemaValidationErrors(error)) {
+  // A body that does not fit the route's schema: the route's own sentence, never the validator's English.
+  if (error instanceof SchemaMismatch) {
     return { status: 400, message: request?.routeOptions.config?.refusal ?? messages.badBody };
   }
   if (error instanceof SmsDeliveryError) return { status: 502, message: messages.smsFailed };

@@ -1,3 +1,4 @@
+import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, type RouteName, readReply, routes } from "../../src/contract/routes";
 import { messages } from "../messages";
@@ -73,7 +74,7 @@ describe("the page–service contract", () => {
     await call("workspace");
     const stale = await service.call("PUT", "workspace", { cookie, body: { revision: 0, data: {} } });
     expect(stale.statusCode).toBe(409);
-    expect(routes.saveWorkspace.refusals[409].safeParse(stale.json()).success).toBe(true);
+    expect(v.safeParse(routes.saveWorkspace.refusals[409], stale.json()).success).toBe(true);
     await call("reminders");
     await call("saveReminders", { telegram: false, sms: false, eveningBefore: true });
     await call("saveSecurity", { pin: "123456", oldPin: "", delay: 60 });
@@ -98,6 +99,8 @@ describe("the page–service contract", () => {
     ["occupation", [], 400, messages.badOccupation],
     ["saveSecurity", { pin: "123456", delay: "60" }, 400, messages.badBody],
     ["unlock", { client: "not base64url!" }, 400, messages.badBody],
+    // Every member of this body is optional: only its being an object stands between a list and the route.
+    ["unlock", [], 400, messages.badBody],
     ["passkey", { pin: "123456" }, 400, messages.badBody],
     ["telegramBiometric", { pin: "123456", device: "d", proof: "xyz" }, 400, lockMessages.badProof],
     ["telegramExport", { data: "", name: "", share: false }, 400, telegramMessages.badFile],

@@ -5,8 +5,8 @@ import type {
   RawServerDefault,
   RouteShorthandOptions,
 } from "fastify";
-import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { api, type ParsedBodyOf, type ReplyOf, type RouteName, schemas } from "../../src/contract/routes";
+import { contractValidator } from "./validate";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -42,12 +42,16 @@ export function serve<N extends RouteName>(
   const { method, path } = api[name];
   const body = (schemas[name] as { body?: unknown }).body;
   const { refusal, config, ...rest } = options;
-  app.withTypeProvider<ZodTypeProvider>().route<{ Body: ParsedBodyOf<N> }>({
+  // The body's type comes from the contract, not from a type provider. The route names its validator
+  // itself: Fastify's own would take the contract's schema for JSON Schema.
+  app.route<{ Body: ParsedBodyOf<N> }>({
     ...rest,
     method,
     url: `/${path}`,
     config: { ...config, ...(refusal === undefined ? {} : { refusal }) },
-    ...(body === undefined ? {} : { schema: { body: body as never } }),
+    ...(body === undefined
+      ? {}
+      : { schema: { body: body as never }, validatorCompiler: contractValidator as never }),
     handler: handler as (
       request: FastifyRequest<{ Body: ParsedBodyOf<N> }, RawServerDefault>,
       reply: FastifyReply,

@@ -1,6 +1,5 @@
 import type { FastifySchemaCompiler } from "fastify";
-import { validatorCompiler } from "fastify-type-provider-zod";
-import * as z from "zod/v4/core";
+import * as v from "valibot";
 import { maxJsonDepth, nestsDeeperThan } from "../../src/core/jsonDepth";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
@@ -25,33 +24,45 @@ function controlCharacterRefusal(parsed: unknown): HttpError | undefined {
   return undefined;
 }
 
+// Only whether a body fits is wanted, never why: the first problem settles it.
+const firstProblem = { abortEarly: true } as const;
+
 /** The body as the schema types it, or a 400 with the given sentence (or the control-character one). */
-export function parseBody<T extends z.$ZodType>(
+export function parseBody<T extends v.GenericSchema>(
   schema: T,
   body: unknown,
   message: string = messages.badBody,
-): z.output<T> {
-  const result = z.safeParse(schema, body);
+): v.InferOutput<T> {
+  const result = v.safeParse(schema, body, firstProblem);
   if (!result.success) throw new HttpError(400, message);
-  const refused = controlCharacterRefusal(result.data);
+  const refused = controlCharacterRefusal(result.output);
   if (refused) throw refused;
-  return result.data;
+  return result.output;
 }
 
 /**
- * The service's validation of the schemas routes declare: the zod type provider's, and for bodies
- * the same control-character refusal as `parseBody`. A body that does not fit fails with the zod
- * error, which the error handler answers with the route's own refusal.
+ * A part of a request that does not fit its route's schema. Carries no words for the user, and
+ * nothing of the request (the validator's issues quote it, PINs included): the error handler
+ * answers it with the route's own refusal.
  */
-export const contractValidator: FastifySchemaCompiler<z.$ZodType> = (route) => {
-  const validate = validatorCompiler(route);
-  if (route.httpPart !== "body") return validate;
+export class SchemaMismatch extends Error {
+  constructor() {
+    super("the request does not fit its route's schema");
+    this.name = "SchemaMismatch";
+  }
+}
+
+/**
+ * The service's validation of the schemas routes declare, in the shape Fastify asks of a validator
+ * compiler: the parsed value (trimmed where the schema trims) or the error. Bodies also meet the
+ * same control-character refusal as `parseBody`.
+ */
+export const contractValidator: FastifySchemaCompiler<v.GenericSchema> = ({ schema, httpPart }) => {
   return (data) => {
-    // The type provider's validation answers synchronously, with the error or the parsed value.
-    const result = validate(data) as { error?: Error; value?: unknown };
-    if (result.error) return result;
-    const refused = controlCharacterRefusal(result.value);
-    return refused ? { error: refused } : result;
+    const result = v.safeParse(schema, data, firstProblem);
+    if (!result.success) return { error: new SchemaMismatch() };
+    const refused = httpPart === "body" ? controlCharacterRefusal(result.output) : undefined;
+    return refused ? { error: refused } : { value: result.output };
   };
 };
 

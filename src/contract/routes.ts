@@ -3,78 +3,94 @@
  * validates request bodies with them, the page checks replies with them. Replies are loose objects:
  * a member a newer service adds reaches the page unchanged instead of failing the check.
  */
-import * as z from "zod/mini";
+import * as v from "valibot";
 import { api, type RouteName } from "./addresses";
 import { accountFieldLength } from "./limits";
 
 export { api, type RouteName } from "./addresses";
 
+const isRecord = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+// valibot takes an array wherever it takes an object; bodies and replies are JSON objects, never lists.
+const record = <S extends v.GenericSchema<Record<string, unknown>>>(schema: S) =>
+  v.pipe(v.custom<v.InferInput<S>>(isRecord), schema);
+/** Members the schema does not name are dropped. */
+const object = <const E extends v.ObjectEntries>(entries: E) => record(v.object(entries));
+/** Members the schema does not name are kept as they came. */
+const looseObject = <const E extends v.ObjectEntries>(entries: E) => record(v.looseObject(entries));
+
+const boolean = v.boolean();
+const string = v.string();
+// JSON has no infinities, but a reply read through a host bridge is held to the same.
+const number = v.pipe(v.number(), v.finite());
+const maxLength = (max: number) => v.pipe(v.string(), v.maxLength(max));
+const lengthWithin = (max: number) => v.pipe(v.string(), v.minLength(1), v.maxLength(max));
+
 // Replies the page reads nothing of but that they are JSON objects; the service sends `ok: true`.
-const ok = z.looseObject({ ok: z.optional(z.boolean()) });
+const ok = looseObject({ ok: v.optional(boolean) });
 
 /** A refusal: the service's Persian sentence, shown as it is. */
-export const errorReply = z.object({ error: z.string() });
+export const errorReply = object({ error: string });
 
 const base64url = (max: number) =>
-  z.string().check(z.minLength(1), z.maxLength(max), z.regex(/^[A-Za-z0-9_-]+$/));
+  v.pipe(v.string(), v.minLength(1), v.maxLength(max), v.regex(/^[A-Za-z0-9_-]+$/));
 
-// A trailing newline a form adds is trimmed before the length is judged.
-const accountField = z.string().check(z.trim(), z.minLength(1), z.maxLength(accountFieldLength));
+// A trailing newline a form adds is trimmed before the length is judged; the route reads the trimmed text.
+const accountField = v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(accountFieldLength));
 
 /** The account as the page sees it: the service's internal id never leaves it. */
-export const accountReply = z.looseObject({
-  code: z.string(),
-  mobile: z.string(),
-  name: z.string(),
-  occupation: z.string(),
+export const accountReply = looseObject({
+  code: string,
+  mobile: string,
+  name: string,
+  occupation: string,
 });
 
-const signedInReply = z.looseObject({ account: accountReply });
+const signedInReply = looseObject({ account: accountReply });
 
-export const sessionReply = z.looseObject({
-  account: z.nullable(accountReply),
+export const sessionReply = looseObject({
+  account: v.nullable(accountReply),
   /** A Telegram user known to the service but not yet tied to a mobile number. */
-  needsMobile: z.boolean(),
+  needsMobile: boolean,
   /**
    * Set while the device is locked, when the service keeps the account to itself and names only
    * the ways the lock page may offer.
    */
-  locked: z.optional(z.looseObject({ pin: z.boolean(), passkey: z.boolean(), telegram: z.boolean() })),
+  locked: v.optional(looseObject({ pin: boolean, passkey: boolean, telegram: boolean })),
 });
 
-export const securityReply = z.looseObject({
-  enabled: z.boolean(),
+export const securityReply = looseObject({
+  enabled: boolean,
   /** A device confirmation (passkey or Telegram biometrics) is registered. */
-  biometric: z.boolean(),
+  biometric: boolean,
   /** Seconds in the background after which the lock engages. */
-  delay: z.number(),
-  locked: z.boolean(),
+  delay: number,
+  locked: boolean,
 });
 
-const reminderChoices = z.object({ telegram: z.boolean(), sms: z.boolean(), eveningBefore: z.boolean() });
+const reminderChoices = object({ telegram: boolean, sms: boolean, eveningBefore: boolean });
 
-export const reminderSettingsReply = z.looseObject({
-  telegram: z.boolean(),
-  sms: z.boolean(),
-  eveningBefore: z.boolean(),
-  telegramAvailable: z.boolean(),
-  smsAvailable: z.boolean(),
+export const reminderSettingsReply = looseObject({
+  telegram: boolean,
+  sms: boolean,
+  eveningBefore: boolean,
+  telegramAvailable: boolean,
+  smsAvailable: boolean,
   /** Telegram refused a reminder because the user blocked the bot, and the switch was turned off. */
-  telegramBlocked: z.boolean(),
+  telegramBlocked: boolean,
 });
 
-const revision = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
-const documentRoot = z.custom<Record<string, unknown>>(
-  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
-);
+const revision = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
+const documentRoot = v.custom<Record<string, unknown>>(isRecord);
 
 export interface RouteSchemas {
   /** The JSON body the route reads; absent where it reads none (the page still sends `{}` with a POST). */
-  readonly body?: z.ZodMiniType;
+  readonly body?: v.GenericSchema;
   /** The 2xx reply; null where the reply is a file, not JSON. */
-  readonly reply: z.ZodMiniType | null;
+  readonly reply: v.GenericSchema | null;
   /** Replies of refusals a caller tells apart by status. */
-  readonly refusals?: Readonly<Record<number, z.ZodMiniType>>;
+  readonly refusals?: Readonly<Record<number, v.GenericSchema>>;
 }
 
 export const schemas = {
@@ -83,65 +99,61 @@ export const schemas = {
   session: { reply: sessionReply },
   logout: { reply: ok },
   otp: {
-    body: z.object({ mobile: z.string().check(z.maxLength(40)), recover: z.optional(z.boolean()) }),
-    reply: z.looseObject({ challenge: z.string() }),
+    body: object({ mobile: maxLength(40), recover: v.optional(boolean) }),
+    reply: looseObject({ challenge: string }),
   },
   verify: {
-    body: z.object({ challenge: z.string().check(z.minLength(1), z.maxLength(100)), pin: z.string() }),
+    body: object({ challenge: lengthWithin(100), pin: string }),
     reply: signedInReply,
   },
-  profile: { body: z.object({ name: accountField }), reply: signedInReply },
-  occupation: { body: z.object({ occupation: accountField }), reply: signedInReply },
+  profile: { body: object({ name: accountField }), reply: signedInReply },
+  occupation: { body: object({ occupation: accountField }), reply: signedInReply },
   telegramLaunch: {
-    body: z.object({ initData: z.string().check(z.minLength(1), z.maxLength(16 * 1024)) }),
+    body: object({ initData: lengthWithin(16 * 1024) }),
     reply: ok,
   },
   telegramExport: {
-    body: z.object({
-      data: z.string(),
-      name: z.string().check(z.minLength(1), z.maxLength(255)),
-      share: z.boolean(),
-    }),
+    body: object({ data: string, name: lengthWithin(255), share: boolean }),
     /** `url` for a download (share false), `message` for Telegram's share dialog (share true). */
-    reply: z.looseObject({ url: z.optional(z.string()), message: z.optional(z.string()) }),
+    reply: looseObject({ url: v.optional(string), message: v.optional(string) }),
   },
   telegramFile: { reply: null },
   telegramFileProbe: { reply: null },
-  workspace: { reply: z.looseObject({ revision, data: documentRoot }) },
+  workspace: { reply: looseObject({ revision, data: documentRoot }) },
   saveWorkspace: {
     // The document is kept as sent, fields the service does not know included: only its root is checked.
-    body: z.object({ revision, data: documentRoot }),
-    reply: z.looseObject({ revision }),
+    body: object({ revision, data: documentRoot }),
+    reply: looseObject({ revision }),
     /** The given revision is not the current one. */
     refusals: { 409: errorReply },
   },
   security: { reply: securityReply },
   saveSecurity: {
-    body: z.object({
+    body: object({
       // null removes the lock; the page itself never sends it.
-      pin: z.nullable(z.string().check(z.maxLength(64))),
-      oldPin: z.optional(z.string().check(z.maxLength(64))),
-      delay: z.number(),
+      pin: v.nullable(maxLength(64)),
+      oldPin: v.optional(maxLength(64)),
+      delay: number,
     }),
     reply: ok,
   },
   lock: { reply: ok },
   unlock: {
     // One of three proofs: the PIN, Telegram's device token, or a passkey assertion.
-    body: z.object({
-      pin: z.optional(z.string().check(z.maxLength(64))),
-      device: z.optional(z.string().check(z.maxLength(256))),
-      proof: z.optional(z.string().check(z.maxLength(256))),
-      client: z.optional(base64url(8192)),
-      auth: z.optional(base64url(4096)),
-      signature: z.optional(base64url(1024)),
+    body: object({
+      pin: v.optional(maxLength(64)),
+      device: v.optional(maxLength(256)),
+      proof: v.optional(maxLength(256)),
+      client: v.optional(base64url(8192)),
+      auth: v.optional(base64url(4096)),
+      signature: v.optional(base64url(1024)),
     }),
     reply: ok,
   },
-  challenge: { reply: z.looseObject({ challenge: z.string(), credential: z.string() }) },
+  challenge: { reply: looseObject({ challenge: string, credential: string }) },
   passkey: {
-    body: z.object({
-      pin: z.string().check(z.maxLength(64)),
+    body: object({
+      pin: maxLength(64),
       credential: base64url(1400),
       client: base64url(8192),
       attestation: base64url(16384),
@@ -149,10 +161,10 @@ export const schemas = {
     reply: ok,
   },
   telegramBiometric: {
-    body: z.object({
-      pin: z.string().check(z.maxLength(64)),
-      device: z.string().check(z.minLength(1), z.maxLength(256)),
-      proof: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+    body: object({
+      pin: maxLength(64),
+      device: lengthWithin(256),
+      proof: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
     }),
     reply: ok,
   },
@@ -168,25 +180,27 @@ export const routes = Object.fromEntries(
 ) as { readonly [N in RouteName]: Route<N> };
 
 /** What the caller sends: the body before the service's trimming and defaults. */
-export type BodyOf<N extends RouteName> = (typeof schemas)[N] extends { body: infer B extends z.ZodMiniType }
-  ? z.input<B>
+export type BodyOf<N extends RouteName> = (typeof schemas)[N] extends {
+  body: infer B extends v.GenericSchema;
+}
+  ? v.InferInput<B>
   : undefined;
 
 /** The body as the route reads it, once validated. */
 export type ParsedBodyOf<N extends RouteName> = (typeof schemas)[N] extends {
-  body: infer B extends z.ZodMiniType;
+  body: infer B extends v.GenericSchema;
 }
-  ? z.output<B>
+  ? v.InferOutput<B>
   : unknown;
 
 export type ReplyOf<N extends RouteName> = (typeof schemas)[N] extends {
-  reply: infer R extends z.ZodMiniType;
+  reply: infer R extends v.GenericSchema;
 }
-  ? z.output<R>
+  ? v.InferOutput<R>
   : never;
 
-export type SessionInfo = z.output<typeof sessionReply>;
-export type SecurityStatus = z.output<typeof securityReply>;
+export type SessionInfo = v.InferOutput<typeof sessionReply>;
+export type SecurityStatus = v.InferOutput<typeof securityReply>;
 
 /**
  * The reply of `name` as its schema reads it, or undefined when it does not fit: the page treats
@@ -195,6 +209,6 @@ export type SecurityStatus = z.output<typeof securityReply>;
 export function readReply<N extends RouteName>(name: N, reply: unknown): ReplyOf<N> | undefined {
   const schema = schemas[name].reply;
   if (schema === null) return undefined;
-  const result = z.safeParse(schema, reply);
-  return result.success ? (result.data as ReplyOf<N>) : undefined;
+  const result = v.safeParse(schema, reply);
+  return result.success ? (result.output as ReplyOf<N>) : undefined;
 }

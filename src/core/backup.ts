@@ -1,3 +1,4 @@
+import * as v from "valibot";
 import { tehranDate } from "./calendar";
 import { maxJsonDepth, nestsDeeperThan } from "./jsonDepth";
 import { type Check, type Event, receiptsOf, type Studio, type Workspace } from "./workspace";
@@ -125,7 +126,7 @@ export function parseBackup(text: string): ParsedBackup | { error: string } {
   try {
     // The schema only judges; the document taken is the file's own value, not the schema's copy,
     // so members keep their order and a cheque compares equal, text for text, in a later merge.
-    if (!workspaceSchema.safeParse(data).success) return refused;
+    if (!v.is(workspaceSchema, data)) return refused;
     const document = data as Workspace;
     return { data: document, receipts: receiptCount(document) };
   } catch {

@@ -1,4 +1,4 @@
-import type { z } from "zod/mini";
+import type { InferOutput } from "valibot";
 import { eventStart } from "./calendar";
 import type {
   checkSchema,
@@ -39,16 +39,16 @@ export type CheckStatus = "pending" | "bounced" | "cleared" | "void";
 export type HistoryField =
   "confirmationDue" | "status" | "title" | "studio" | "place" | "date" | "time" | "endTime" | "amount";
 
-export type Studio = z.output<typeof studioSchema>;
-export type ReceiptCorrection = z.output<typeof receiptCorrectionSchema>;
-export type Receipt = z.output<typeof receiptSchema>;
-export type Check = z.output<typeof checkSchema>;
-export type FieldChange = z.output<typeof fieldChangeSchema>;
-export type EditEntry = z.output<typeof editEntrySchema>;
-export type CompletionMark = z.output<typeof completionMarkSchema>;
-export type Event = z.output<typeof eventSchema>;
-export type Profile = z.output<typeof profileSchema>;
-export type Workspace = z.output<typeof workspaceSchema>;
+export type Studio = InferOutput<typeof studioSchema>;
+export type ReceiptCorrection = InferOutput<typeof receiptCorrectionSchema>;
+export type Receipt = InferOutput<typeof receiptSchema>;
+export type Check = InferOutput<typeof checkSchema>;
+export type FieldChange = InferOutput<typeof fieldChangeSchema>;
+export type EditEntry = InferOutput<typeof editEntrySchema>;
+export type CompletionMark = InferOutput<typeof completionMarkSchema>;
+export type Event = InferOutput<typeof eventSchema>;
+export type Profile = InferOutput<typeof profileSchema>;
+export type Workspace = InferOutput<typeof workspaceSchema>;
 
 /** The service's reply to GET "workspace". */
 export interface RevisionedWorkspace {

@@ -67,6 +67,7 @@ describe("callService", () => {
     ["null, as the bridge gives an empty body", () => callService(api.otp, { mobile: "09120000000" }), null],
     ["a list", () => callService(api.reminders), []],
     ["no object at all where nothing of it is read", () => callService(api.logout), "ok"],
+    ["a list where nothing of it is read", () => callService(api.logout), []],
   ])("fails a reply with %s as unreadable", async (_case, call, reply) => {
     serviceRequest.mockResolvedValue(reply);
     const failure = await failureOf(call());

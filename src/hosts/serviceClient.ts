@@ -10,8 +10,9 @@ import { serviceRequest, unreachableMessage, unreadableReplyMessage } from "./se
 
 type Contract = typeof import("../contract/routes");
 
-// The schemas and their library do not fit in the sign-in page's script budget, so they are fetched
-// beside the first call, while its request is on the way, and kept from then on.
+// The schemas and their library stay out of the sign-in page's own script, which runs close to its
+// budget: they are fetched beside the first call, while its request is on the way, and kept from
+// then on, so they cost the page no wait of their own.
 let contract: Promise<Contract | undefined> | undefined;
 
 function loadContract(): Promise<Contract | undefined> {

@@ -305,6 +305,7 @@ describe("parseBackup", () => {
     ["an end time equal to the start", (d) => ({ ...d, events: [{ ...first(d), endTime: "18:00" }] })],
     ["a fee below the receipts", (d) => ({ ...d, events: [{ ...first(d), amount: 399 }] })],
     ["a text fee", (d) => ({ ...d, events: [{ ...first(d), amount: "1000" }] })],
+    ["a fee past the safe integers", (d) => ({ ...d, events: [{ ...first(d), amount: 2 ** 53 }] })],
     ["a text completed mark", (d) => ({ ...d, events: [{ ...first(d), completed: "true" }] })],
     ["a bad confirmation day", (d) => ({ ...d, events: [{ ...first(d), confirmationDue: "1404-01-01x" }] })],
     [
