@@ -30,6 +30,7 @@ const outDir = given ? resolve(given) : resolve(root, ".tmp", "bench-bundle");
 // Without a hash a chunk's name stays the same from build to build.
 const named = (file: string) => file.replace(/^(.*\/)?assets\//, "").replace(/-[\w-]{8}\.js$/, ".js");
 let built: number | undefined;
+let entryAlone: number | undefined;
 if (!given) {
   const output = (await build({
     root,
@@ -54,6 +55,7 @@ if (!given) {
   console.log("gzip bytes per chunk of the build");
   printTable(rows.map((row) => ({ name: `${named(row.file)} (${row.role})`, value: kb(row.bytes) })));
   built = signInFiles.reduce((sum, file) => sum + gzipBytes(graph[file]?.code ?? ""), 0);
+  entryAlone = gzipBytes(graph[entry]?.code ?? "");
 }
 
 function generate(now: number): Workspace {
@@ -63,6 +65,7 @@ function generate(now: number): Workspace {
 interface Loaded {
   script: number;
   fonts: number;
+  /** Each script received, by its name without the hash, with its gzip bytes. */
   scripts: string[];
 }
 
@@ -83,7 +86,9 @@ function countLoads(page: Page): () => Promise<Loaded> {
     const loads = await Promise.all(pending);
     const sum = (kind: string) =>
       loads.filter((load) => load.kind === kind).reduce((all, l) => all + l.bytes, 0);
-    const scripts = loads.filter((load) => load.kind === "script").map((load) => named(load.url));
+    const scripts = loads
+      .filter((load) => load.kind === "script")
+      .map((load) => `${named(load.url)} ${kb(load.bytes)}`);
     return { script: sum("script"), fonts: sum("font"), scripts };
   };
 }
@@ -132,9 +137,10 @@ console.log(`\nthe sign-in page loads: ${measured.signIn.scripts.join(", ")}`);
 console.log(`the four pages load: ${measured.fourPages.scripts.join(", ")}`);
 console.log("\nwhat the page loads, ratio to its goal");
 const builtRow =
-  built === undefined
+  built === undefined || entryAlone === undefined
     ? []
     : [
+        { name: "sign-in page entry alone, gzip (built)", value: kb(entryAlone) },
         {
           name: "sign-in page script, gzip (built entry and its imports)",
           value: kb(built),

@@ -47,6 +47,8 @@ export function staticClosure(graph: ChunkGraph, file: string): string[] {
 
 export interface BudgetCheck {
   files: string[];
+  /** The page's entry chunk alone, gzipped. */
+  entryBytes: number;
   bytes: number;
   budget: number;
   ok: boolean;
@@ -54,9 +56,10 @@ export interface BudgetCheck {
 
 /** Measures the script the sign-in page loads against the budget. */
 export function checkSignIn(graph: ChunkGraph, budget = signInBudget): BudgetCheck {
-  const files = staticClosure(graph, pageEntry(graph));
+  const entry = pageEntry(graph);
+  const files = staticClosure(graph, entry);
   const bytes = files.reduce((sum, file) => sum + gzipBytes(graph[file]?.code ?? ""), 0);
-  return { files, bytes, budget, ok: bytes <= budget };
+  return { files, entryBytes: gzipBytes(graph[entry]?.code ?? ""), bytes, budget, ok: bytes <= budget };
 }
 
 /** The failure text of a check over budget, naming what the page loads. */
@@ -105,7 +108,7 @@ export function signInBudgetPlugin(budget = signInBudget): Plugin {
       const check = checkSignIn(graph, budget);
       if (!check.ok) this.error(budgetMessage(check));
       this.info(
-        `sign-in page script ${(check.bytes / 1000).toFixed(1)} kB gzip (budget ${budget / 1000} kB)`,
+        `sign-in page script ${(check.bytes / 1000).toFixed(1)} kB gzip (budget ${budget / 1000} kB; the entry alone ${(check.entryBytes / 1000).toFixed(1)} kB)`,
       );
     },
   };

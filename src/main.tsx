@@ -6,6 +6,7 @@ import { AppRoot } from "./app/AppRoot";
 import { injectStyles } from "./glass/styles";
 import { installBackFunction } from "./hosts/back";
 import { HostProvider } from "./hosts/HostProvider";
+import { watchForUpdates } from "./session/updateWatch";
 
 // The glass sheet goes in before the first paint so that no surface is ever drawn unstyled.
 injectStyles();
@@ -23,7 +24,7 @@ if (container) {
   );
 }
 
-// The offline worker and its update offer come after start-up, so the first load does not wait on them.
-const watchUpdates = () => void import("./session/Updates").then((updates) => updates.watchForUpdates());
-if (document.readyState === "complete") watchUpdates();
-else window.addEventListener("load", watchUpdates, { once: true });
+// The offline worker comes after start-up, so the first load does not wait on it; the offer of a new
+// build is fetched only when one waits.
+if (document.readyState === "complete") watchForUpdates();
+else window.addEventListener("load", () => watchForUpdates(), { once: true });

@@ -6,25 +6,37 @@ import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { unauthorizedEvent } from "../hosts/service";
 import { callService } from "../hosts/serviceClient";
-import { launchTelegram } from "../hosts/telegram";
 import { StatusCard } from "../session/AccessPage";
-import {
-  accountOnDevice,
-  forgetAccountOnDevice,
-  isUnreachable,
-  keepAccountOnDevice,
-} from "../session/deviceSession";
 import { useNetworkBack } from "../session/networkBack";
+import { lazyPart, partFailedMessage } from "../ui/LazyPart";
 import { LockGate, preloadLockGate } from "./LockGatePart";
 import { accountOf, initialRootState, rootReducer, settledPhase } from "./rootPhase";
 import { SignInFlow } from "./SignInFlow";
 import { preloadWorkspace, WorkspaceLoader } from "./WorkspaceLoader";
 
 export const openingMessage = "در حال باز کردن دفتر کار…";
+
 export const signedOutInTelegramMessage =
   "از حساب Darvo خارج شدید. برای ورود دوباره، Darvo را از بات باز کنید.";
 export const telegramSessionLostMessage =
   "تلگرام نشست ورود را ذخیره نکرد. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید.";
+
+/**
+ * What the device keeps of the account signed in here (and its encrypted copy's keys). Only a known
+ * session, a sign-out or an opening without the service needs it, so the sign-in page goes without.
+ */
+const deviceSessionPart = lazyPart(() => import("../session/deviceSession"));
+
+/** The account last signed in here, when the failure means the service was not reached at all. */
+async function accountOnDeviceAfter(failure: unknown): Promise<Account | undefined> {
+  try {
+    const device = await deviceSessionPart.load();
+    return device.isUnreachable(failure) ? await device.accountOnDevice() : undefined;
+  } catch {
+    // Offline without the module on the device: there is no copy to open either.
+    return undefined;
+  }
+}
 
 /**
  * The one screen the page mounts: prepares the host, asks the service who is signed in, and shows
@@ -49,6 +61,8 @@ export function AppRoot() {
     try {
       await host.attach();
       if (telegram) {
+        // The Telegram host's attach has fetched its code, so this import is at hand.
+        const { launchTelegram } = await import("../hosts/telegram");
         const initData = await launchTelegram();
         stopViewport.current ??= host.trackKeyboard();
         await callService(api.telegramLaunch, { initData });
@@ -58,16 +72,26 @@ export function AppRoot() {
         throw new Error(telegramSessionLostMessage);
       }
       // A known session leads to the workspace: its code is fetched while the root still decides.
-      if (session.account || session.locked) {
+      const known = Boolean(session.account || session.locked);
+      if (known) {
         preloadLockGate();
         preloadWorkspace();
       }
       dispatch({ type: "session", account: session.account ?? undefined, locked: Boolean(session.locked) });
-      // Read beside the first screen, not before it: only a locked opening's gate needs it.
-      void accountOnDevice().then((onDevice) => dispatch({ type: "kept", account: onDevice }));
+      // Read beside the first screen, not before it: only a locked opening's gate needs it, and a
+      // sign-in that follows brings its own account.
+      if (known) {
+        void deviceSessionPart
+          .load()
+          .then((device) => device.accountOnDevice())
+          .then(
+            (onDevice) => dispatch({ type: "kept", account: onDevice }),
+            () => undefined,
+          );
+      }
     } catch (failure) {
       // Without a connection the account last signed in here opens its copy on this device.
-      const onDevice = isUnreachable(failure) ? await accountOnDevice() : undefined;
+      const onDevice = await accountOnDeviceAfter(failure);
       if (onDevice) {
         preloadLockGate();
         preloadWorkspace();
@@ -79,7 +103,12 @@ export function AppRoot() {
   }, [host, telegram]);
 
   useEffect(() => {
-    if (account && !offline && isCompleteAccount(account)) void keepAccountOnDevice(account);
+    if (!account || offline || !isCompleteAccount(account)) return;
+    // Costs only a later opening without network when it cannot be fetched.
+    deviceSessionPart.load().then(
+      (device) => device.keepAccountOnDevice(account),
+      () => undefined,
+    );
   }, [account, offline]);
 
   // Back online, the service judges the session again; the shell stays mounted when it still stands.
@@ -117,8 +146,12 @@ export function AppRoot() {
 
   const logout = useCallback(async () => {
     try {
+      // Fetched before the sign-out, so that a failed fetch leaves the session and the copy as they were.
+      const device = await deviceSessionPart.load().catch(() => {
+        throw new Error(partFailedMessage);
+      });
       if (account || settled.name === "locked") await callService(api.logout);
-      await forgetAccountOnDevice(account?.code ?? kept?.code);
+      await device.forgetAccountOnDevice(account?.code ?? kept?.code);
       dispatch({ type: "signedOut", telegram });
     } catch (failure) {
       dispatch({ type: "failed", message: failureMessage(failure) });

@@ -1,7 +1,7 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { api } from "../contract/addresses";
 import { type Account, isCompleteAccount } from "../core/account";
-import { toLatinDigits, toPersianDigits } from "../core/format";
+import { toLatinDigits, toPersianDigits } from "../core/digits";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";

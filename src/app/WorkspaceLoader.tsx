@@ -5,7 +5,6 @@ import { failureMessage } from "../hosts/errors";
 import { ServiceError, serviceRequest } from "../hosts/service";
 import { StatusCard } from "../session/AccessPage";
 import { useNetworkBack } from "../session/networkBack";
-import { prepareWorkspace, readConfirmedCopy } from "../store/deviceCopy";
 import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/LazyPart";
 
 export const fetchingMessage = "در حال دریافت دفتر کار…";
@@ -19,9 +18,13 @@ const workspacePart = lazyPart(async () => {
   return shell.WorkspaceShell;
 });
 
+/** Reading and preparing the account's records on this device: needed only once a workspace opens. */
+const deviceCopyPart = lazyPart(() => import("../store/deviceCopy"));
+
 /** Starts fetching the workspace's code while the user is still on the way to it. */
 export function preloadWorkspace(): void {
   preloadPart(workspacePart);
+  preloadPart(deviceCopyPart);
 }
 
 interface WorkspaceLoaderProps {
@@ -39,15 +42,23 @@ export const noDeviceCopyMessage =
  * the service cannot be reached (no status at all), the last copy it confirmed on this device.
  */
 async function openWorkspace(code: string, offline: boolean): Promise<RevisionedWorkspace> {
+  // Fetched beside the workspace, so neither waits for the other.
+  const device = deviceCopyPart.load().catch(() => {
+    throw new Error(partFailedMessage);
+  });
+  // A failed fetch is answered below, once the workspace's own answer is in.
+  device.catch(() => undefined);
   let failure: unknown;
   if (!offline) {
     try {
-      return await prepareWorkspace(code, await serviceRequest<RevisionedWorkspace>("workspace"));
+      const reply = await serviceRequest<RevisionedWorkspace>("workspace");
+      return await (await device).prepareWorkspace(code, reply);
     } catch (caught) {
       if (!(caught instanceof ServiceError) || caught.status !== undefined) throw caught;
       failure = caught;
     }
   }
+  const { prepareWorkspace, readConfirmedCopy } = await device;
   const copy = await readConfirmedCopy(code);
   if (!copy) throw failure ?? new Error(noDeviceCopyMessage);
   return prepareWorkspace(
@@ -78,12 +89,19 @@ export function WorkspaceLoader({ account, logout, offline = false }: WorkspaceL
   const shell = usePart(workspacePart);
 
   const retry = () => setAttempt((count) => count + 1);
+  // The device records' code is also the shell's, so a failed fetch of it fails both: one tap
+  // retries whatever failed.
+  const retryAll = () => {
+    retry();
+    if (shell.status === "failed") shell.retry();
+  };
   useNetworkBack(!workspace && error !== "", retry);
   useNetworkBack(shell.status === "failed", () => {
     if (shell.status === "failed") shell.retry();
   });
 
-  if (!workspace) return <StatusCard message={error || fetchingMessage} retry={error ? retry : undefined} />;
+  if (!workspace)
+    return <StatusCard message={error || fetchingMessage} retry={error ? retryAll : undefined} />;
   if (shell.status === "failed") return <StatusCard message={partFailedMessage} retry={shell.retry} />;
   if (shell.status === "loading") return <StatusCard message={fetchingMessage} />;
   const WorkspaceShell = shell.value;

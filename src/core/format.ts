@@ -3,27 +3,16 @@
  * Solar Hijri dates with the long month names, Tehran time.
  */
 import { dateNoon, solarMonthNames, tehranWallClock, toSolar } from "./calendar";
+import { toPersianDigits } from "./digits";
 
-const persianDigits = "۰۱۲۳۴۵۶۷۸۹";
+export { toLatinDigits, toPersianDigits } from "./digits";
+
 /** Arabic thousands separator. */
 const groupSeparator = "\u066c";
 const decimalSeparator = "\u066b";
 
 export const tomanWord = "تومان";
 export const noRecordedDate = "تاریخ ثبت نشده";
-
-/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits to ASCII; everything else unchanged. */
-export function toLatinDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
-}
-
-/** ASCII digits of the value's text to Persian; for times, codes and version numbers. */
-export function toPersianDigits(value: string | number): string {
-  return String(value).replace(/[0-9]/g, (digit) => persianDigits[digit.charCodeAt(0) - 48]!);
-}
 
 /** Persian digits without grouping: years and day numbers. */
 export function formatDigits(n: number): string {

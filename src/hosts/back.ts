@@ -4,7 +4,7 @@
  * they are open; the last one registered answers first. A plain tab has only its own history, which
  * the page leaves alone.
  */
-import { telegramAtLeast, telegramBackPress, telegramWebApp } from "./telegram";
+import { telegramAtLeast, telegramBackPress, telegramWebApp } from "./telegramApp";
 
 export interface BackEntry {
   run(): void;

@@ -1,9 +1,7 @@
 /**
- * The device checks a lock can use: Telegram's biometric manager inside Telegram, a passkey of the
- * platform's own authenticator elsewhere.
- *
- * Telegram's biometric manager as the device lock uses it. Each call answers through a callback,
- * so every one is awaited with the 45-second limit of `awaitTelegramCallback`.
+ * Telegram's biometric manager as the device lock uses it (elsewhere the lock's device check is a
+ * passkey, `./passkeys`). Each call answers through a callback, so every one is awaited with the
+ * 45-second limit of `awaitTelegramCallback`.
  *
  * Telegram answers only the first `init` of a page, so the manager is initialised once and shared
  * by every screen that needs it. Its other calls throw at once when biometrics are not initialised,
@@ -96,15 +94,4 @@ export async function telegramUpdateToken(
 ): Promise<boolean> {
   const [updated] = await answerOf((done) => manager.updateBiometricToken(token, done));
   return updated === true;
-}
-
-/** Whether the platform can make a passkey that verifies the user on this very device. */
-export async function platformAuthenticatorAvailable(): Promise<boolean> {
-  const credential = globalThis.PublicKeyCredential;
-  if (!credential?.isUserVerifyingPlatformAuthenticatorAvailable) return false;
-  try {
-    return await credential.isUserVerifyingPlatformAuthenticatorAvailable();
-  } catch {
-    return false;
-  }
 }

@@ -5,11 +5,11 @@
  */
 
 import { telegramFileLimit } from "../contract/limits";
+import { fileToBase64 } from "./base64";
 import { hostKind } from "./detect";
 import { encodeCanvas } from "./encode";
 import { defaultFailureMessage, isCancelled } from "./errors";
-import { fileToBase64, nativeSaveFile } from "./native";
-import { telegramAtLeast, telegramWebApp } from "./telegram";
+import { telegramAtLeast, telegramWebApp } from "./telegramApp";
 import { telegramHttpRequest } from "./transport";
 
 /** How long a temporary download address lives: long enough for the download to start. */
@@ -193,6 +193,8 @@ export async function downloadInBrowser(file: Blob, name: string): Promise<boole
 
 /** The Android host's own save dialog. */
 export async function saveThroughAndroid(file: Blob, name: string): Promise<boolean> {
+  // The Android host's attach has fetched the bridge's code; a plain tab's delivery does not carry it.
+  const { nativeSaveFile } = await import("./native");
   return (await nativeSaveFile(file, name)) !== false;
 }
 

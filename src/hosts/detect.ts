@@ -7,6 +7,9 @@
 
 export type HostKind = "browser" | "telegram" | "android";
 
+/** The window event the Android bridge's pushes ("online" and the like) are raised as. */
+export const nativeEventName = "darvo-native";
+
 function hasAndroidBridge(): boolean {
   const bridge = (globalThis as { DarvoNative?: { postMessage?: unknown } }).DarvoNative;
   return typeof bridge?.postMessage === "function";

@@ -124,7 +124,7 @@ function page(kind: "browser" | "telegram" | "android") {
   vi.stubGlobal("window", events);
   vi.stubGlobal("document", {
     activeElement: null,
-    documentElement: { classList: { contains: () => false } },
+    documentElement: { classList: { contains: () => false, add: () => {} } },
   });
   vi.stubGlobal("PublicKeyCredential", { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
   return { seen, button, manager, events };
@@ -227,5 +227,63 @@ describe("each host", () => {
     const answer = await host.checkForUpdate();
     expect(answer).toBe(asks ? "current" : undefined);
     expect(seen.posted.map((message) => message.type)).toEqual(posted);
+  });
+});
+
+describe("each host's own code", () => {
+  /** Records which of the modules fetched on demand a host asks for. */
+  function watchFetches() {
+    const fetched: string[] = [];
+    for (const name of ["telegram", "native", "delivery"]) {
+      vi.doMock(`./${name}`, async (actual: () => Promise<unknown>) => {
+        fetched.push(name);
+        return actual();
+      });
+    }
+    return fetched;
+  }
+
+  it.each([
+    // Each host carries or fetches its own code, never another host's.
+    ["browser", []],
+    ["telegram", ["telegram"]],
+    ["android", ["native"]],
+  ] as const)("in the %s host, attaching fetches %j", async (kind, expected) => {
+    page(kind);
+    const fetched = watchFetches();
+    const host = hosts.currentHost();
+    await host.attach();
+    await host.request("session", "GET", undefined);
+    host.addBackEntry({ run() {} })();
+    host.onNetworkBack(() => {})();
+    host.confirmClosing(false);
+    expect([...new Set(fetched)].sort()).toEqual([...expected].sort());
+  });
+
+  it.each(["browser", "telegram", "android"] as const)(
+    "in the %s host fetches file delivery only when a file is handed over",
+    async (kind) => {
+      page(kind);
+      const fetched = watchFetches();
+      const host = hosts.currentHost();
+      await host.attach();
+      expect(fetched).not.toContain("delivery");
+      // The first delivery fetches the code; whatever the host then answers, it was asked.
+      await host.deliver(new Blob(["x"]), "x.txt").catch(() => undefined);
+      expect(fetched).toContain("delivery");
+    },
+  );
+
+  it("a failed fetch fails the attach with the page's own words, and the next attach fetches anew", async () => {
+    page("telegram");
+    vi.doMock("./telegram", () => {
+      throw new TypeError(
+        "Failed to fetch dynamically imported module: https://darvo.example/assets/telegram.js",
+      );
+    });
+    const host = hosts.currentHost();
+    await expect(host.attach()).rejects.toThrow(hosts.hostCodeFailedMessage);
+    vi.doUnmock("./telegram");
+    await expect(host.attach()).resolves.toBeUndefined();
   });
 });

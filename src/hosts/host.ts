@@ -2,31 +2,25 @@
  * The one shape every host the page runs in takes: a plain browser tab, a Telegram mini-app or the
  * Android web view. Screens ask the host what it can do and hand it the operations, so no screen
  * needs to know which host it is in. The host is chosen once, the first time anything asks.
+ *
+ * A plain tab's code is part of the page. The Telegram and Android hosts' own code (Telegram's launch
+ * and viewport, the Android bridge) and file delivery are fetched when first needed: a host's
+ * `attach`, the first thing the page asks of it, fetches that host's code, so the calls that cannot
+ * wait find it there.
  */
 import { type AddBackEntry, androidBackEntry, browserBackEntry, telegramBackEntry } from "./back";
 import type { TelegramBiometricManager } from "./biometrics";
-import { deliverInTelegram, downloadInBrowser, saveThroughAndroid } from "./delivery";
-import { type HostKind, hostKind } from "./detect";
+import { type HostKind, hostKind, nativeEventName } from "./detect";
 import { type DeviceRecords, indexedDbRecords } from "./deviceStorage";
-import {
-  attachNativeHost,
-  type NativeConfig,
-  nativeCanShare,
-  nativeConfig,
-  nativeEventName,
-  nativeOpenExternal,
-  nativeRequest,
-  nativeShare,
-} from "./native";
+import type { NativeConfig } from "./native";
 import {
   openInNewWindow,
   openLink,
   setClosingConfirmation,
   telegramAtLeast,
   telegramWebApp,
-  trackTelegramViewport,
-} from "./telegram";
-import { bridgeRequest, httpRequest, type ServiceTransport, telegramHttpRequest } from "./transport";
+} from "./telegramApp";
+import { httpRequest, type ServiceTransport, telegramHttpRequest } from "./transport";
 
 export type { HostKind } from "./detect";
 
@@ -98,6 +92,48 @@ export interface Host {
   readonly closeApp: (() => void) | undefined;
 }
 
+/** Shown when a host's own code could not be fetched: the same words as any part of the page fetched late. */
+export const hostCodeFailedMessage = "بارگیری این بخش ممکن نشد. اتصال را بررسی کنید.";
+
+interface HostCode<T> {
+  /** Fetches the code or joins the fetch under way; after a failure the next call fetches anew. */
+  load(): Promise<T>;
+  /** The code, for the calls that cannot wait: the host's `attach` has fetched it before any of them. */
+  attached(): T;
+  loaded(): T | undefined;
+}
+
+function hostCode<T>(fetch: () => Promise<T>): HostCode<T> {
+  let done: T | undefined;
+  let underWay: Promise<T> | undefined;
+  return {
+    load() {
+      underWay ??= fetch().then(
+        (code) => {
+          done = code;
+          return code;
+        },
+        () => {
+          underWay = undefined;
+          // The platform's own text is English and names a file; the start-up page offers a retry.
+          throw new Error(hostCodeFailedMessage);
+        },
+      );
+      return underWay;
+    },
+    attached() {
+      if (done === undefined) throw new Error("a host's own code was used before the host was attached");
+      return done;
+    },
+    loaded: () => done,
+  };
+}
+
+const telegramCode = hostCode(() => import("./telegram"));
+const androidCode = hostCode(() => import("./native"));
+// Every host hands files over, but only once a document or a backup is made.
+const deliveryCode = hostCode(() => import("./delivery"));
+
 function browserHasShareSheet(): boolean {
   return typeof globalThis.navigator?.share === "function";
 }
@@ -163,7 +199,7 @@ function onTelegramActivity(away: () => void, back: () => void): () => void {
 const noBiometrics = async () => undefined;
 
 // Only the lock's screens ask, and they come after sign-in: the sign-in page does not carry these.
-const platformPasskeys = async () => (await import("./biometrics")).platformAuthenticatorAvailable();
+const platformPasskeys = async () => (await import("./passkeys")).platformAuthenticatorAvailable();
 const telegramBiometricManager = async () => (await import("./biometrics")).availableBiometrics();
 
 export const browserHost = {
@@ -181,7 +217,7 @@ export const browserHost = {
   share: (data) => navigator.share(data),
   copy: browserCopy,
   open: openInNewWindow,
-  deliver: downloadInBrowser,
+  deliver: async (file, name) => (await deliveryCode.load()).downloadInBrowser(file, name),
   request: httpRequest,
   addBackEntry: browserBackEntry,
   onNetworkBack: onPlatformOnline,
@@ -205,11 +241,14 @@ export const telegramHost = {
   focusesFieldsOnOpen: false,
   sendsFilesToChats: () => telegramAtLeast("8.0"),
   open: openLink,
+  attach: async () => {
+    await telegramCode.load();
+  },
   confirmClosing: setClosingConfirmation,
-  deliver: deliverInTelegram,
+  deliver: async (file, name) => (await deliveryCode.load()).deliverInTelegram(file, name),
   request: telegramHttpRequest,
   addBackEntry: telegramBackEntry,
-  trackKeyboard: trackTelegramViewport,
+  trackKeyboard: () => telegramCode.attached().trackTelegramViewport(),
   biometrics: telegramBiometricManager,
   // Inside Telegram the lock confirms the device through Telegram's own biometrics, not a passkey.
   offersPasskeys: async () => false,
@@ -228,21 +267,22 @@ export const androidHost = {
   installedApp: true,
   registersServiceWorker: false,
   attach: async () => {
-    await attachNativeHost();
+    await (await androidCode.load()).attachNativeHost();
   },
-  appDetails: nativeConfig,
+  // Known only once attached, as the host tells its details then.
+  appDetails: () => androidCode.loaded()?.nativeConfig(),
   hasShareSheet: () => true,
-  canShare: nativeCanShare,
-  share: nativeShare,
+  canShare: (data) => androidCode.attached().nativeCanShare(data),
+  share: async (data) => (await androidCode.load()).nativeShare(data),
   copy: async (text) => {
-    await nativeRequest("copy", { text });
+    await (await androidCode.load()).nativeRequest("copy", { text });
   },
-  open: nativeOpenExternal,
-  deliver: saveThroughAndroid,
-  request: bridgeRequest,
+  open: (address) => androidCode.attached().nativeOpenExternal(address),
+  deliver: async (file, name) => (await deliveryCode.load()).saveThroughAndroid(file, name),
+  request: async (path, method, body) => (await androidCode.load()).bridgeRequest(path, method, body),
   addBackEntry: androidBackEntry,
   onNetworkBack: onAndroidOnline,
-  checkForUpdate: () => nativeRequest("checkUpdate"),
+  checkForUpdate: async () => (await androidCode.load()).nativeRequest("checkUpdate"),
 } satisfies Host;
 
 const hosts: Readonly<Record<HostKind, Host>> = {

@@ -222,6 +222,8 @@ describe("the platform operations once the host is attached", () => {
   ])("opens %j outside the program as %s, with no window", async (address, url) => {
     await attach({});
     const { androidHost } = await import("./host");
+    // The page attaches its host before anything else; that fetches the host's code.
+    await androidHost.attach();
     androidHost.open(address);
     expect(posted).toEqual(url === undefined ? [] : [{ id: 2, type: "openExternal", url }]);
     // The host's failure to open a link is not the user's concern.

@@ -3,16 +3,23 @@
  * request is one JSON text with an id, and the host answers each id exactly once, in any order.
  * Messages without an id but with an `event` are pushes from the host ("online" and the like).
  */
+import { fileToBase64 } from "./base64";
+import { nativeEventName } from "./detect";
 import { defaultFailureMessage, ServiceError } from "./errors";
+import { appOrigin, keepNativeConfig, type NativeConfig, nativeConfig } from "./nativeConfig";
+import {
+  checkUnauthorized,
+  isSuccess,
+  jsonOf,
+  type ServiceBody,
+  type ServiceMethod,
+  serviceErrorFrom,
+  unreadableReplyMessage,
+} from "./transport";
 
-export interface NativeConfig {
-  /** The service the pages belong to. */
-  origin: string;
-  versionName: string;
-  versionCode: number | string;
-  /** Where the app was installed from: "direct", "play", "bazaar", "myket" or another value. */
-  channel: string;
-}
+export { fileToBase64 } from "./base64";
+export { nativeEventName } from "./detect";
+export { appOrigin, type NativeConfig, nativeConfig } from "./nativeConfig";
 
 interface NativeMessageEvent {
   data: unknown;
@@ -34,12 +41,10 @@ interface Waiter {
 export const nativeFileLimit = 8 * 1024 * 1024;
 export const fileTooLargeMessage = "حجم فایل زیاد است.";
 export const shareCancelledMessage = "اشتراک‌گذاری لغو شد.";
-export const nativeEventName = "darvo-native";
 
 let counter = 0;
 const waiting = new Map<number, Waiter>();
 let subscribedTo: DarvoNativeObject | undefined;
-let cachedConfig: NativeConfig | undefined;
 
 function host(): DarvoNativeObject | undefined {
   const found = (globalThis as { DarvoNative?: DarvoNativeObject }).DarvoNative;
@@ -102,17 +107,6 @@ export function nativeRequest(type: string, fields: Record<string, unknown> = {}
   });
 }
 
-/** Standard Base64 of the file's bytes, with "=" fill and no line breaks. */
-export async function fileToBase64(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = "";
-  // Chunked so that large files do not overflow the argument list of fromCharCode.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
-
 function mimeOf(file: Blob): string {
   return file.type || "application/octet-stream";
 }
@@ -121,15 +115,6 @@ function mimeOf(file: Blob): string {
 export async function nativeSaveFile(file: Blob, name: string): Promise<unknown> {
   if (file.size > nativeFileLimit) throw new ServiceError(fileTooLargeMessage);
   return nativeRequest("saveFile", { name, mime: mimeOf(file), data: await fileToBase64(file) });
-}
-
-export function nativeConfig(): NativeConfig | undefined {
-  return cachedConfig;
-}
-
-/** The address that links from outside must point to: the host's service, else this page's origin. */
-export function appOrigin(): string {
-  return cachedConfig?.origin || globalThis.location?.origin || "";
 }
 
 interface ShareData {
@@ -178,9 +163,39 @@ export function nativeOpenExternal(address: string): void {
  * to the host through the Android `Host`, so the platform's own objects stay as they are.
  */
 export async function attachNativeHost(): Promise<NativeConfig> {
-  if (cachedConfig) return cachedConfig;
+  const kept = nativeConfig();
+  if (kept) return kept;
   const config = (await nativeRequest("config")) as NativeConfig;
-  cachedConfig = config;
+  keepNativeConfig(config);
   globalThis.document?.documentElement.classList.add("androidDarvo");
   return config;
+}
+
+/** Through the Android bridge, which performs the HTTP request itself and keeps the login. */
+export async function bridgeRequest(
+  path: string,
+  method: ServiceMethod,
+  body: ServiceBody | undefined,
+): Promise<unknown> {
+  const result = (await nativeRequest("api", {
+    path,
+    method,
+    body: body === undefined ? null : jsonOf(body),
+  })) as { status: number; body?: string | null };
+  const text = result.body ?? "";
+  let parsed: unknown = null;
+  if (text !== "") {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own failure is English and names a character; the screens show what they get.
+      // An unreadable refusal still goes through the status checks below, as over HTTP, so an
+      // expired login behind a proxy's page is still noticed.
+      if (isSuccess(result.status)) throw new ServiceError(unreadableReplyMessage, result.status);
+      parsed = undefined;
+    }
+  }
+  if (isSuccess(result.status)) return parsed;
+  checkUnauthorized(path, result.status);
+  throw serviceErrorFrom(result.status, parsed);
 }

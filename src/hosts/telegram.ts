@@ -1,50 +1,26 @@
 /**
- * Running as a Telegram mini-app: detection, loading Telegram's script, the launch, the viewport
- * variables the style sheet reads, and links. Every call into Telegram goes through its `WebApp`
+ * Running as a Telegram mini-app: loading Telegram's script, the launch, the viewport variables the
+ * style sheet reads, share links and callbacks. Every call into Telegram goes through its `WebApp`
  * object, and calls that later Telegram versions introduced are made only where the version has them.
+ * The Telegram host's attach fetches this module (and the lock's Telegram biometrics use it); what
+ * the first screen and the workspace's pages need of Telegram is in `./telegramApp`.
  */
 import { hostKind } from "./detect";
-import { appOrigin } from "./native";
+import { isTextField, telegramAtLeast, telegramWebApp } from "./telegramApp";
 
-interface TelegramEventSource {
-  onEvent(name: string, handler: () => void): void;
-  offEvent(name: string, handler: () => void): void;
-}
-
-interface TelegramInsets {
-  top?: number;
-  bottom?: number;
-  left?: number;
-  right?: number;
-}
-
-export interface TelegramBackButton {
-  show(): void;
-  hide(): void;
-  onClick(handler: () => void): void;
-  offClick(handler: () => void): void;
-}
-
-export interface TelegramWebApp extends TelegramEventSource {
-  initData: string;
-  version: string;
-  viewportHeight?: number;
-  safeAreaInset?: TelegramInsets;
-  contentSafeAreaInset?: TelegramInsets;
-  BackButton?: TelegramBackButton;
-  BiometricManager?: unknown;
-  isVersionAtLeast(version: string): boolean;
-  ready(): void;
-  expand(): void;
-  close(): void;
-  setHeaderColor?(color: string): void;
-  setBackgroundColor?(color: string): void;
-  openLink(url: string): void;
-  openTelegramLink(url: string): void;
-  hideKeyboard?(): void;
-  enableClosingConfirmation?(): void;
-  disableClosingConfirmation?(): void;
-}
+export {
+  isTelegramKeyboardUp,
+  leaveByLink,
+  openInNewWindow,
+  openLink,
+  setClosingConfirmation,
+  type TelegramBackButton,
+  type TelegramWebApp,
+  telegramAtLeast,
+  telegramBackPress,
+  telegramShareLink,
+  telegramWebApp,
+} from "./telegramApp";
 
 /**
  * Telegram's published mini-app script, unless the build names another address (a mirror, or the
@@ -52,7 +28,6 @@ export interface TelegramWebApp extends TelegramEventSource {
  */
 export const telegramScriptUrl: string =
   import.meta.env?.VITE_TELEGRAM_SCRIPT_URL || "https://telegram.org/js/telegram-web-app.js";
-const telegramLinkHost = "t.me";
 const scriptTimeout = 8000;
 const callbackTimeout = 45000;
 const paperColour = "#f8f6f2";
@@ -61,21 +36,6 @@ export const telegramScriptFailedMessage = "اتصال به تلگرام برق�
 export const telegramMissingMessage = "اتصال به تلگرام برقرار نشد.";
 export const telegramNoLaunchDataMessage = "Darvo را از دکمهٔ مینی‌اپ در بات باز کنید.";
 export const telegramCallbackTimeoutMessage = "تأیید تلگرام پاسخ نداد. از رمز ۶ رقمی استفاده کنید.";
-
-export function telegramWebApp(): TelegramWebApp | undefined {
-  return (globalThis as { Telegram?: { WebApp?: TelegramWebApp } }).Telegram?.WebApp;
-}
-
-/** True when the running Telegram has the calls of the given version. */
-export function telegramAtLeast(version: string): boolean {
-  const app = telegramWebApp();
-  if (!app) return false;
-  try {
-    return app.isVersionAtLeast(version);
-  } catch {
-    return false;
-  }
-}
 
 let scriptLoad: Promise<void> | undefined;
 
@@ -127,29 +87,6 @@ export async function launchTelegram(): Promise<string> {
   return app.initData;
 }
 
-function isTextField(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
-  if (!element) return false;
-  if (element.tagName === "TEXTAREA") return true;
-  if (element.tagName !== "INPUT") return false;
-  const type = (element as HTMLInputElement).type;
-  return ![
-    "checkbox",
-    "radio",
-    "button",
-    "submit",
-    "reset",
-    "range",
-    "color",
-    "file",
-    "hidden",
-    "image",
-  ].includes(type);
-}
-
-export function isTelegramKeyboardUp(): boolean {
-  return document.documentElement.classList.contains("telegramKeyboard");
-}
-
 /**
  * Keeps "--darvo-viewport", "--darvo-keyboard", the Telegram safe-area sums and the keyboard class
  * current; returns the function that stops it.
@@ -188,62 +125,6 @@ export function trackTelegramViewport(): () => void {
     viewport?.removeEventListener("resize", update);
     viewport?.removeEventListener("scroll", update);
   };
-}
-
-/** Telegram's own back press: with the keyboard up it only closes the keyboard. */
-export function telegramBackPress(runTop: () => void): void {
-  const focused = document.activeElement;
-  if (isTextField(focused) && isTelegramKeyboardUp()) {
-    focused.blur();
-    if (telegramAtLeast("9.1")) telegramWebApp()?.hideKeyboard?.();
-    return;
-  }
-  runTop();
-}
-
-/** Asks Telegram to confirm before the mini-app closes while changes are unsaved (from 6.2). */
-export function setClosingConfirmation(on: boolean): void {
-  if (!telegramAtLeast("6.2")) return;
-  const app = telegramWebApp();
-  if (on) app?.enableClosingConfirmation?.();
-  else app?.disableClosingConfirmation?.();
-}
-
-/** Opens a link the way the host allows (outside Telegram a new window with neither opener nor referrer). */
-export function openLink(address: string): void {
-  const app = telegramWebApp();
-  if (hostKind() === "telegram" && app) {
-    let onTelegramHost = false;
-    try {
-      onTelegramHost = new URL(address, globalThis.location?.href).hostname === telegramLinkHost;
-    } catch {
-      onTelegramHost = false;
-    }
-    if (onTelegramHost) app.openTelegramLink(address);
-    else app.openLink(address);
-    return;
-  }
-  openInNewWindow(address);
-}
-
-/** A new window with neither opener nor referrer, so the page opened cannot reach back into this one. */
-export function openInNewWindow(address: string): void {
-  window.open(address, "_blank", "noopener,noreferrer");
-}
-
-/**
- * The click handler for every link that leaves the program: inside Telegram the ordinary navigation
- * would replace the mini-app, so it is cancelled and the address goes to `openLink`.
- */
-export function leaveByLink(event: { preventDefault(): void; currentTarget: { href: string } }): void {
-  if (hostKind() !== "telegram") return;
-  event.preventDefault();
-  openLink(event.currentTarget.href);
-}
-
-export function telegramShareLink(text: string): string {
-  const query = new URLSearchParams({ url: `${appOrigin()}/`, text });
-  return `https://${telegramLinkHost}/share/url?${query.toString()}`;
 }
 
 export function telegramBiometrics(): unknown {

@@ -1,10 +1,10 @@
 /**
- * The two ways a request reaches the Darvo service: HTTP to "/api/" on the page's own origin, and
- * the Android bridge's "api" message. Both give the reply's JSON value, or a `ServiceError` with a
- * Persian message the screens show unchanged. Each host picks one; `serviceRequest` asks the host.
+ * The two ways a request reaches the Darvo service: HTTP to "/api/" on the page's own origin (here),
+ * and the Android bridge's "api" message (`bridgeRequest` in `./native`, fetched only by that host).
+ * Both give the reply's JSON value, or a `ServiceError` with a Persian message the screens show
+ * unchanged. Each host picks one; `serviceRequest` asks the host.
  */
 import { defaultFailureMessage, ServiceError } from "./errors";
-import { nativeRequest } from "./native";
 
 export { ServiceError } from "./errors";
 
@@ -21,7 +21,7 @@ export type ServiceBody = object | JsonText;
 /** Below this many characters gzip saves less than its own framing and the stream setup cost. */
 export const compressFrom = 1024;
 
-function jsonOf(body: ServiceBody): string {
+export function jsonOf(body: ServiceBody): string {
   return body instanceof JsonText ? body.text : JSON.stringify(body);
 }
 
@@ -66,13 +66,13 @@ export function serviceErrorFrom(status: number, reply: unknown): ServiceError {
   return new ServiceError(message, status);
 }
 
-function checkUnauthorized(path: string, status: number): void {
+export function checkUnauthorized(path: string, status: number): void {
   if (status === 401 && !exemptFromUnauthorized.has(path)) {
     globalThis.dispatchEvent?.(new Event(unauthorizedEvent));
   }
 }
 
-function isSuccess(status: number): boolean {
+export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
@@ -82,35 +82,6 @@ export type ServiceTransport = (
   method: ServiceMethod,
   body: ServiceBody | undefined,
 ) => Promise<unknown>;
-
-/** Through the Android bridge, which performs the HTTP request itself and keeps the login. */
-export async function bridgeRequest(
-  path: string,
-  method: ServiceMethod,
-  body: ServiceBody | undefined,
-): Promise<unknown> {
-  const result = (await nativeRequest("api", {
-    path,
-    method,
-    body: body === undefined ? null : jsonOf(body),
-  })) as { status: number; body?: string | null };
-  const text = result.body ?? "";
-  let parsed: unknown = null;
-  if (text !== "") {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's own failure is English and names a character; the screens show what they get.
-      // An unreadable refusal still goes through the status checks below, as over HTTP, so an
-      // expired login behind a proxy's page is still noticed.
-      if (isSuccess(result.status)) throw new ServiceError(unreadableReplyMessage, result.status);
-      parsed = undefined;
-    }
-  }
-  if (isSuccess(result.status)) return parsed;
-  checkUnauthorized(path, result.status);
-  throw serviceErrorFrom(result.status, parsed);
-}
 
 async function overHttp(
   path: string,

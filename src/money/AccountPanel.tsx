@@ -4,7 +4,7 @@ import { toPersianDigits } from "../core/format";
 import { GlassButton } from "../glass";
 import { useHost } from "../hosts/HostProvider";
 import type { NativeConfig } from "../hosts/native";
-import { leaveByLink, telegramShareLink } from "../hosts/telegram";
+import { leaveByLink, telegramShareLink } from "../hosts/telegramApp";
 import { LockSettings } from "../session/LockSettings";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import { useSaveState, useShellAccount, useShellActions } from "../ui/shellApi";

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import "../assets/account.css";
 import { useHost } from "../hosts/HostProvider";
-import { appOrigin } from "../hosts/native";
+import { appOrigin } from "../hosts/nativeConfig";
 import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./account";
 
 /** The guide applies to this device as it runs now: an Apple phone or tablet, in the browser. */

@@ -5,7 +5,7 @@ import { GlassButton } from "../glass";
 import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { leaveByLink } from "../hosts/telegram";
+import { leaveByLink } from "../hosts/telegramApp";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import { isMobileDevice, whatsAppLink } from "./paymentRequest";
 

@@ -3,7 +3,7 @@ import "../assets/documents.css";
 import { GlassButton } from "../glass";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
-import { leaveByLink, telegramShareLink } from "../hosts/telegram";
+import { leaveByLink, telegramShareLink } from "../hosts/telegramApp";
 import { LineIcon } from "../ui/Icons";
 import { type DialogBodyProps, useShellDocument } from "../ui/shellApi";
 import { MessengerDock } from "./MessengerDock";

@@ -5,7 +5,7 @@ import type { Event } from "../core/workspace";
 import { deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { currentHost } from "../hosts/host";
-import { appOrigin } from "../hosts/native";
+import { appOrigin } from "../hosts/nativeConfig";
 import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
 import {
   calendarExportNote,

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useHost } from "../hosts/HostProvider";
-import { leaveByLink } from "../hosts/telegram";
+import { leaveByLink } from "../hosts/telegramApp";
 
 export const retryLabel = "تلاش مجدد";
 

@@ -1,4 +1,4 @@
-import { toLatinDigits } from "../core/format";
+import { toLatinDigits } from "../core/digits";
 
 /**
  * The mobile number as the service expects it ("09" and nine digits), from whatever the user typed:
