@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { readOutbox, removeServiceData, startService } from "../e2e/service";
 import { KyselyRepository } from "../service/storage/kyselyRepository";
 import type { Event, RevisionedWorkspace, Studio, Workspace } from "../src/core/workspace";
+import { httpBodyOf, JsonText } from "../src/hosts/service";
 import type { DraftStorage } from "../src/store/drafts";
 import { mergeWorkspace } from "../src/store/merge";
 import { type StoreHost, WorkspaceStore } from "../src/store/workspaceStore";
@@ -249,56 +250,72 @@ async function sendAndStoreFloor(): Promise<number> {
   }
 }
 
-// One save pass against a real service on loopback: PUT of the whole document, the new
-// revision taken, the draft removed.
-let serviceFailure: unknown;
-try {
-  const service = await startService();
-  try {
-    const cookie = await signIn(service.url, service.outbox);
-    const request: StoreHost["request"] = async (path, method = "GET", body) => {
-      const reply = await fetch(`${service.url}/api/${path}`, {
-        method,
-        headers: body
-          ? { "Content-Type": "application/json", "X-Darvo-Request": "1", Cookie: cookie }
-          : { Cookie: cookie },
-        body,
-      });
-      const value = (await reply.json()) as { error?: string };
-      if (!reply.ok)
-        throw Object.assign(new Error(value.error ?? String(reply.status)), { status: reply.status });
-      return value;
-    };
-    const opened = (await request("workspace")) as RevisionedWorkspace;
-    const storage = new MemoryStorage();
-    const store = new WorkspaceStore("BENCH234", opened, {
-      request,
-      storage,
-      deliver: async () => true,
-      reload: () => {},
-      events: undefined,
-      now: () => new Date(),
-      // A page's next frame, not the 100 ms timer a store without frames falls back to: the wait
-      // for a frame is no work of the save's.
-      afterFrame: (task) => setTimeout(task, 0),
+/**
+ * One save pass against a real service on loopback: PUT of the whole document, the new revision
+ * taken, the draft removed. With `compressed` the body goes as the page's transport sends it in a
+ * browser (a Blob, gzip through CompressionStream); without, plain text as the floor sends it.
+ */
+async function savePass(url: string, cookie: string, compressed: boolean): Promise<number> {
+  const request: StoreHost["request"] = async (path, method = "GET", body) => {
+    const wire = body !== undefined && compressed ? await httpBodyOf(new JsonText(body)) : undefined;
+    const reply = await fetch(`${url}/api/${path}`, {
+      method,
+      headers: body
+        ? {
+            "Content-Type": "application/json",
+            "X-Darvo-Request": "1",
+            Cookie: cookie,
+            ...(wire?.gzip ? { "Content-Encoding": "gzip" } : {}),
+          }
+        : { Cookie: cookie },
+      body: wire ? wire.blob : body,
     });
-    store.start();
-    store.setData(doc);
-    await store.idle();
-    if (store.getSnapshot().syncMessage) throw new Error(`save failed: ${store.getSnapshot().syncMessage}`);
-    let flip = 0;
-    const ns = await timeAsync(20, async () => {
+    const value = (await reply.json()) as { error?: string };
+    if (!reply.ok)
+      throw Object.assign(new Error(value.error ?? String(reply.status)), { status: reply.status });
+    return value;
+  };
+  const opened = (await request("workspace")) as RevisionedWorkspace;
+  const storage = new MemoryStorage();
+  const store = new WorkspaceStore("BENCH234", opened, {
+    request,
+    storage,
+    deliver: async () => true,
+    reload: () => {},
+    events: undefined,
+    now: () => new Date(),
+    // A page's next frame, not the 100 ms timer a store without frames falls back to: the wait
+    // for a frame is no work of the save's.
+    afterFrame: (task) => setTimeout(task, 0),
+  });
+  store.start();
+  store.setData(doc);
+  await store.idle();
+  if (store.getSnapshot().syncMessage) throw new Error(`save failed: ${store.getSnapshot().syncMessage}`);
+  let flip = 0;
+  try {
+    return await timeAsync(20, async () => {
       flip++;
       store.setData((current) => ({ ...current, notified: flip % 2 ? ["x"] : [] }));
       await store.idle();
       if (store.getSnapshot().pending) throw new Error(`save failed: ${store.getSnapshot().syncMessage}`);
     });
+  } finally {
+    store.close();
+  }
+}
+
+let serviceFailure: unknown;
+try {
+  const service = await startService();
+  try {
+    const cookie = await signIn(service.url, service.outbox);
+    const ns = await savePass(service.url, cookie, false);
     rows.push({
       name: "one save pass (setData → PUT confirmed)",
       value: formatNs(ns),
       ratio: ns / stringifyNs,
     });
-    store.close();
     const floorNs = await sendAndStoreFloor();
     rows.push({
       name: "  floor: stringify, send over loopback, store durably",
@@ -306,6 +323,12 @@ try {
       ratio: floorNs / stringifyNs,
     });
     rows.push({ name: "  one save pass against that floor", value: formatNs(ns), ratio: ns / floorNs });
+    const gzipNs = await savePass(service.url, cookie, true);
+    rows.push({
+      name: "one save pass, body gzip-compressed as the page sends it",
+      value: formatNs(gzipNs),
+      ratio: gzipNs / stringifyNs,
+    });
   } finally {
     await service.stop();
     removeServiceData(service);

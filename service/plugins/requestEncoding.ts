@@ -13,7 +13,14 @@ export type InflatedBody = Transform & { receivedEncodedLength: number };
  * bytes. The inflation stops there: a small body that inflates to gigabytes costs no more than the
  * limit. `receivedEncodedLength` counts what arrived, for Fastify's check against Content-Length.
  */
-export function inflateWithin(payload: Readable, limit: number, gunzip = createGunzip()): InflatedBody {
+export function inflateWithin(
+  payload: Readable,
+  limit: number,
+  // zlib hands back one output buffer per callback on the event loop: at its default 16 KB a saved
+  // workspace inflates in hundreds of turns, each passed through the stream below, which costs
+  // several times the inflation itself.
+  gunzip = createGunzip({ chunkSize: 256 * 1024 }),
+): InflatedBody {
   let inflated = 0;
   let failed = false;
   const body = new Transform({

@@ -351,4 +351,34 @@ describe.each(engines)("workspace on $name", (engine) => {
       { numRuns: 40 },
     );
   });
+  it("writes the reminder schedule in the save's own commit, never through a second write", async () => {
+    const mobile = nextMobile();
+    const cookie = await service.signIn(mobile);
+    const reminders = service.app.repository.reminders;
+    const separately = reminders.rewrite;
+    // Any rewrite of its own would fail here, and a failed schedule is only logged.
+    reminders.rewrite = async () => {
+      throw new Error("the save wrote its schedule in a transaction of its own");
+    };
+    const booking = { id: "e1", date: "2026-03-23", time: "10:00", title: "عقد", status: "confirmed" };
+    try {
+      const put = await service.call("PUT", "workspace", {
+        body: { revision: 0, data: { studios: [], events: [booking], notified: [] } },
+        cookie,
+      });
+      expect(put.statusCode).toBe(200);
+    } finally {
+      reminders.rewrite = separately;
+    }
+    await withStorage(async (repository) => {
+      const accountId = (await repository.accounts.accountForMobile(mobile, 0)).id;
+      await repository.reminders.saveSettings(
+        accountId,
+        { telegram: true, sms: false, eveningBefore: false },
+        0,
+      );
+      const due = await repository.reminders.claimDue("telegram", "check", Date.UTC(2026, 2, 21, 9), 1, 100);
+      expect(due.filter((row) => row.accountId === accountId).map((row) => row.eventId)).toEqual(["e1"]);
+    });
+  });
 });

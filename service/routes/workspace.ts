@@ -7,7 +7,8 @@ import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
-import { keepReminders } from "../reminders/schedule";
+import { reminderDays, scheduleOf } from "../reminders/schedule";
+import { documentView, scanDocument } from "./documentScan";
 import { bytesNestDeeperThan, memberBytes } from "./jsonMember";
 
 import { parseBody, refuseDeepDocument } from "./validate";
@@ -15,21 +16,20 @@ import { parseBody, refuseDeepDocument } from "./validate";
 const closing = Buffer.from("}");
 
 /**
- * The compressed GET reply for a document, fed to gzip in its pieces rather than joined first.
- * Output buffers large enough for a whole workspace's copy spare the event loop a callback per
- * 16 KB the default buffers would make.
+ * The compressed GET reply for a document. It goes to gzip as one piece: each piece written costs a
+ * turn of the event loop before zlib's thread takes the next, so a save that keeps the loop busy
+ * checking its document would hold the compression back until after the check. Output buffers
+ * large enough for a whole workspace's copy spare the loop a callback per 16 KB as well.
  */
 export function compressReply(revision: number, data: string | Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Level 3 compresses a workspace within a few percent of the default at half its cost.
-    const gzipper = createGzip({ level: 3, chunkSize: 256 * 1024 });
+    const gzipper = createGzip({ level: 3, chunkSize: 1024 * 1024 });
     const output: Buffer[] = [];
     gzipper.on("data", (chunk: Buffer) => output.push(chunk));
     gzipper.on("end", () => resolve(output.length === 1 ? (output[0] as Buffer) : Buffer.concat(output)));
     gzipper.on("error", reject);
-    gzipper.write(`{"revision":${revision},"data":`);
-    gzipper.write(data);
-    gzipper.end(closing);
+    gzipper.end(replyBytes(revision, data));
   });
 }
 
@@ -68,6 +68,22 @@ export function replyBytes(revision: number, data: string | Buffer): Buffer {
   return Buffer.concat([head, typeof data === "string" ? Buffer.from(data) : data, closing]);
 }
 
+/**
+ * The members of a document the reminders read at `now`, parsed alone, when its bytes pass the
+ * checks a stored document must (JSON, one object, not too deep); undefined sends it to the full
+ * parser.
+ */
+function checkedView(document: Buffer, now: number): ReturnType<typeof documentView> | undefined {
+  const scan = scanDocument(document, maxJsonDepth);
+  if (!scan) return undefined;
+  try {
+    return documentView(document, scan, reminderDays(now));
+  } catch {
+    // Bytes the scan passed always parse; were one not to, the full parser still decides.
+    return undefined;
+  }
+}
+
 /** Whether an Accept-Encoding header admits gzip (by name, as x-gzip or through "*"). */
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
@@ -90,6 +106,8 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
   const receivedBytes = new WeakMap<FastifyRequest, Buffer>();
   // The document's own bytes, where the body's form gave them without a scan.
   const receivedDocument = new WeakMap<FastifyRequest, Buffer>();
+  // Bodies whose document was checked on its bytes (grammar, root object, depth) and never parsed.
+  const checkedOnBytes = new WeakSet<FastifyRequest>();
   const compressedCopies = new WeakMap<FastifyRequest, Promise<Buffer>>();
   const parseJson = app.getDefaultJsonParser(
     app.initialConfig.onProtoPoisoning ?? "error",
@@ -105,10 +123,19 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
     }
     const frame = savedFrame(bytes);
     if (frame) {
-      // The compressed copy is made off the event loop while the document is parsed on it; a body
+      // The compressed copy is made off the event loop while the document is checked on it; a body
       // refused after all only wastes the copy.
       const copy = compressReply(frame.revision + 1, frame.data);
       copy.catch(() => {});
+      const view = checkedView(frame.data, now());
+      if (view) {
+        receivedDocument.set(request, frame.data);
+        compressedCopies.set(request, copy);
+        checkedOnBytes.add(request);
+        done(null, { revision: frame.revision, data: view });
+        return;
+      }
+      // Anything the scan leaves to the parser (escaped keys, say) is parsed whole.
       let parsed = false;
       parseJson(request, frame.data.toString("utf8"), (error, data) => {
         if (error) return;
@@ -155,19 +182,20 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
     const sent =
       receivedDocument.get(request) ?? (received === undefined ? undefined : memberBytes(received, "data"));
     if (sent === undefined) refuseDeepDocument(body.data);
-    else if (bytesNestDeeperThan(sent, maxJsonDepth)) throw new HttpError(400, messages.workspaceTooDeep);
+    else if (!checkedOnBytes.has(request) && bytesNestDeeperThan(sent, maxJsonDepth))
+      throw new HttpError(400, messages.workspaceTooDeep);
     const data = sent ?? JSON.stringify(body.data);
     // The revision this save becomes if it wins, so the compressed reply is written with it.
     const replyGzip = await (compressedCopies.get(request) ?? compressReply(body.revision + 1, data));
-    const revision = await repository.workspaces.writeWorkspace(
-      accountId,
-      body.revision,
-      data,
-      now(),
+    const at = now();
+    // The schedule is written in the save's own commit: a save is one synced commit, and a reader
+    // never finds a revision without the reminders of its document.
+    const revision = await repository.workspaces.writeWorkspace(accountId, body.revision, data, at, {
       replyGzip,
-    );
+      reminders: scheduleOf(request.log, body.data, at),
+      scheduleFailed: (error) => request.log.warn({ err: error }, "could not update the reminder schedule"),
+    });
     if (revision === null) throw new HttpError(409, messages.revisionConflict);
-    await keepReminders(repository, request.log, accountId, revision, body.data, now());
     return { revision };
   });
 };

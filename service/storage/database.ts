@@ -14,6 +14,19 @@ const livePools = new Set<pg.Pool>();
 // The pool under each PostgreSQL database, for the reads that bypass Kysely.
 const poolsOf = new WeakMap<Kysely<Database>, pg.Pool>();
 
+// The connection under each SQLite database, for the reads that bypass Kysely.
+const sqliteOf = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
+
+/**
+ * The connection of an SQLite database; undefined on PostgreSQL. Kysely runs a transaction's
+ * statements on it with awaits between them, so a read made on it directly while
+ * `inTransaction` would see that transaction's uncommitted writes: such a read must go through
+ * Kysely, which waits for the transaction to end.
+ */
+export function sqliteConnection(db: Kysely<Database>): SqliteDatabase.Database | undefined {
+  return sqliteOf.get(db);
+}
+
 /** The connection pool of a PostgreSQL database; undefined on SQLite. */
 export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
   return poolsOf.get(db);
@@ -68,7 +81,9 @@ export function openDatabase(
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  sqliteOf.set(db, sqlite);
+  return db;
 }
 
 /** How many prepared statements an SQLite database keeps; the service's queries are far fewer. */

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { DatabaseSetting } from "../config";
 import { type AccountStore, KyselyAccounts } from "./accounts";
-import { migrate, openDatabase, postgresPool, type SqliteSynchronous } from "./database";
+import { migrate, openDatabase, postgresPool, type SqliteSynchronous, sqliteConnection } from "./database";
 import { type DeviceLockStore, KyselyDeviceLocks } from "./deviceLocks";
 import type { Engine } from "./exclusive";
 import { type ExportStore, KyselyExports } from "./exports";
@@ -27,7 +27,7 @@ export class KyselyRepository implements Repository {
     readonly engine: Engine,
   ) {
     this.accounts = new KyselyAccounts(db, engine);
-    this.workspaces = new KyselyWorkspaces(db, postgresPool(db));
+    this.workspaces = new KyselyWorkspaces(db, postgresPool(db), sqliteConnection(db));
 
     this.deviceLocks = new KyselyDeviceLocks(db);
     this.telegram = new KyselyTelegram(db);

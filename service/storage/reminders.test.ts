@@ -149,4 +149,43 @@ describe.each(engines)("reminder store on $name", (engine) => {
     await repository.reminders.saveSettings(id, { telegram: true, sms: true, eveningBefore: true }, now);
     expect(await repository.reminders.settings(id)).toMatchObject({ telegram: true, telegramBlocked: false });
   });
+  describe("a save's schedule", () => {
+    const start = now + 86_400_000;
+    const save = (
+      id: string,
+      revision: number,
+      rows: ScheduledReminder[],
+      failed?: (error: unknown) => void,
+    ) =>
+      repository.workspaces.writeWorkspace(id, revision, `{"at":${revision}}`, now, {
+        replyGzip: Buffer.from(`reply ${revision + 1}`),
+        reminders: rows,
+        ...(failed ? { scheduleFailed: failed } : {}),
+      });
+
+    it("is written with the document, and a refused save writes none", async () => {
+      const id = await account();
+      expect(await save(id, 0, [reminder("e1", start)])).toBe(1);
+      expect(await save(id, 0, [reminder("stale", start)])).toBeNull();
+      expect((await claim(repository, "pass")).map((row) => row.eventId)).toEqual(["e1"]);
+      // The schedule carries the revision it came from: an older one rewritten late changes nothing.
+      expect(await repository.reminders.rewrite(id, 0, [reminder("older", start)], now)).toBe(false);
+    });
+
+    it("that cannot be written leaves the last schedule and still stores the save", async () => {
+      const id = await account();
+      expect(await save(id, 0, [reminder("e1", start)])).toBe(1);
+      const failures: unknown[] = [];
+      // No instant at all: the row breaks a NOT NULL column (SQLite) or the bigint's syntax (PostgreSQL).
+      const broken = [reminder("e2", start), reminder("e3", Number.NaN)];
+      expect(await save(id, 1, broken, (error) => failures.push(error))).toBe(2);
+      expect(failures).toHaveLength(1);
+      const stored = await repository.workspaces.readCompressedWorkspace(id);
+      expect(stored).toEqual({ revision: 2, replyGzip: Buffer.from("reply 2") });
+      expect((await claim(repository, "pass")).map((row) => row.eventId)).toEqual(["e1"]);
+      // The transaction went on after the failure: the next save's schedule replaces it.
+      expect(await save(id, 2, [reminder("e4", start)])).toBe(3);
+      expect((await claim(repository, "next", now + 10 * minute)).map((row) => row.eventId)).toEqual(["e4"]);
+    });
+  });
 });

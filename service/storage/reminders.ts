@@ -142,83 +142,7 @@ export class KyselyReminders implements ReminderStore {
     reminders: ScheduledReminder[],
     now: number,
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      // The settings row is the account's gate: on PostgreSQL its row lock also makes concurrent
-      // rewrites of one account take turns.
-      const gate = await trx
-        .insertInto("reminder_settings")
-        .values({ account_id: accountId, schedule_revision: revision, scheduled_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc
-            .column("account_id")
-            .doUpdateSet({ schedule_revision: revision, scheduled_at: now })
-            .where("reminder_settings.schedule_revision", "<=", revision),
-        )
-        .returning("account_id")
-        .executeTakeFirst();
-      if (!gate) return false;
-      // Most saves change no reminder at all: only rows that are new or differ are written, and
-      // only rows whose booking, start or kind is gone are removed.
-      const existing = await trx
-        .selectFrom("reminders")
-        .select(["event_id", "start_at", "kind", "remind_at", "text"])
-        .where("account_id", "=", accountId)
-        .execute();
-      const key = (eventId: string, start: number, kind: string) => `${eventId}\u0000${start}\u0000${kind}`;
-      const stored = new Map(
-        existing.map((row) => [key(row.event_id, Number(row.start_at), row.kind), row] as const),
-      );
-      const changed = [];
-      for (const reminder of reminders) {
-        const k = key(reminder.eventId, reminder.start, reminder.kind);
-        const row = stored.get(k);
-        stored.delete(k);
-        if (row && Number(row.remind_at) === reminder.at && row.text === reminder.text) continue;
-        changed.push({
-          account_id: accountId,
-          event_id: reminder.eventId,
-          start_at: reminder.start,
-          kind: reminder.kind,
-          remind_at: reminder.at,
-          text: reminder.text,
-        });
-      }
-      for (let first = 0; first < changed.length; first += rowsPerInsert) {
-        // An upsert, not a delete and insert: a row that stays keeps its sent marks and any claim a
-        // pass holds on it, so the pass's mark still lands.
-        await trx
-          .insertInto("reminders")
-          .values(changed.slice(first, first + rowsPerInsert))
-          .onConflict((oc) =>
-            oc.columns(["account_id", "event_id", "start_at", "kind"]).doUpdateSet((eb) => ({
-              remind_at: eb.ref("excluded.remind_at"),
-              text: eb.ref("excluded.text"),
-            })),
-          )
-          .execute();
-      }
-      // What is left was not scheduled this time: bookings deleted, cancelled or moved since.
-      const gone = [...stored.values()];
-      for (let first = 0; first < gone.length; first += rowsPerDelete) {
-        const chunk = gone.slice(first, first + rowsPerDelete);
-        await trx
-          .deleteFrom("reminders")
-          .where("account_id", "=", accountId)
-          .where((eb) =>
-            eb.or(
-              chunk.map((row) =>
-                eb.and([
-                  eb("event_id", "=", row.event_id),
-                  eb("start_at", "=", row.start_at),
-                  eb("kind", "=", row.kind),
-                ]),
-              ),
-            ),
-          )
-          .execute();
-      }
-      return true;
-    });
+    return this.db.transaction().execute((trx) => rewriteSchedule(trx, accountId, revision, reminders, now));
   }
 
   async claimDue(
@@ -344,4 +268,92 @@ export class KyselyReminders implements ReminderStore {
   async sweep(before: number): Promise<void> {
     await this.db.deleteFrom("reminders").where("start_at", "<", before).execute();
   }
+}
+
+/**
+ * `ReminderStore.rewrite` inside a transaction the caller holds, so a save can write its document
+ * and the schedule derived from it in one commit.
+ */
+export async function rewriteSchedule(
+  trx: Kysely<Database>,
+  accountId: string,
+  revision: number,
+  reminders: readonly ScheduledReminder[],
+  now: number,
+): Promise<boolean> {
+  // The settings row is the account's gate: on PostgreSQL its row lock also makes concurrent
+  // rewrites of one account take turns.
+  const gate = await trx
+    .insertInto("reminder_settings")
+    .values({ account_id: accountId, schedule_revision: revision, scheduled_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column("account_id")
+        .doUpdateSet({ schedule_revision: revision, scheduled_at: now })
+        .where("reminder_settings.schedule_revision", "<=", revision),
+    )
+    .returning("account_id")
+    .executeTakeFirst();
+  if (!gate) return false;
+  // Most saves change no reminder at all: only rows that are new or differ are written, and
+  // only rows whose booking, start or kind is gone are removed.
+  const existing = await trx
+    .selectFrom("reminders")
+    .select(["event_id", "start_at", "kind", "remind_at", "text"])
+    .where("account_id", "=", accountId)
+    .execute();
+  const key = (eventId: string, start: number, kind: string) => `${eventId}\u0000${start}\u0000${kind}`;
+  const stored = new Map(
+    existing.map((row) => [key(row.event_id, Number(row.start_at), row.kind), row] as const),
+  );
+  const changed = [];
+  for (const reminder of reminders) {
+    const k = key(reminder.eventId, reminder.start, reminder.kind);
+    const row = stored.get(k);
+    stored.delete(k);
+    if (row && Number(row.remind_at) === reminder.at && row.text === reminder.text) continue;
+    changed.push({
+      account_id: accountId,
+      event_id: reminder.eventId,
+      start_at: reminder.start,
+      kind: reminder.kind,
+      remind_at: reminder.at,
+      text: reminder.text,
+    });
+  }
+  for (let first = 0; first < changed.length; first += rowsPerInsert) {
+    // An upsert, not a delete and insert: a row that stays keeps its sent marks and any claim a
+    // pass holds on it, so the pass's mark still lands.
+    await trx
+      .insertInto("reminders")
+      .values(changed.slice(first, first + rowsPerInsert))
+      .onConflict((oc) =>
+        oc.columns(["account_id", "event_id", "start_at", "kind"]).doUpdateSet((eb) => ({
+          remind_at: eb.ref("excluded.remind_at"),
+          text: eb.ref("excluded.text"),
+        })),
+      )
+      .execute();
+  }
+  // What is left was not scheduled this time: bookings deleted, cancelled or moved since.
+  const gone = [...stored.values()];
+  for (let first = 0; first < gone.length; first += rowsPerDelete) {
+    const chunk = gone.slice(first, first + rowsPerDelete);
+    await trx
+      .deleteFrom("reminders")
+      .where("account_id", "=", accountId)
+      .where((eb) =>
+        eb.or(
+          chunk.map((row) =>
+            eb.and([
+              eb("event_id", "=", row.event_id),
+              eb("start_at", "=", row.start_at),
+              eb("kind", "=", row.kind),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+  }
+  return true;
 }

@@ -1,7 +1,9 @@
+import type SqliteDatabase from "better-sqlite3";
 import { type Expression, type Kysely, type RawBuilder, sql } from "kysely";
 import type pg from "pg";
+import type { ScheduledReminder } from "../../src/core/reminderSchedule";
 import { copyRows, literal } from "./copyOut";
-
+import { rewriteSchedule } from "./reminders";
 import type { Database } from "./schema";
 
 export interface StoredWorkspace {
@@ -26,8 +28,8 @@ export interface WorkspaceStore {
   /** Keeps the compressed reply of `revision` while that is still the current one and has none. */
   keepCompressedReply(accountId: string, revision: number, replyGzip: Buffer): Promise<void>;
   /**
-   * Stores the document, with the compressed reply of the next revision when given, under the next
-   * revision when `revision` is the current one; null otherwise.
+   * Stores the document under the next revision when `revision` is the current one (null
+   * otherwise), with what `also` gives, in the same commit.
    */
   writeWorkspace(
     accountId: string,
@@ -35,8 +37,27 @@ export interface WorkspaceStore {
     /** The document's JSON text, or its UTF-8 bytes. */
     data: string | Buffer,
     now: number,
-    replyGzip?: Buffer,
+    also?: SavedAlongside,
   ): Promise<number | null>;
+}
+
+/** What a save writes in the commit of its document. */
+export interface SavedAlongside {
+  /** The compressed GET reply of the next revision. */
+  replyGzip?: Buffer | undefined;
+  /**
+   * The reminder schedule derived from the document. A schedule that cannot be written is rolled
+   * back alone, handed to `scheduleFailed`, and the document is still stored: the next save or the
+   * sender's refresh writes the schedule again.
+   */
+  reminders?: readonly ScheduledReminder[] | undefined;
+  scheduleFailed?: (error: unknown) => void;
+}
+
+interface CompressedRow {
+  revision: number | bigint;
+  replyGzip: Buffer | null;
+  data: Buffer | null;
 }
 
 /** A COPY field of a bigint column as a number (revisions stay well inside a double). */
@@ -50,7 +71,28 @@ export class KyselyWorkspaces implements WorkspaceStore {
     private readonly db: Kysely<Database>,
     /** PostgreSQL's pool, whose reads of the document bypass the row decoding (see copyRows). */
     private readonly pool?: pg.Pool,
+    /** SQLite's connection, whose reads of the compressed reply bypass building the query. */
+    private readonly sqlite?: SqliteDatabase.Database,
   ) {}
+
+  private compressedRead: SqliteDatabase.Statement<[string], CompressedRow> | undefined;
+
+  /**
+   * The compressed read as one prepared statement on SQLite's connection: building and compiling
+   * the query through Kysely costs as much as reading the reply itself. Undefined while a
+   * transaction is open on the connection, whose uncommitted writes the read would see.
+   */
+  private directRead(): SqliteDatabase.Statement<[string], CompressedRow> | undefined {
+    if (!this.sqlite || this.sqlite.inTransaction) return undefined;
+    this.compressedRead ??= this.sqlite.prepare<[string], CompressedRow>(
+      `SELECT w.revision AS revision, r.reply_gzip AS replyGzip,
+         CAST(CASE WHEN r.reply_gzip IS NULL THEN w.data END AS BLOB) AS data
+       FROM workspaces w
+       LEFT JOIN workspace_replies r ON r.account_id = w.account_id AND r.revision = w.revision
+       WHERE w.account_id = ?`,
+    );
+    return this.compressedRead;
+  }
 
   async readWorkspace(accountId: string): Promise<StoredWorkspace> {
     if (this.pool) {
@@ -75,6 +117,13 @@ export class KyselyWorkspaces implements WorkspaceStore {
 
   async readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace> {
     // The document travels only while no compressed reply of the current revision is stored.
+    const direct = this.directRead();
+    if (direct) {
+      const row = direct.get(accountId);
+      if (!row) return { revision: 0, data: emptyWorkspaceData };
+      const revision = Number(row.revision);
+      return row.replyGzip ? { revision, replyGzip: row.replyGzip } : { revision, data: row.data ?? "" };
+    }
     if (this.pool) {
       const [row] = await copyRows(
         this.pool,
@@ -128,56 +177,97 @@ export class KyselyWorkspaces implements WorkspaceStore {
     revision: number,
     data: string | Buffer,
     now: number,
-    replyGzip?: Buffer,
+    also: SavedAlongside = {},
   ): Promise<number | null> {
-    if (replyGzip && this.pool) {
+    const { replyGzip, reminders } = also;
+    if (replyGzip && this.pool && !reminders) {
       // One statement, so the save costs PostgreSQL one round trip: the conditional update, and the
       // compressed reply stored only when the update matched.
-      const row = await this.db
-        .with("saved", (db) =>
-          db
-            .updateTable("workspaces")
-            .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
-            .where("account_id", "=", accountId)
-            .where("revision", "=", revision)
-            .returning("revision"),
-        )
-        .insertInto("workspace_replies")
-        .columns(["account_id", "revision", "reply_gzip"])
-        .expression((eb) =>
-          eb
-            .selectFrom("saved")
-            .select([
-              sql<string>`${accountId}::text`.as("account_id"),
-              "saved.revision",
-              sql<Buffer>`${replyGzip}::bytea`.as("reply_gzip"),
-            ]),
-        )
-        .onConflict((oc) =>
-          oc.column("account_id").doUpdateSet((eb) => ({
-            revision: eb.ref("excluded.revision"),
-            reply_gzip: eb.ref("excluded.reply_gzip"),
-          })),
-        )
-        .returning("revision")
-        .executeTakeFirst();
+      const row = await this.saveWithReply(this.db, accountId, revision, data, now, replyGzip);
       return row ? Number(row.revision) : null;
     }
     return this.db.transaction().execute(async (trx) => {
-      // One conditional statement: of two writers holding the same revision only one matches.
-      const row = await trx
-        .updateTable("workspaces")
-        .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
-        .where("account_id", "=", accountId)
-        .where("revision", "=", revision)
-        .returning("revision")
-        .executeTakeFirst();
-      if (!row) return null;
-      const stored = Number(row.revision);
-      // The reply was compressed for the revision this save would become; any other is never used.
-      if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
+      let stored: number;
+      if (replyGzip && this.pool) {
+        const row = await this.saveWithReply(trx, accountId, revision, data, now, replyGzip);
+        if (!row) return null;
+        stored = Number(row.revision);
+      } else {
+        // One conditional statement: of two writers holding the same revision only one matches.
+        const row = await trx
+          .updateTable("workspaces")
+          .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+          .where("account_id", "=", accountId)
+          .where("revision", "=", revision)
+          .returning("revision")
+          .executeTakeFirst();
+        if (!row) return null;
+        stored = Number(row.revision);
+        // The reply was compressed for the revision this save would become; any other is never used.
+        if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
+      }
+      if (reminders) await this.keepSchedule(trx, accountId, stored, reminders, now, also.scheduleFailed);
       return stored;
     });
+  }
+
+  /** The schedule within the save's transaction, behind a savepoint so its failure spares the save. */
+  private async keepSchedule(
+    trx: Kysely<Database>,
+    accountId: string,
+    revision: number,
+    reminders: readonly ScheduledReminder[],
+    now: number,
+    failed: ((error: unknown) => void) | undefined,
+  ): Promise<void> {
+    await sql`savepoint schedule`.execute(trx);
+    try {
+      await rewriteSchedule(trx, accountId, revision, reminders, now);
+      await sql`release savepoint schedule`.execute(trx);
+    } catch (error) {
+      // PostgreSQL refuses every statement of a transaction after a failed one until this.
+      await sql`rollback to savepoint schedule`.execute(trx);
+      await sql`release savepoint schedule`.execute(trx);
+      failed?.(error);
+    }
+  }
+
+  private saveWithReply(
+    db: Kysely<Database>,
+    accountId: string,
+    revision: number,
+    data: string | Buffer,
+    now: number,
+    replyGzip: Buffer,
+  ) {
+    return db
+      .with("saved", (db) =>
+        db
+          .updateTable("workspaces")
+          .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+          .where("account_id", "=", accountId)
+          .where("revision", "=", revision)
+          .returning("revision"),
+      )
+      .insertInto("workspace_replies")
+      .columns(["account_id", "revision", "reply_gzip"])
+      .expression((eb) =>
+        eb
+          .selectFrom("saved")
+          .select([
+            sql<string>`${accountId}::text`.as("account_id"),
+            "saved.revision",
+            sql<Buffer>`${replyGzip}::bytea`.as("reply_gzip"),
+          ]),
+      )
+      .onConflict((oc) =>
+        oc.column("account_id").doUpdateSet((eb) => ({
+          revision: eb.ref("excluded.revision"),
+          reply_gzip: eb.ref("excluded.reply_gzip"),
+        })),
+      )
+      .returning("revision")
+      .executeTakeFirst();
   }
 
   private async putReply(db: Kysely<Database>, accountId: string, revision: number, replyGzip: Buffer) {
