@@ -381,7 +381,7 @@ test("the workspace makes no GPU context and keeps its filter lenses", async ({ 
   // Nothing is drawn on the GPU: no drawing layer, no glass handing its backdrop filter over. The
   // backdrop's filter lens in place shows the library has chosen its path for the page.
   await expect
-    .poll(() => page.locator(".backdropCanvas").evaluate((canvas) => (canvas as HTMLElement).style.filter))
+    .poll(() => page.locator(".backdropPaper").evaluate((canvas) => (canvas as HTMLElement).style.filter))
     .toMatch(/url\(/);
   expect(await page.locator("[data-drawn], .lg-drawn").count()).toBe(0);
   await shot("glass-gpu-home.png", page.locator("body"));

@@ -37,7 +37,7 @@ async function untilStill(page: Page): Promise<void> {
 }
 
 const filterOf = (page: Page) =>
-  page.locator(".backdropCanvas").evaluate((canvas) => (canvas as HTMLElement).style.filter);
+  page.locator(".backdropPaper").evaluate((canvas) => (canvas as HTMLElement).style.filter);
 
 test.beforeEach(async ({ page, baseURL }) => {
   test.skip(!baseURL, "needs the service");

@@ -39,7 +39,7 @@ import {
   shellPieces,
 } from "../ui/shellApi";
 import { FloatingToast, SheetToast, useToast } from "../ui/Toasts";
-import { BackdropCanvas } from "./BackdropCanvas";
+import { BackdropPaper } from "./BackdropPaper";
 import {
   bookingUpdatedToast,
   updateBooking as changeBooking,
@@ -92,7 +92,7 @@ function initialPermission(): NotificationPermission | undefined {
 
 // Memoised: the frame redraws for its own props and a page for the shell pieces it reads, not for
 // every toast, step of the clock or dialog change of the shell's state.
-const Backdrop = memo(BackdropCanvas);
+const Backdrop = memo(BackdropPaper);
 const Guide = memo(InstallGuide);
 const Rail = memo(NavigationRail);
 const Bar = memo(PhoneBar);
