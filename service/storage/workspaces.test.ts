@@ -55,4 +55,18 @@ describe.each(engines)("workspace store on $name", (engine) => {
     expect(stored.revision).toBe(1);
     expect("data" in stored && stored.data.toString()).toBe('{"v":"نو"}');
   });
+
+  it.runIf(engine.name === "postgres")(
+    "keeps PostgreSQL's documents compressed with lz4, which reads back cheaper than pglz",
+    async () => {
+      const id = await account();
+      const document = JSON.stringify({ notes: "آتلیه ".repeat(40_000) });
+      expect(await workspaces.writeWorkspace(id, 0, document, 0)).toBe(1);
+      const { rows } = await (postgresPool(db) as NonNullable<ReturnType<typeof postgresPool>>).query<{
+        method: string | null;
+      }>("SELECT pg_column_compression(data) AS method FROM workspaces WHERE account_id = $1", [id]);
+      expect(rows[0]?.method).toBe("lz4");
+      expect((await workspaces.readWorkspace(id)).data.toString()).toBe(document);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import * as workspaceReply from "./005-workspace-reply";
 import * as rateWindows from "./006-rate-windows";
 import * as challengeAddresses from "./007-challenge-addresses";
 import * as reminders from "./008-reminders";
+import * as documentStorage from "./009-document-storage";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   "006-rate-windows": rateWindows,
   "007-challenge-addresses": challengeAddresses,
   "008-reminders": reminders,
+  "009-document-storage": documentStorage,
 };
 
 export const migrationProvider: MigrationProvider = {
