@@ -1,6 +1,3 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { formatToman } from "../src/core/format";
 import { syncTexts } from "../src/store/texts";
@@ -9,7 +6,7 @@ import { deviceDraft, deviceRecords } from "./pages/device";
 import { RecordEditorPage } from "./pages/recordEditor";
 import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
 import { WorkspacePage } from "./pages/workspacePage";
-import { removeServiceData, startService } from "./service";
+import { servedBuild } from "./servedBuild";
 
 // Darvo without a connection, against the real service and the built page with its worker: the page
 // opens from the device, edits outlive the tab, and they reach the service once the network is back.
@@ -241,42 +238,15 @@ test("with a PIN lock the copy opens offline only with the PIN, and five wrong P
 });
 
 test.describe("a new version", () => {
-  let served = "";
-  let service: Awaited<ReturnType<typeof startService>>;
-
-  test.beforeAll(async () => {
-    const dist = process.env.DARVO_DIST ?? resolve(import.meta.dirname, "../dist");
-    served = mkdtempSync(join(tmpdir(), "darvo-build-"));
-    cpSync(dist, served, { recursive: true });
-    service = await startService({ DARVO_STATIC_DIR: served });
-  });
-
-  test.afterAll(async () => {
-    await service.stop();
-    removeServiceData(service);
-    rmSync(served, { recursive: true, force: true });
-  });
-
-  /** Puts a second build in place of the first: another page, and a worker that precaches it. */
-  function deploySecondBuild(): void {
-    const page = readFileSync(join(served, "index.html"), "utf8");
-    writeFileSync(
-      join(served, "index.html"),
-      page.replace("<head>", '<head><meta name="darvo-build" content="second">'),
-    );
-    const worker = readFileSync(join(served, "sw.js"), "utf8");
-    const next = worker.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1second-build"');
-    expect(next).not.toBe(worker);
-    writeFileSync(join(served, "sw.js"), next);
-  }
+  const build = servedBuild();
 
   test("is offered quietly, refused while a change is unsaved, and loaded only when accepted", async ({
     browser,
   }) => {
     test.setTimeout(90_000);
-    const context = await browser.newContext({ baseURL: service.url });
+    const context = await browser.newContext({ baseURL: build.service.url });
     const page = await context.newPage();
-    await signInThroughService(context.request, freshMobile(), undefined, service.outbox);
+    await signInThroughService(context.request, freshMobile(), undefined, build.service.outbox);
     await page.goto("/");
     const shell = new WorkspacePage(page);
     await expect(shell.title).toBeVisible();
@@ -285,7 +255,7 @@ test.describe("a new version", () => {
       (window as { firstBuildPage?: boolean }).firstBuildPage = true;
     });
 
-    deploySecondBuild();
+    build.deploySecondBuild();
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     const prompt = page.locator(".updatePrompt");
     await expect(prompt).toContainText("نسخهٔ تازهٔ Darvo آماده است");

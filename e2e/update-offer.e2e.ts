@@ -1,28 +1,11 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { removeServiceData, startService } from "./service";
+import { servedBuild } from "./servedBuild";
 
 // The offer of a new build, against the real service and the built page with its worker, on the
 // sign-in page (no account needed): the offer's code comes only once a build waits, and a build that
 // is already waiting when a page opens is offered there too.
 
-let served = "";
-let service: Awaited<ReturnType<typeof startService>>;
-
-test.beforeAll(async () => {
-  const dist = process.env.DARVO_DIST ?? resolve(import.meta.dirname, "../dist");
-  served = mkdtempSync(join(tmpdir(), "darvo-build-"));
-  cpSync(dist, served, { recursive: true });
-  service = await startService({ DARVO_STATIC_DIR: served });
-});
-
-test.afterAll(async () => {
-  await service.stop();
-  removeServiceData(service);
-  rmSync(served, { recursive: true, force: true });
-});
+const build = servedBuild();
 
 // Both scenarios change the served build, so they run one after the other.
 test.describe.configure({ mode: "serial" });
@@ -54,7 +37,7 @@ const offerCode = /\/(Updates|workbox-window)[^/]*\.js$/;
 test("with no new build the page fetches none of the offer's code, on the first visit or the next", async ({
   browser,
 }) => {
-  const context = await browser.newContext({ baseURL: service.url });
+  const context = await browser.newContext({ baseURL: build.service.url });
   const page = await context.newPage();
   await openSignIn(page);
   await expect
@@ -78,7 +61,7 @@ test("with no new build the page fetches none of the offer's code, on the first 
 
 test("a build waiting when a page opens is offered there, and taken when accepted", async ({ browser }) => {
   test.setTimeout(90_000);
-  const context = await browser.newContext({ baseURL: service.url });
+  const context = await browser.newContext({ baseURL: build.service.url });
   const first = await context.newPage();
   await openSignIn(first);
   await first.reload();
@@ -86,16 +69,7 @@ test("a build waiting when a page opens is offered there, and taken when accepte
   await controlled(first);
   expect((await pageScripts(first)).filter((name) => offerCode.test(name))).toEqual([]);
 
-  // A second build: another page, and a worker that precaches it.
-  const index = readFileSync(join(served, "index.html"), "utf8");
-  writeFileSync(
-    join(served, "index.html"),
-    index.replace("<head>", '<head><meta name="darvo-build" content="second">'),
-  );
-  const worker = readFileSync(join(served, "sw.js"), "utf8");
-  const next = worker.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1second-build"');
-  expect(next).not.toBe(worker);
-  writeFileSync(join(served, "sw.js"), next);
+  build.deploySecondBuild();
 
   // The open page hears of it and offers it; the new worker waits behind the first one.
   await first.evaluate(async () => (await navigator.serviceWorker.ready).update());
