@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import Fastify from "fastify";
 import { serverSecret } from "./auth/secrets";
@@ -177,8 +179,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Closing waits for every connection to end. A request under way when it began would otherwise
   // leave its connection kept alive after answering, and the close would wait on it for ever.
   let closing = false;
+  // Connections a client opened but has sent no request on yet (browsers open spares ahead of
+  // need): Node's closing of idle connections passes them over, and the close would wait on them
+  // until the connection timeout.
+  const unused = new Set<Socket>();
+  app.server.on("connection", (socket: Socket) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    unused.add(socket);
+    socket.once("close", () => unused.delete(socket));
+  });
+  app.server.on("request", (request: IncomingMessage) => unused.delete(request.socket));
   app.addHook("preClose", async () => {
     closing = true;
+    for (const socket of unused) socket.destroy();
+    unused.clear();
   });
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("connection", "close");

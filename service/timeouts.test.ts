@@ -109,3 +109,21 @@ describe("slow clients", () => {
     }
   });
 });
+
+describe("closing", () => {
+  it("does not wait on a connection a client opened and never sent a request on", async () => {
+    // Browsers open spare connections ahead of need; the default connection timeout is a minute.
+    const service = await startTestService(engine);
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = service.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const spare = connect(port, "127.0.0.1");
+    await new Promise((connected) => spare.once("connect", connected));
+    const ended = new Promise<boolean>((done) => spare.once("close", () => done(true)));
+    // A kept-alive connection that has answered is closed as well.
+    const answered = await fetch(`http://127.0.0.1:${port}/api/health`);
+    expect(answered.status).toBe(200);
+    await service.close();
+    expect(await ended).toBe(true);
+  }, 8_000);
+});
