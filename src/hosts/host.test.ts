@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { partFailedMessage } from "./lazyPart";
+
 type HostModule = typeof import("./host");
 
 const bridge = { postMessage: () => {} };
@@ -282,7 +284,7 @@ describe("each host's own code", () => {
       );
     });
     const host = hosts.currentHost();
-    await expect(host.attach()).rejects.toThrow(hosts.hostCodeFailedMessage);
+    await expect(host.attach()).rejects.toThrow(partFailedMessage);
     vi.doUnmock("./telegram");
     await expect(host.attach()).resolves.toBeUndefined();
   });

@@ -12,6 +12,7 @@ import { type AddBackEntry, androidBackEntry, browserBackEntry, telegramBackEntr
 import type { TelegramBiometricManager } from "./biometrics";
 import { type HostKind, hostKind, nativeEventName } from "./detect";
 import { type DeviceRecords, indexedDbRecords } from "./deviceStorage";
+import { lazyPart, partFailedMessage } from "./lazyPart";
 import type { NativeConfig } from "./native";
 import {
   openInNewWindow,
@@ -92,11 +93,7 @@ export interface Host {
   readonly closeApp: (() => void) | undefined;
 }
 
-/** Shown when a host's own code could not be fetched: the same words as any part of the page fetched late. */
-export const hostCodeFailedMessage = "بارگیری این بخش ممکن نشد. اتصال را بررسی کنید.";
-
 interface HostCode<T> {
-  /** Fetches the code or joins the fetch under way; after a failure the next call fetches anew. */
   load(): Promise<T>;
   /** The code, for the calls that cannot wait: the host's `attach` has fetched it before any of them. */
   attached(): T;
@@ -104,28 +101,20 @@ interface HostCode<T> {
 }
 
 function hostCode<T>(fetch: () => Promise<T>): HostCode<T> {
-  let done: T | undefined;
-  let underWay: Promise<T> | undefined;
+  const part = lazyPart(() =>
+    fetch().catch(() => {
+      // The platform's own text is English and names a file; the start-up page offers a retry.
+      throw new Error(partFailedMessage);
+    }),
+  );
   return {
-    load() {
-      underWay ??= fetch().then(
-        (code) => {
-          done = code;
-          return code;
-        },
-        () => {
-          underWay = undefined;
-          // The platform's own text is English and names a file; the start-up page offers a retry.
-          throw new Error(hostCodeFailedMessage);
-        },
-      );
-      return underWay;
-    },
+    load: () => part.load(),
     attached() {
-      if (done === undefined) throw new Error("a host's own code was used before the host was attached");
-      return done;
+      const done = part.loaded();
+      if (!done) throw new Error("a host's own code was used before the host was attached");
+      return done.value;
     },
-    loaded: () => done,
+    loaded: () => part.loaded()?.value,
   };
 }
 

@@ -1,43 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
+import { type LazyPart, lazyPart, partFailedMessage } from "../hosts/lazyPart";
 
-export const partFailedMessage = "بارگیری این بخش ممکن نشد. اتصال را بررسی کنید.";
+export { type LazyPart, lazyPart, partFailedMessage };
+
 export const partRetryLabel = "تلاش دوباره";
 export const partLoadingLabel = "در حال بارگیری…";
-
-/** A piece of the page that is fetched when it is first needed, not with the page. */
-export interface LazyPart<T> {
-  /** Starts the fetch or joins the one under way; once it has failed, the next call fetches anew. */
-  load(): Promise<T>;
-  /** What the fetch gave, once it has succeeded. */
-  loaded(): { value: T } | undefined;
-}
-
-/**
- * Wraps a dynamic import. The platform keeps a successful module for the page's life, so the value
- * is kept here as well and given without a wait; a failure (offline, a deployment that replaced the
- * files) is not kept, so that a retry asks the network again.
- */
-export function lazyPart<T>(fetch: () => Promise<T>): LazyPart<T> {
-  let done: { value: T } | undefined;
-  let underWay: Promise<T> | undefined;
-  return {
-    load() {
-      if (done) return Promise.resolve(done.value);
-      underWay ??= fetch().then(
-        (value) => {
-          done = { value };
-          return value;
-        },
-        (failure: unknown) => {
-          underWay = undefined;
-          throw failure;
-        },
-      );
-      return underWay;
-    },
-    loaded: () => done,
-  };
-}
 
 /** Starts fetching a part that will soon be needed; a failure shows only where the part is used. */
 export function preloadPart(part: LazyPart<unknown>): void {
