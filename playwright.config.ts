@@ -2,6 +2,14 @@ import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium";
 
 const executablePath = chromiumPath();
+const browserArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 export default defineConfig({
   testDir: "e2e",
@@ -25,15 +33,24 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: browserArgs,
     },
   },
-  projects: [{ name: "chromium", use: { browserName: "chromium" } }],
+  projects: [
+    { name: "chromium", use: { browserName: "chromium" } },
+    // Engines before Chromium 156 (and the web views built on them) keep a failed module for the
+    // page's life, so a retry of a part that could not be fetched makes no request. The recovery
+    // scenarios run once more in such an engine: the same Chromium with that behaviour switched back.
+    {
+      name: "chromium, failed modules kept",
+      testMatch: ["**/first-load.e2e.ts", "**/sign-in-load.e2e.ts", "**/offline.e2e.ts"],
+      use: {
+        browserName: "chromium",
+        launchOptions: {
+          executablePath,
+          args: [...browserArgs, "--disable-blink-features=ModuleMapDoNotCacheFailedFetch"],
+        },
+      },
+    },
+  ],
 });

@@ -1,5 +1,6 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { openWorkspace } from "./fixtures";
+import { openWorkspace, savedWorkspace } from "./fixtures";
+import { RecordEditorPage } from "./pages/recordEditor";
 import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
 
 // The sign-in page carries no workspace code: the workspace is fetched while the code is typed, and
@@ -130,6 +131,91 @@ test("a dialog family that could not be fetched shows the reason and a retry, no
   await workspace.add.click();
   await expect(workspace.sheet.getByLabel("نام آتلیه")).toBeVisible();
   expect(network.calls()).toBe(calls);
+});
+
+const searchChunk = /\/assets\/SearchSheet-[\w-]+\.js$/;
+const openSearch = (page: Page) => page.getByRole("button", { name: "جستجو", exact: true }).click();
+const searchField = (page: Page) =>
+  page.getByRole("dialog", { name: "جستجو" }).getByLabel("جستجو", { exact: true });
+
+/** Fails every request for `pattern` the way `failure` says, until `reconnect` is called. */
+async function failUntilReconnected(page: Page, pattern: RegExp, failure: (route: Route) => Promise<void>) {
+  let connected = false;
+  let calls = 0;
+  await page.route(pattern, (route) => {
+    calls += 1;
+    return connected ? route.continue() : failure(route);
+  });
+  return {
+    reconnect: () => {
+      connected = true;
+    },
+    calls: () => calls,
+  };
+}
+
+const failures = {
+  "a lost connection": (route: Route) => route.abort("internetdisconnected"),
+  "an aborted fetch": (route: Route) => route.abort("aborted"),
+  "a 503 from a proxy": (route: Route) => route.fulfill({ status: 503, body: "" }),
+} as const;
+
+test.describe("a part whose first fetch failed", () => {
+  // A service worker that already holds the part would answer before the failure could happen.
+  test.use({ serviceWorkers: "block" });
+
+  for (const [kind, failure] of Object.entries(failures)) {
+    test(`a dialog family whose fetch failed with ${kind} opens on the retry`, async ({ page }) => {
+      const workspace = await openWorkspace(page);
+      const network = await failUntilReconnected(page, searchChunk, failure);
+      await openSearch(page);
+      await expect(workspace.sheet.getByRole("alert")).toHaveText(failed);
+      const before = network.calls();
+      network.reconnect();
+      await workspace.sheet.getByRole("button", { name: "تلاش دوباره" }).click();
+      await expect(searchField(page)).toBeVisible();
+      await expect(workspace.sheet.getByRole("alert")).toHaveCount(0);
+      expect(network.calls()).toBe(before + 1);
+    });
+  }
+
+  test("a change not yet saved stays through the retry of a part, and is saved after it", async ({
+    page,
+  }) => {
+    const workspace = await openWorkspace(page);
+    // The service takes no save for now: the studio below lives on this device only.
+    const refuseSaves = (route: Route) =>
+      route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.continue();
+    await page.route("**/api/workspace", refuseSaves);
+    await workspace.goTo("studio");
+    await workspace.add.click();
+    const editor = new RecordEditorPage(page);
+    await editor.fillStudio("آتلیه آینه", "۴٬۵۰۰٬۰۰۰");
+    await editor.save("ذخیره آتلیه").click();
+    await expect(page.getByRole("article", { name: "آتلیه آینه" })).toBeVisible();
+    if (await workspace.sheet.count()) await workspace.closeKey.click();
+    await workspace.expectSheetGone();
+
+    const network = await cutOff(page, searchChunk);
+    await openSearch(page);
+    await expect(workspace.sheet.getByRole("alert")).toHaveText(failed);
+    network.reconnect();
+    await workspace.sheet.getByRole("button", { name: "تلاش دوباره" }).click();
+    // Where the engine kept the failure the page has reloaded: the same page and dialog are back.
+    await expect(searchField(page)).toBeVisible();
+    await expect(workspace.title).toHaveText("آتلیه‌ها");
+    await workspace.closeKey.click();
+    await expect(page.getByRole("article", { name: "آتلیه آینه" })).toBeVisible();
+
+    await page.unroute("**/api/workspace", refuseSaves);
+    const retry = page.getByRole("button", { name: "تلاش مجدد" });
+    await expect
+      .poll(async () => {
+        if (await retry.isVisible()) await retry.click().catch(() => undefined);
+        return (await savedWorkspace(page.request)).studios.map((studio) => studio.name);
+      })
+      .toContain("آتلیه آینه");
+  });
 });
 
 test("an open editor fetches the booking detail it leads to, so a save shows the detail without a wait", async ({

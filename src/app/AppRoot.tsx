@@ -30,7 +30,8 @@ const deviceSessionPart = lazyPart(() => import("../session/deviceSession"));
 /** The account last signed in here, when the failure means the service was not reached at all. */
 async function accountOnDeviceAfter(failure: unknown): Promise<Account | undefined> {
   try {
-    const device = await deviceSessionPart.load();
+    // Nobody is shown this fetch's failure, so it is no reason to reload for it.
+    const device = await deviceSessionPart.load({ preload: true });
     return device.isUnreachable(failure) ? await device.accountOnDevice() : undefined;
   } catch {
     // Offline without the module on the device: there is no copy to open either.
@@ -82,7 +83,7 @@ export function AppRoot() {
       // sign-in that follows brings its own account.
       if (known) {
         void deviceSessionPart
-          .load()
+          .load({ preload: true })
           .then((device) => device.accountOnDevice())
           .then(
             (onDevice) => dispatch({ type: "kept", account: onDevice }),
@@ -105,7 +106,7 @@ export function AppRoot() {
   useEffect(() => {
     if (!account || offline || !isCompleteAccount(account)) return;
     // Costs only a later opening without network when it cannot be fetched.
-    deviceSessionPart.load().then(
+    deviceSessionPart.load({ preload: true }).then(
       (device) => device.keepAccountOnDevice(account),
       () => undefined,
     );

@@ -14,6 +14,7 @@ import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
 import { currentHost } from "../hosts/host";
+import { keepBeforeReload } from "../hosts/lazyPart";
 import { useBackHandler } from "../hosts/useBackHandler";
 import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
@@ -48,9 +49,10 @@ import {
 } from "./booking";
 import { CalendarPage } from "./CalendarPage";
 import { homeLists, togglePersonalDay as togglePersonal } from "./derive";
-import { dialogBodies } from "./dialogBodies";
+import { dialogBodies, dialogFamilies } from "./dialogBodies";
 import { HomePage } from "./HomePage";
 import type { EventChanges as RecordedChanges } from "./history";
+import { keepPlace, type Place, takeKeptPlace } from "./keptPlace";
 import { NavigationRail } from "./NavigationRail";
 import { PageHead } from "./PageHead";
 import { PhoneBar } from "./PhoneBar";
@@ -137,8 +139,13 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   const narrow = useMediaQuery(`(max-width: ${narrowMaxWidth}px)`);
   const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
 
-  const [page, setPage] = useState<PageName>("home");
-  const [dialog, setDialog] = useState<DialogState | undefined>();
+  // A reload that fetched a part of the page again comes back where the user was.
+  const [kept] = useState(() => takeKeptPlace(dialogFamilies.flatMap((family) => family.kinds)));
+  const [page, setPage] = useState<PageName>(kept?.page ?? "home");
+  const [dialog, setDialog] = useState<DialogState | undefined>(kept?.dialog);
+  const place = useRef<Place>({ page, dialog });
+  place.current = { page, dialog };
+  useEffect(() => keepBeforeReload(() => keepPlace(place.current)), []);
   // Bumped on every dismissal, so a sheet that closes into a dialog of its own kind still starts afresh.
   const [dismissals, setDismissals] = useState(0);
   const [selectedDay, setSelectedDay] = useState<string | undefined>();

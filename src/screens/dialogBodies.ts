@@ -74,8 +74,8 @@ function withFollower(part: LazyPart<DialogBodies>): LazyPart<DialogBodies> {
   const follower = followers.get(part);
   if (!follower) return part;
   return {
-    load: () => {
-      const loading = part.load();
+    load: (options) => {
+      const loading = part.load(options);
       loading.then(
         () => preloadPart(follower),
         () => undefined,

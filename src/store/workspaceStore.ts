@@ -1,6 +1,7 @@
 import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
 import { isCancelled } from "../hosts/errors";
+import { keepBeforeReload } from "../hosts/lazyPart";
 import { conflictBackupFile, conflictBackupName } from "./conflictBackup";
 import { confirmedKey } from "./device";
 import {
@@ -113,6 +114,7 @@ export class WorkspaceStore {
   private mounted = false;
   /** Set just before our own reload, so the leave guard does not stop it. */
   private leaving = false;
+  private stopKeeping: (() => void) | undefined;
   private loop: Promise<void> = Promise.resolve();
   /** Device writes run one after another, so a removal never overtakes the write before it. */
   private writes: Promise<void> = Promise.resolve();
@@ -223,6 +225,7 @@ export class WorkspaceStore {
     this.host.events?.addEventListener("online", this.onNetworkBack);
     this.host.events?.addEventListener("darvo-native", this.onNative);
     this.host.events?.addEventListener("beforeunload", this.onBeforeUnload);
+    this.stopKeeping = keepBeforeReload(this.keepForReload);
     const reply = this.openedOnline;
     if (reply) {
       // What the service just sent is what an opening without network will show.
@@ -237,6 +240,7 @@ export class WorkspaceStore {
     this.host.events?.removeEventListener("online", this.onNetworkBack);
     this.host.events?.removeEventListener("darvo-native", this.onNative);
     this.host.events?.removeEventListener("beforeunload", this.onBeforeUnload);
+    this.stopKeeping?.();
     holdUnsaved(this, false);
   }
 
@@ -284,6 +288,16 @@ export class WorkspaceStore {
   private readonly onNative = (event: globalThis.Event): void => {
     const detail = (event as CustomEvent<unknown>).detail as { event?: unknown } | null | undefined;
     if (detail?.event === "online") this.onNetworkBack();
+  };
+
+  /**
+   * The page reloads to fetch a part of itself again: the latest change goes to the device's draft
+   * first, and the leave guard lets the reload through, since nothing is lost by it.
+   */
+  private readonly keepForReload = async (): Promise<void> => {
+    await this.step;
+    await this.writes;
+    this.leaving = true;
   };
 
   private readonly onBeforeUnload = (event: globalThis.Event): void => {

@@ -8,7 +8,7 @@ export const partLoadingLabel = "در حال بارگیری…";
 
 /** Starts fetching a part that will soon be needed; a failure shows only where the part is used. */
 export function preloadPart(part: LazyPart<unknown>): void {
-  part.load().catch(() => undefined);
+  part.load({ preload: true }).catch(() => undefined);
 }
 
 export type PartState<T> =
