@@ -120,6 +120,11 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
     // A session from before the cookie took its prefixed name moves to that name, once, keeping
     // its token and its end, so the rename signs nobody out.
     if (request.cookies[name] === undefined) setSessionCookie(request, reply, token, session.expiresAt - at);
+    // Beside a live prefixed cookie the former one is never read again, whatever it holds: left
+    // in place it would ride along with every request until it expires.
+    else if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+      reply.clearCookie(sessionCookie, formerOptions(request));
+    }
     return { tokenHash, accountId: session.accountId };
   });
 
