@@ -10,6 +10,7 @@ import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../auth/secrets";
 import { lockMessages } from "../security/messages";
+import { pinOperationsPerMinute } from "../security/pinGuard";
 import { KyselyRepository } from "../storage/kyselyRepository";
 import { engines } from "../testing/engines";
 import { cookieOf, startTestService, type TestService } from "../testing/harness";
@@ -292,6 +293,27 @@ describe.each(engines)("device lock on $name", (engine) => {
       }
       expect((await call("POST", "security/unlock", cookie, { pin: "123456" })).statusCode).toBe(200);
     }
+  });
+
+  it("refuses PIN calls of an account past the minute's limit, right PINs too, until the minute is over", async () => {
+    const cookie = await lockedDevice();
+    const change = () => call("POST", "security", cookie, { pin: "123456", oldPin: "123456", delay: 60 });
+    const changes = [];
+    for (let done = 1; done < pinOperationsPerMinute; done++) changes.push((await change()).statusCode);
+    expect(new Set(changes)).toEqual(new Set([200]));
+    const refused = await change();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: lockMessages.tooManyPinOperations });
+
+    await call("POST", "security/lock", cookie);
+    expect((await call("POST", "security/unlock", cookie, { pin: "123456" })).statusCode).toBe(429);
+    expect((await status(cookie)).locked).toBe(true);
+    // Another account's PINs are its own.
+    expect((await call("POST", "security/unlock", await lockedDevice(), { pin: "123456" })).statusCode).toBe(
+      200,
+    );
+    service.advance(2 * 60_000);
+    expect((await call("POST", "security/unlock", cookie, { pin: "123456" })).statusCode).toBe(200);
   });
 
   describe("passkey", () => {

@@ -13,8 +13,10 @@ import {
   registerTelegramProof,
   saveLock,
   unlock,
+  unlocksWithPin,
 } from "../security/lockRules";
 import { lockMessages } from "../security/messages";
+import { PinGuard } from "../security/pinGuard";
 import type { DeviceLockStore } from "../storage/deviceLocks";
 import { serve } from "./contracted";
 
@@ -60,6 +62,8 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
     audience: { origins: context.config.passkeyOrigins },
     note: (reason, what) => app.log.info({ reason }, what),
   };
+  // Every call that carries a PIN goes through it, whatever the PIN turns out to be.
+  const pins = new PinGuard({ windows: repository.rateWindows, now });
 
   serve(app, "security", whileLocked, async (request) =>
     lockStatus(await rules.locks.read(tokenHashOf(request))),
@@ -72,7 +76,9 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
       const login = await app.telegramLogin(request);
       return login?.accountId === accountId ? login.telegramId : null;
     };
-    await saveLock(rules, tokenHashOf(request), accountId, request.body, telegramId);
+    await pins.run(accountId, () =>
+      saveLock(rules, tokenHashOf(request), accountId, request.body, telegramId),
+    );
     return { ok: true };
   });
 
@@ -84,17 +90,20 @@ export const securityRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
   serve(app, "challenge", whileLocked, async (request) => issueChallenge(rules, tokenHashOf(request)));
 
   serve(app, "unlock", whileLocked, async (request) => {
-    await unlock(rules, tokenHashOf(request), request.body);
+    const opening = () => unlock(rules, tokenHashOf(request), request.body);
+    await (unlocksWithPin(request.body) ? pins.run(accountIdOf(request), opening) : opening());
     return { ok: true };
   });
 
   serve(app, "passkey", {}, async (request) => {
-    await registerPasskey(rules, tokenHashOf(request), request.body);
+    await pins.run(accountIdOf(request), () => registerPasskey(rules, tokenHashOf(request), request.body));
     return { ok: true };
   });
 
   serve(app, "telegramBiometric", { refusal: lockMessages.badProof }, async (request) => {
-    await registerTelegramProof(rules, tokenHashOf(request), request.body);
+    await pins.run(accountIdOf(request), () =>
+      registerTelegramProof(rules, tokenHashOf(request), request.body),
+    );
     return { ok: true };
   });
 };

@@ -139,6 +139,16 @@ export async function issueChallenge(rules: LockRules, tokenHash: string): Promi
   return { challenge, credential: lock.passkey?.id ?? "" };
 }
 
+const bringsPasskey = (body: ParsedBodyOf<"unlock">) =>
+  body.client !== undefined || body.auth !== undefined || body.signature !== undefined;
+const bringsTelegramProof = (body: ParsedBodyOf<"unlock">) =>
+  body.device !== undefined || body.proof !== undefined;
+
+/** Whether an unlock is by PIN, and so costs a hash, rather than by a device confirmation. */
+export function unlocksWithPin(body: ParsedBodyOf<"unlock">): boolean {
+  return !bringsPasskey(body) && !bringsTelegramProof(body);
+}
+
 /** Opens the lock with the one proof the body carries: a passkey assertion, Telegram's token, or the PIN. */
 export async function unlock(
   rules: LockRules,
@@ -149,7 +159,7 @@ export async function unlock(
   const lock = await locks.read(tokenHash);
   if (!lock) return;
 
-  if (body.client !== undefined || body.auth !== undefined || body.signature !== undefined) {
+  if (bringsPasskey(body)) {
     if (!body.client || !body.auth || !body.signature || !lock.passkey) {
       throw new HttpError(403, lockMessages.deviceRefused);
     }
@@ -173,7 +183,7 @@ export async function unlock(
     if (!(await locks.advancePasskeyCount(tokenHash, lock.passkey.signCount, result.signCount))) {
       throw new HttpError(403, lockMessages.deviceRefused);
     }
-  } else if (body.device !== undefined || body.proof !== undefined) {
+  } else if (bringsTelegramProof(body)) {
     const registered = lock.telegram;
     const matches =
       registered !== null &&

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { hashPin, needsRehash, type PinCost, pinCost, pinMatches } from "./pinHash";
 
@@ -29,5 +30,16 @@ describe("PIN hashes", () => {
   ])("treats %s as no match, to be hashed again", async (_name, stored) => {
     expect(await pinMatches("123456", stored)).toBe(false);
     expect(needsRehash(stored, cheap)).toBe(true);
+  });
+
+  it("leaves the threads file reads use free while PINs hash at the full cost", async () => {
+    // As many hashes as libuv has threads: on that pool they would hold every one of them.
+    const poolThreads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    let hashed = 0;
+    const hashes = Array.from({ length: poolThreads }, () => hashPin("123456").then(() => hashed++));
+    await readFile(import.meta.filename);
+    expect(hashed).toBe(0);
+    await Promise.all(hashes);
+    expect(hashed).toBe(poolThreads);
   });
 });

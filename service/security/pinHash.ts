@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { pinHashing } from "./hashingThreads";
 
 /**
  * Six digits are only a million guesses, so the stored form must make each one slow: scrypt with a
@@ -24,11 +25,7 @@ function maxmemFor(cost: PinCost): number {
 }
 
 function derive(pin: string, salt: Buffer, cost: PinCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(pin, salt, keyLength, { ...cost, maxmem: maxmemFor(cost) }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return pinHashing.scrypt({ secret: pin, salt, keyLength, cost: { ...cost, maxmem: maxmemFor(cost) } });
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
