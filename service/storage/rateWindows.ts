@@ -1,11 +1,21 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "./schema";
 
-/** Counts requests per key in fixed windows, in the database, so that instances share the count. */
+/**
+ * Counts requests per key in the database, so that instances share the count, over a window that
+ * slides. Fixed windows let twice the limit through around an edge: all of it just before and all
+ * of it again just after. So the hits of the window before count too, weighted by how much of it
+ * the last `windowMs` still covers, as if they had come evenly; a burst across an edge then meets
+ * the hits it made before the edge.
+ */
 export interface RateWindowStore {
-  /** Counts one hit for `key` in the window holding `now`; answers the window's hits and its end. */
+  /**
+   * Counts one hit for `key` at `now`; answers the hits of the last `windowMs` (the previous
+   * window's share rounded up, so a full window before is never forgiven a hit early) and the end
+   * of the current window.
+   */
   hit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
-  /** Removes windows that ended before `now`. */
+  /** Removes windows no count can read any more: the longest window's previous one stays. */
   sweep(now: number, longestWindowMs: number): Promise<void>;
 }
 
@@ -23,13 +33,22 @@ export class KyselyRateWindows implements RateWindowStore {
       )
       .returning("hits")
       .executeTakeFirstOrThrow();
-    return { hits: Number(row.hits), resetAt: windowStart + windowMs };
+    const previous = await this.db
+      .selectFrom("rate_windows")
+      .select("hits")
+      .where("key", "=", key)
+      .where("window_start", "=", windowStart - windowMs)
+      .executeTakeFirst();
+    const covered = 1 - (now - windowStart) / windowMs;
+    // A hair off before rounding up, so the float of an exact share does not count one hit more.
+    const carried = Math.ceil(Number(previous?.hits ?? 0) * covered - 1e-9);
+    return { hits: carried + Number(row.hits), resetAt: windowStart + windowMs };
   }
 
   async sweep(now: number, longestWindowMs: number): Promise<void> {
     await this.db
       .deleteFrom("rate_windows")
-      .where("window_start", "<", now - longestWindowMs)
+      .where("window_start", "<", now - 2 * longestWindowMs)
       .execute();
   }
 }
