@@ -8,6 +8,7 @@ import { type BotApiStandIn, startBotApi } from "../testing/botApi";
 import { engines } from "../testing/engines";
 import { startTestService, type TestService } from "../testing/harness";
 import { reminderMessages } from "./messages";
+import { ReminderScheduler } from "./scheduler";
 
 const botToken = "4242:darvo-test-bot-token-000000000";
 const publicUrl = "https://darvo.example";
@@ -322,6 +323,44 @@ describe.each(engines)("reminders while Darvo is closed, on $name", (engine) => 
     expect(textsTo(who).map((entry) => entry.text)).toEqual(
       events.map((event) => reminderText(event, "آتلیه نور")),
     );
+  });
+
+  it("leaves every reminder but the one in flight to the others when an instance hangs mid-send", async () => {
+    const who = await inBrowser();
+    await choose(who, { telegram: false, sms: true, eveningBefore: false });
+    const events = [booking("first", 2 * day), booking("second", 2 * day + hour)];
+    await save(who, events);
+    // A pass of an instance that stops answering in the middle of its first send, as a killed one does.
+    const inFlight: string[] = [];
+    let hangUp = () => {};
+    const hung = new Promise<void>((resolve) => {
+      hangUp = resolve;
+    });
+    const stuck = new ReminderScheduler({
+      config: service.config,
+      repository: service.app.repository,
+      now: clock,
+      log: service.app.log,
+      sms: {
+        provider: "outbox",
+        send: async () => {},
+        sendText: async (_to, text) => {
+          inFlight.push(text);
+          await hung;
+        },
+      },
+    });
+    const stuckPass = stuck.pass();
+    try {
+      await expect.poll(() => inFlight).toEqual([reminderText(events[0] as Event, "آتلیه نور")]);
+      expect((await service.app.reminders.pass()).sms).toBe(1);
+      expect(textsTo(who).map((entry) => entry.text)).toEqual([
+        reminderText(events[1] as Event, "آتلیه نور"),
+      ]);
+    } finally {
+      hangUp();
+      await stuckPass;
+    }
   });
 
   // Several instances share PostgreSQL only; SQLite's one file belongs to one process.

@@ -30,8 +30,8 @@ const hour = 60 * minute;
  * died holding it (a crash, a kill) hands its rows to a later pass when the lease ends.
  */
 const claimLeaseMs = 5 * minute;
-const claimBatch = 100;
-const batchesPerPass = 10;
+/** Messages one pass sends at most; the next pass goes on where it stopped. */
+const messagesPerPass = 1000;
 /** Schedules are derived again this often, as bookings come within the horizon. */
 const refreshMs = 12 * hour;
 
@@ -120,23 +120,21 @@ export class ReminderScheduler {
     }
   }
 
-  /** Claims and hands each booking's due rows to `send`, batch after batch; counts messages sent. */
+  /**
+   * Claims one booking's due rows at a time and hands them to `send`; counts messages sent. Only
+   * what is being sent is ever claimed: an instance that dies mid-send holds that one booking's
+   * reminders until the lease ends, and every other due reminder stays free for the live ones.
+   */
   private async drain(
     channel: ReminderChannel,
     send: (group: ClaimedReminder[]) => Promise<"sent" | "held">,
   ): Promise<number> {
     const { repository, now } = this.options;
     let sent = 0;
-    for (let batch = 0; batch < batchesPerPass; batch++) {
-      const claimed = await repository.reminders.claimDue(
-        channel,
-        randomUUID(),
-        now(),
-        claimLeaseMs,
-        claimBatch,
-      );
+    for (let message = 0; message < messagesPerPass; message++) {
+      const claimed = await repository.reminders.claimDue(channel, randomUUID(), now(), claimLeaseMs, 1);
+      if (claimed.length === 0) break;
       for (const group of byBooking(claimed)) if ((await send(group)) === "sent") sent++;
-      if (claimed.length < claimBatch) break;
     }
     return sent;
   }

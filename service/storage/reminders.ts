@@ -35,9 +35,11 @@ export interface ReminderStore {
    */
   rewrite(accountId: string, revision: number, reminders: ScheduledReminder[], now: number): Promise<boolean>;
   /**
-   * Claims up to `limit` reminders due on the channel (due, not sent, the booking not started, the
-   * channel on, not held by another claim or waiting out a backoff) for `leaseMs`, under `claim`.
-   * Concurrent passes on any instance never claim the same row.
+   * Claims the reminders due on the channel (due, not sent, the booking not started, the channel
+   * on, not held by another claim or waiting out a backoff) of at most `limit` bookings, those that
+   * fell due first, for `leaseMs`, under `claim`. A booking's kinds that fell due together come in
+   * one claim, so that one message tells of both. Concurrent passes on any instance never claim the
+   * same row.
    */
   claimDue(
     channel: ReminderChannel,
@@ -155,7 +157,14 @@ export class KyselyReminders implements ReminderStore {
     const c = columns(channel);
     // PostgreSQL: rows another instance is claiming right now are skipped rather than waited for;
     // a row it claimed meanwhile fails the re-checked conditions. SQLite has one writer.
-    const locking = this.engine === "postgres" ? sql`for update of r skip locked` : sql``;
+    const locking = (alias: string) =>
+      this.engine === "postgres" ? sql`for update of ${sql.raw(alias)} skip locked` : sql``;
+    const due = (alias: string) => sql`${c.on} = 1
+            and (s.evening_before = 1 or ${sql.ref(`${alias}.kind`)} = 'threeDays')
+            and ${sql.ref(`${alias}.${channel}_sent_at`)} is null
+            and ${sql.ref(`${alias}.${channel}_try_at`)} <= ${now}
+            and ${sql.ref(`${alias}.remind_at`)} <= ${now}
+            and ${sql.ref(`${alias}.start_at`)} > ${now}`;
     const result = await sql<{
       account_id: string;
       event_id: string;
@@ -169,15 +178,16 @@ export class KyselyReminders implements ReminderStore {
         and (account_id, event_id, start_at, kind) in (
           select r.account_id, r.event_id, r.start_at, r.kind
           from reminders r join reminder_settings s on s.account_id = r.account_id
-          where ${c.on} = 1
-            and (s.evening_before = 1 or r.kind = 'threeDays')
-            and r.${c.sentAt} is null
-            and r.${c.tryAt} <= ${now}
-            and r.remind_at <= ${now}
-            and r.start_at > ${now}
-          order by r.remind_at
-          limit ${limit}
-          ${locking}
+          where ${due("r")}
+            and (r.account_id, r.event_id, r.start_at) in (
+              select f.account_id, f.event_id, f.start_at
+              from reminders f join reminder_settings s on s.account_id = f.account_id
+              where ${due("f")}
+              order by f.remind_at
+              limit ${limit}
+              ${locking("f")}
+            )
+          ${locking("r")}
         )
       returning account_id, event_id, start_at, kind, text, ${c.failures} as failures`.execute(this.db);
     return result.rows.map((row) => ({
