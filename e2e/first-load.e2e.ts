@@ -228,3 +228,21 @@ test("an open editor fetches the booking detail it leads to, so a save shows the
   await expect(workspace.sheet.getByLabel("نام آتلیه")).toBeVisible();
   await expect.poll(() => asked.filter((url) => detailChunk.test(url)).length).toBe(1);
 });
+
+test("the page describes itself and asks for the first screen's picture with the page, once", async ({
+  page,
+}) => {
+  const pictures: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/icons/aperture-180.png")) pictures.push(request.url());
+  });
+  await page.goto("/");
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /آتلیه/);
+  const logo = page.getByRole("img", { name: "Darvo" }).first();
+  await expect(logo).toBeVisible();
+  const preloaded = await page
+    .locator('link[rel="preload"][as="image"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+  expect(preloaded).toContain(await logo.evaluate((image) => (image as HTMLImageElement).currentSrc));
+  expect(pictures).toHaveLength(1);
+});
