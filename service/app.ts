@@ -5,6 +5,7 @@ import Fastify from "fastify";
 import { serverSecret } from "./auth/secrets";
 import type { Config } from "./config";
 import type { ServiceContext } from "./context";
+import { developmentLogStream, logServiceCalls } from "./developmentLog";
 import { compressionPlugin } from "./plugins/compression";
 import { csrfPlugin } from "./plugins/csrf";
 import { clientRefusal, errorHandlerPlugin, frameworkRefusal } from "./plugins/errors";
@@ -81,13 +82,16 @@ export function loggedRequest(request: FastifyRequest) {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const readable = config.env === "development" && options.logger === undefined;
+  const stream = readable ? developmentLogStream(options.logStream) : options.logStream;
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: "[hidden]" },
       serializers: { req: loggedRequest },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(stream ? { stream } : {}),
     },
+    disableRequestLogging: readable,
     bodyLimit: config.bodyLimit,
     // A hop count trusts that many proxies nearest to the service.
     trustProxy:
@@ -114,6 +118,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: "idle",
   });
 
+  if (readable) logServiceCalls(app, (url) => url.replace(oneTimeAddress, "$1[hidden]"));
   // Routes validate their bodies with the schemas of the page–service contract.
   app.setValidatorCompiler(contractValidator);
 
