@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { runMarker, testRunId } from "./leftovers";
 
 /** A throwaway PostgreSQL cluster on a free loopback port, for tests and benchmarks. */
 export interface TestCluster {
@@ -59,6 +60,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+// Servers of clusters not stopped yet: a test process that ends without its clean-ups must not
+// leave one running. SIGQUIT is the immediate shutdown, which ends the server's children first.
+const servers = new Set<number>();
+process.once("exit", () => {
+  for (const pid of servers) {
+    try {
+      process.kill(pid, "SIGQUIT");
+    } catch {
+      // already gone
+    }
+  }
+});
+
 export async function startCluster(): Promise<TestCluster> {
   const bindir = serverBinaries();
   if (!bindir) throw new Error(postgresMissing() ?? "no PostgreSQL");
@@ -69,7 +83,9 @@ export async function startCluster(): Promise<TestCluster> {
   const run = (program: string, args: string[]) => {
     const command = asRoot ? "runuser" : join(bindir, program);
     const argv = asRoot ? ["-u", "postgres", "--", join(bindir, program), ...args] : args;
-    const result = spawnSync(command, argv, { encoding: "utf8", cwd: dir });
+    // The server inherits the marker, so a server left running is found at the end of the run.
+    const env = { ...process.env, [runMarker]: testRunId() };
+    const result = spawnSync(command, argv, { encoding: "utf8", cwd: dir, env });
     if (result.status !== 0)
       throw new Error(`${program} failed: ${result.stderr || result.stdout || result.error}`);
   };
@@ -83,6 +99,9 @@ export async function startCluster(): Promise<TestCluster> {
   // Durability is of no use to a database thrown away after the run; speed is.
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   run("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "server.log"), "-w", "-s", "start"]);
+  // The first line of postmaster.pid is the server's process id.
+  const server = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  servers.add(server);
 
   const base = `postgres://darvo@127.0.0.1:${port}`;
   let counter = 0;
@@ -103,8 +122,17 @@ export async function startCluster(): Promise<TestCluster> {
       if (stopped) return;
       stopped = true;
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-s", "stop"]);
+        // -w: returns once the server has ended, which it does only after all its children.
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "-s", "stop"]);
+      } catch (error) {
+        try {
+          process.kill(server, "SIGQUIT");
+        } catch {
+          // the server had ended already, which is why pg_ctl found none
+        }
+        throw error;
       } finally {
+        servers.delete(server);
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { groupAlive, runMarker, testRunId, waitUntil } from "./leftovers";
 import { freePort } from "./postgres";
 
 export { freePort };
@@ -9,71 +10,154 @@ export { freePort };
 /** A Darvo service running as its own process, as it runs in production. */
 export interface ServiceProcess {
   url: string;
+  port: number;
   dataDir: string;
   outbox: string;
-  child: ChildProcess;
-  /** Resolves with the exit code once the process has ended. */
-  exited: Promise<number | null>;
+  /** The service's own process id, which also names its process group. */
+  readonly pid: number;
+  /** Resolves with the exit code once the process has ended (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+  /** Signals the service and resolves with its exit code once nothing of its process group is left. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Starts the same service again, on the same port and data, after it stopped. */
+  restart(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Copy the service's error output to this process's as it comes, not only into a failure. */
+  showErrors?: boolean;
+  /** How the throwaway data folder's name begins. */
+  folderPrefix?: string;
 }
 
 const root = resolve(import.meta.dirname, "../..");
+const startTimeout = 60_000;
 
-/** Starts `service/main.ts` with a fresh data folder and SMS outbox unless `env` names others. */
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const port = await freePort();
-  const dataDir = env.DARVO_DATA_DIR ?? mkdtempSync(join(tmpdir(), "darvo-process-"));
-  const outbox = env.DARVO_SMS_OUTBOX ?? join(dataDir, "sms-outbox.jsonl");
-  const child = spawn(
-    process.execPath,
-    [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "service/main.ts")],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: "test",
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DARVO_STATIC_DIR: "/nonexistent",
-        DARVO_LOG_LEVEL: "error",
-        DATABASE_URL: "",
-        ...env,
-        DARVO_DATA_DIR: dataDir,
-        DARVO_SMS_OUTBOX: outbox,
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${stderr}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`the service did not start within 60 s: ${stderr}`);
-    }
-    await new Promise((wake) => setTimeout(wake, 50));
+// Process groups still running when this process ends: a test process that dies without its
+// clean-ups must not leave its services behind.
+const running = new Set<number>();
+process.once("exit", () => {
+  for (const group of running) killGroup(group, "SIGKILL");
+});
+
+function killGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // nothing of the group is left
   }
+}
+
+/**
+ * Starts `service/main.ts` with a fresh data folder and SMS outbox unless `env` names others. The
+ * service runs as one node process (tsx as its loader, not a wrapper process in front of it), in a
+ * process group of its own, so a signal reaches the service itself and stopping the group leaves
+ * nothing it started behind.
+ */
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<ServiceProcess> {
+  const port = await freePort();
+  const dataDir = env.DARVO_DATA_DIR ?? mkdtempSync(join(tmpdir(), options.folderPrefix ?? "darvo-process-"));
+  const outbox = env.DARVO_SMS_OUTBOX ?? join(dataDir, "sms-outbox.jsonl");
+  const url = `http://127.0.0.1:${port}`;
+  const childEnv = {
+    ...process.env,
+    NODE_ENV: "test",
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DARVO_STATIC_DIR: "/nonexistent",
+    DARVO_LOG_LEVEL: "error",
+    DATABASE_URL: "",
+    ...env,
+    DARVO_DATA_DIR: dataDir,
+    DARVO_SMS_OUTBOX: outbox,
+    [runMarker]: testRunId(),
+  };
+  let pid = 0;
+  let exited: Promise<number | null> = Promise.resolve(null);
+  let ended = true;
+
+  // Resolves once nothing of the group is left: what the service started ends with it.
+  const finish = async (group: number, code: number | null) => {
+    killGroup(group, "SIGKILL");
+    await waitUntil(() => !groupAlive(group), 10_000);
+    running.delete(group);
+    return code;
+  };
+
+  const launch = async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts")], {
+      cwd: root,
+      env: childEnv,
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    if (child.pid === undefined) throw new Error("the service process could not be started");
+    const group = child.pid;
+    pid = group;
+    ended = false;
+    running.add(group);
+    let stderr = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (options.showErrors) process.stderr.write(chunk);
+    });
+    exited = new Promise<number | null>((done) =>
+      child.once("exit", (code) => {
+        ended = true;
+        done(code);
+      }),
+    ).then((code) => finish(group, code));
+    const deadline = Date.now() + startTimeout;
+    for (;;) {
+      if (ended) {
+        const code = await exited;
+        throw new Error(`the service exited with ${code}: ${stderr}`);
+      }
+      try {
+        if ((await fetch(`${url}/api/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        killGroup(group, "SIGKILL");
+        await exited;
+        throw new Error(`the service did not start within ${startTimeout / 1000} s: ${stderr}`);
+      }
+      await new Promise((wake) => setTimeout(wake, 50));
+    }
+  };
+
+  await launch();
   return {
     url,
+    port,
     dataDir,
     outbox,
-    child,
-    exited,
-    stop(signal = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    get pid() {
+      return pid;
+    },
+    get exited() {
       return exited;
     },
+    stop(signal = "SIGTERM") {
+      // SIGTERM and SIGINT go to the service alone, which shuts down in order; a kill takes the
+      // whole group at once, as a crash of the machine would.
+      if (!ended) {
+        if (signal === "SIGKILL") killGroup(pid, signal);
+        else {
+          try {
+            process.kill(pid, signal);
+          } catch {
+            // it has just ended by itself; `exited` says how
+          }
+        }
+      }
+      return exited;
+    },
+    restart: launch,
   };
 }
 
