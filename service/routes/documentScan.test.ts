@@ -25,6 +25,23 @@ function parserTakes(text: string): boolean {
   );
 }
 
+// The one key the scan refuses on purpose, however it is spelled: a body holding it goes to the
+// parser, which decides on it. Documents the scan must pass hold any other key.
+const refusedKey = "__proto__";
+
+/** JSON values nested at most `maxDepth` levels whose objects hold any key but the refused one. */
+function documentValue(maxDepth: number, stringUnit: fc.StringConstraints["unit"] = "grapheme-ascii") {
+  const key = fc.string({ unit: stringUnit }).filter((name) => name !== refusedKey);
+  return fc.letrec((tie) => ({
+    value: fc.oneof(
+      { maxDepth },
+      fc.jsonValue({ maxDepth: 0, stringUnit }),
+      fc.array(tie("value")),
+      fc.dictionary(key, tie("value")),
+    ),
+  })).value;
+}
+
 const nested = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${"}".repeat(levels - 1)}`;
 
 describe("scanDocument", () => {
@@ -68,8 +85,28 @@ describe("scanDocument", () => {
   it.each([
     ["a __proto__ key", '{"a":{"__proto__":{"x":1}}}'],
     ["an escaped __proto__ key", '{"a":[{"\\u005f_proto__":{"x":1}}]}'],
+    ["a __proto__ key in a booking's notes", '{"events":[{"id":"e1","notes":{"__proto__":{}}}]}'],
   ])("leaves %s to the parser, which decides on it", (_case, text) => {
     expect(scan(text)).toBeUndefined();
+  });
+
+  it("leaves a __proto__ key at any depth, plain or escaped, to the parser", () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.string().filter((name) => name !== refusedKey),
+          { maxLength: limit - 3 },
+        ),
+        fc.constantFrom('"__proto__"', '"\\u005f_proto__"', '"__pr\\u006fto__"'),
+        documentValue(1),
+        (path, key, inner) => {
+          let text = `{${key}:${JSON.stringify(inner)}}`;
+          for (const name of path.reverse()) text = `{${JSON.stringify(name)}:${text}}`;
+          expect(scan(text)).toBeUndefined();
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it.each([
@@ -89,8 +126,8 @@ describe("scanDocument", () => {
 
   const documents = fc
     .dictionary(
-      fc.string({ unit: "grapheme" }).filter((key) => key !== "__proto__"),
-      fc.jsonValue({ maxDepth: 5, stringUnit: "grapheme" }),
+      fc.string({ unit: "grapheme" }).filter((key) => key !== refusedKey),
+      documentValue(5, "grapheme"),
     )
     .map((value) => JSON.stringify(value));
 
@@ -180,7 +217,7 @@ describe("documentView", () => {
       place: fc.string(),
       studio: fc.constantFrom("s1", "s2", "none"),
       status: fc.constantFrom("confirmed", "cancelled"),
-      notes: fc.jsonValue({ maxDepth: 2 }),
+      notes: documentValue(2),
     },
     { requiredKeys: ["id"] },
   );
