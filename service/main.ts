@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from "./config";
 import { scheduleBackups } from "./operations";
 import { startMetricsServer } from "./plugins/metrics";
 import { smsSummary } from "./sms";
-import { markServiceRunning, runningServicePid } from "./storage/backup";
+import { DatabaseInUseError, holdDatabase } from "./storage/databaseLock";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -17,13 +17,18 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // SQLite serves one process: a second service on the same file would share its limits and
+  // sessions only by luck, and a restore must not swap the file under a running one. Several
+  // instances need PostgreSQL (DATABASE_URL). The hold is taken before migrating, so of services
+  // started together only one ever touches the database, and it lasts until the database is closed.
+  let release = () => {};
   if (config.database.kind === "sqlite") {
-    // SQLite serves one process: a second service on the same file would share its limits and
-    // sessions only by luck. Several instances need PostgreSQL (DATABASE_URL).
-    const other = runningServicePid(config.database.file);
-    if (other !== undefined) {
+    try {
+      release = holdDatabase(config.database.file, "service");
+    } catch (error) {
+      if (!(error instanceof DatabaseInUseError)) throw error;
       console.error(
-        `Darvo cannot start: another Darvo service (process ${other}) already uses ${config.database.file}. ` +
+        `Darvo cannot start: ${error.message}. ` +
           "With SQLite the service runs as one process; set DATABASE_URL to PostgreSQL to run several instances.",
       );
       process.exit(1);
@@ -31,8 +36,6 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
-  // Marks the SQLite file as in use, so a restore refuses to swap it under a running service.
-  const unmark = config.database.kind === "sqlite" ? markServiceRunning(config.database.file) : () => {};
   const stopBackups = scheduleBackups(config, app.log);
   const { metricsPort, metricsHost } = config.operations;
   const metricsServer =
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
     stopBackups();
     Promise.all([app.close(), metricsServer?.close()]).then(
       () => {
-        unmark();
+        release();
         process.exit(0);
       },
       (error: unknown) => {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -112,6 +112,54 @@ describe("backups of the SQLite database", () => {
     expect(reply.json()).toMatchObject({ revision: 1, data: { save: 1 } });
   });
 
+  /** A whole Darvo database copied short by `missing` bytes, as a transfer cut off leaves it. */
+  async function truncatedBackup(name: string, missing: (size: number) => number): Promise<void> {
+    const whole = await databaseTagged(`whole-${name}`, 9);
+    const bytes = readFileSync(whole);
+    writeFileSync(join(folder, name), bytes.subarray(0, bytes.length - missing(bytes.length)));
+  }
+
+  it("a restore after the service stops keeps every save acknowledged, also of services started together", async () => {
+    const dataDir = mkdtempSync(join(folder, "together-"));
+    const database = join(dataDir, "darvo.sqlite");
+    // An existing database, as a restart after an upgrade meets it: nothing left to migrate.
+    await (await KyselyRepository.open({ kind: "sqlite", file: database })).close();
+    // Of services started at once, only one may serve: a restore after another stopped would swap
+    // the file under it, and it would go on acknowledging saves into a database no longer there.
+    const serving = (
+      await Promise.allSettled(Array.from({ length: 3 }, () => started({ DARVO_DATA_DIR: dataDir })))
+    ).flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    const [first, ...others] = serving;
+    if (!first) throw new Error("no service started");
+    const cookie = await signInOver(first, first.outbox, "09120000003");
+    let revision = 0;
+    const acknowledged: number[] = [];
+    const saveThrough = async (service: ServiceProcess) => {
+      const reply = await call(service, "PUT", "workspace", {
+        body: { revision, data: documentFor(revision + 1) },
+        cookie,
+      }).catch(() => undefined);
+      if (reply?.status !== 200) return;
+      revision = (reply.json() as { revision: number }).revision;
+      acknowledged.push(revision);
+    };
+    for (const service of serving) await saveThrough(service);
+    const backup = join(folder, "together-backup.sqlite");
+    await backupDatabase(database, backup);
+    for (const service of serving) await saveThrough(service);
+
+    expect(await first.stop()).toBe(0);
+    const { kept } = await restoreDatabase(backup, database);
+    for (const service of others) await saveThrough(service);
+    // A crash must not lose an acknowledged save either.
+    for (const service of others) await service.stop("SIGKILL");
+
+    expect(acknowledged.length).toBeGreaterThanOrEqual(2);
+    expect(kept).toBeDefined();
+    const revisions = [database, kept as string].map((file) => storedWorkspace(file).revision);
+    expect(Math.max(...revisions)).toBe(acknowledged.at(-1));
+  });
+
   it.each([
     [
       "a file that is not SQLite",
@@ -129,8 +177,28 @@ describe("backups of the SQLite database", () => {
       "other.sqlite",
       /not a Darvo database/,
     ],
+    [
+      "a backup cut off halfway",
+      () => truncatedBackup("halfway.sqlite", (size) => Math.floor(size / 2)),
+      "halfway.sqlite",
+      /is damaged: it is truncated .*not a complete SQLite database/,
+    ],
+    // SQLite's own integrity check passes a file whose last page is short.
+    [
+      "a backup missing its last byte",
+      () => truncatedBackup("last-byte.sqlite", () => 1),
+      "last-byte.sqlite",
+      /is damaged: it is truncated .*not a complete SQLite database/,
+    ],
+    [
+      "a backup cut off inside SQLite's header",
+      () => truncatedBackup("header.sqlite", (size) => size - 40),
+      "header.sqlite",
+      /is damaged: it is truncated .*not a complete SQLite database/,
+    ],
+    ["an empty file", () => writeFileSync(join(folder, "empty.sqlite"), ""), "empty.sqlite", /is damaged/],
   ])("refuses to restore %s", async (_name, make, file, message) => {
-    make();
+    await make();
     const target = join(folder, `target-${file}`);
     writeFileSync(target, "");
     await expect(restoreDatabase(join(folder, file), target)).rejects.toThrow(message);
@@ -185,10 +253,10 @@ describe("backups of the SQLite database", () => {
     expect(kept.sort()).toEqual([1, 2]);
   });
 
-  it("leaves the database in place when a process it did not mark is still reading it", async () => {
+  it("leaves the database in place when a process that holds no lock is still reading it", async () => {
     const target = await databaseTagged("unmarked-service.sqlite", 4);
     const backup = await databaseTagged("backup-for-unmarked.sqlite", 5);
-    // A service the mark does not reveal: one connection in a read, another with a write still in
+    // A process the lock does not reveal: one connection in a read, another with a write still in
     // the log that the read keeps from being folded into the file.
     const reader = new SqliteDatabase(target);
     const writer = new SqliteDatabase(target);

@@ -1,15 +1,17 @@
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
+import { DatabaseInUseError, holdDatabase } from "./databaseLock";
 import { migrationProvider } from "./migrations";
 
 /** Why a file cannot be taken as (or restored from) a Darvo database. */
@@ -46,12 +48,51 @@ async function knownMigrations(): Promise<string[]> {
   return Object.keys(await migrationProvider.getMigrations()).sort();
 }
 
+const sqliteMagic = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * How an SQLite file falls short of the size its header gives, or undefined when it does not
+ * (or is no SQLite file at all). A copy cut off mid-transfer still opens, and SQLite reports the
+ * missing pages as missing tables or, when only the last page is short, not at all.
+ */
+function truncation(file: string): string | undefined {
+  const size = statSync(file).size;
+  // SQLite takes an empty file for an empty database, but no backup is ever empty.
+  if (size === 0) return "it is empty";
+  const header = Buffer.alloc(100);
+  const descriptor = openSync(file, "r");
+  let read: number;
+  try {
+    read = readSync(descriptor, header, 0, header.length, 0);
+  } finally {
+    closeSync(descriptor);
+  }
+  const magic = Math.min(read, sqliteMagic.length);
+  if (!header.subarray(0, magic).equals(sqliteMagic.subarray(0, magic))) return undefined;
+  if (size < header.length) return `it is truncated (${size} bytes, less than SQLite's header)`;
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  // The page count in the header holds only while its version number matches the change counter.
+  const pages = header.readUInt32BE(92) === header.readUInt32BE(24) ? header.readUInt32BE(28) : 0;
+  if (size < pages * pageSize) {
+    return `it is truncated (${size} bytes of the ${pages * pageSize} its header gives)`;
+  }
+  if (pageSize >= 512 && size % pageSize !== 0) {
+    return `it is truncated (${size} bytes is no whole number of ${pageSize}-byte pages)`;
+  }
+  return undefined;
+}
+
 /**
  * Checks that `file` is a whole Darvo database this build can run: it opens, passes SQLite's
  * integrity check and holds only migrations this build knows. Answers the newest migration.
  */
 export async function inspectDatabase(file: string): Promise<string> {
   if (!existsSync(file)) throw new BackupError(`${file} does not exist`);
+  const cut = truncation(file);
+  if (cut !== undefined) {
+    throw new BackupError(`${file} is damaged: ${cut}, not a complete SQLite database`);
+  }
   let db: SqliteDatabase.Database;
   try {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
@@ -66,8 +107,12 @@ export async function inspectDatabase(file: string): Promise<string> {
       ).map((row) => row.name);
     } catch (error) {
       // SQLite reads the header only at the first statement, so a file of another kind fails here.
-      if ((error as { code?: string }).code === "SQLITE_NOTADB") {
-        throw new BackupError(`${file} is not an SQLite database`);
+      const code = (error as { code?: string }).code ?? "";
+      if (code === "SQLITE_NOTADB") throw new BackupError(`${file} is not an SQLite database`);
+      if (code.startsWith("SQLITE_CORRUPT")) {
+        throw new BackupError(
+          `${file} is damaged (${(error as Error).message}), not a complete SQLite database`,
+        );
       }
       throw new BackupError(`${file} is not a Darvo database (no migration table)`);
     }
@@ -134,48 +179,29 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   return { file: target, bytes: statSync(target).size, schema };
 }
 
-/** The file that marks a database as open by a running service; it holds the process id. */
-export function serviceMarkFile(databaseFile: string): string {
-  return `${databaseFile}.running`;
-}
-
-/** Marks `databaseFile` as used by this process until the returned function is called. */
-export function markServiceRunning(databaseFile: string): () => void {
-  const mark = serviceMarkFile(databaseFile);
-  writeFileSync(mark, String(process.pid));
-  return () => rmSync(mark, { force: true });
-}
-
-/** The process id of a live service using `databaseFile`; a mark left by a killed one is ignored. */
-export function runningServicePid(databaseFile: string): number | undefined {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(serviceMarkFile(databaseFile), "utf8").trim());
-  } catch {
-    return undefined;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else, which still means it runs.
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
-  }
-}
-
 /**
- * Puts the backup `source` in place of `target` (with the service stopped): the copy is checked
+ * Puts the backup `source` in place of `target` (refused while a service holds it): the copy is checked
  * first, so a wrong or newer file never replaces a working database; the old database is kept
  * beside it as `<name>.before-restore`.
  */
 export async function restoreDatabase(source: string, target: string): Promise<BackupResult> {
   const schema = await inspectDatabase(source);
-  const running = runningServicePid(target);
-  if (running !== undefined) {
-    throw new BackupError(`a Darvo service (process ${running}) is running on ${target}: stop it first`);
+  // Held until the swap is done, so no service can start on the database halfway through.
+  let release: () => void;
+  try {
+    release = holdDatabase(target, "restore");
+  } catch (error) {
+    if (error instanceof DatabaseInUseError) throw new BackupError(`${error.message}: stop it first`);
+    throw error;
   }
-  mkdirSync(dirname(target), { recursive: true });
+  try {
+    return await swapDatabase(source, target, schema);
+  } finally {
+    release();
+  }
+}
+
+async function swapDatabase(source: string, target: string, schema: string): Promise<BackupResult> {
   const partial = join(dirname(target), `.${basename(target)}.restoring`);
   rmSync(partial, { force: true });
   const from = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
