@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import { serverSecret } from "./auth/secrets";
 import type { Config } from "./config";
 import type { ServiceContext } from "./context";
@@ -91,7 +91,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       serializers: { req: loggedRequest },
       ...(stream ? { stream } : {}),
     },
-    disableRequestLogging: readable,
+    ...(readable ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: config.bodyLimit,
     // A hop count trusts that many proxies nearest to the service.
     trustProxy:
