@@ -41,7 +41,8 @@ const env: NodeJS.ProcessEnv = { NODE_ENV: "development", DARVO_STATIC_DIR: dist
 const port = Number(env.PORT ?? 8080);
 const service = spawn(
   process.execPath,
-  [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "service/main.ts")],
+  // One process: Ctrl-C and a stop signal reach the service itself, not a wrapper around it.
+  ["--import", "tsx", join(root, "service/main.ts")],
   {
     cwd: root,
     env,
