@@ -10,7 +10,9 @@ import {
 import "../assets/documents.css";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
+import { inputChanged } from "../ui/sheetRules";
 import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "../ui/shellApi";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import { PaymentCardImage } from "./PaymentCardImage";
 import {
   cardFieldValue,
@@ -41,6 +43,8 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
   const [awaited, setAwaited] = useState<{ details: Details; goOn: boolean } | undefined>();
   // A save started here that the store has not finished, kept across typing.
   const [saving, setSaving] = useState(false);
+  // Details handed to the store are in the document; typing after that is unsaved again.
+  useUnsavedInput(!awaited && inputChanged(start.values, values));
   const finished = useRef(false);
   const cardId = useId();
 

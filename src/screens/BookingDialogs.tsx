@@ -3,6 +3,7 @@ import { type FormEvent, useId, useState } from "react";
 import { weekdayDate } from "../core/format";
 import { PersianDateField } from "../ui/PersianDateField";
 import { useClock, useOpenDialog, useShellActions, useShellDocument, useShellLookups } from "../ui/shellApi";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import {
   bookingLine,
   cancelBookingLabel,
@@ -68,7 +69,9 @@ export function ExtendBookingDialog() {
   const { studioById } = useShellLookups();
   const { updateBooking } = useShellActions();
   const tomorrow = earliestDeadline(now);
-  const [deadline, setDeadline] = useState(tomorrow);
+  const [opened] = useState(tomorrow);
+  const [deadline, setDeadline] = useState(opened);
+  useUnsavedInput(deadline !== opened);
   const fieldId = useId();
   if (!event) return null;
 

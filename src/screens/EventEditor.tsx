@@ -11,6 +11,8 @@ import {
   type Workspace,
 } from "../core/workspace";
 import { PersianDateField } from "../ui/PersianDateField";
+import { inputChanged } from "../ui/sheetRules";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import {
   canSave,
   conflictTickAfter,
@@ -44,6 +46,8 @@ interface EventEditorProps {
   edited?: Event;
   /** Shown under the title: the new booking's type and colour. */
   afterTitle?: ReactNode;
+  /** What is shown under the title moved from where it started. */
+  afterTitleChanged?: boolean;
   /** A new booking takes the chosen studio's agreed rate; an edited one keeps the fee it was booked at. */
   feeFollowsStudio: boolean;
   saveLabel: string;
@@ -57,6 +61,7 @@ function EventEditor({
   start,
   edited,
   afterTitle,
+  afterTitleChanged = false,
   feeFollowsStudio,
   saveLabel,
   onSubmit,
@@ -70,6 +75,13 @@ function EventEditor({
   const [schedule, setSchedule] = useState(start.schedule);
   const [tick, setTick] = useState(false);
   const [place, setPlace] = useState(start.place);
+  useUnsavedInput(
+    afterTitleChanged ||
+      inputChanged(
+        { title: start.title, studio: start.studio, fee: start.fee, place: start.place, ...start.schedule },
+        { title, studio: studioId, fee, place, ...schedule },
+      ),
+  );
 
   const feeValue = parseFee(fee, feeFloor(edited));
   const events = workspace.events;
@@ -298,6 +310,7 @@ export function NewEventEditor({ workspace, selectedDay, today, onSave }: NewEve
       start={start}
       feeFollowsStudio
       saveLabel="ثبت مراسم"
+      afterTitleChanged={type !== wedding.key || color !== wedding.color}
       afterTitle={
         <TypeColourChooser
           type={type}

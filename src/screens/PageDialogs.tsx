@@ -10,6 +10,7 @@ import {
   useShellLookups,
   useShellNavigation,
 } from "../ui/shellApi";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import { addEvent, setEventLook } from "./booking";
 import { EditEventEditor, NewEventEditor } from "./EventEditor";
 import { EditStudioEditor, NewStudioEditor } from "./StudioEditor";
@@ -103,8 +104,13 @@ function ColourBody() {
   const { setData } = useShellDocument();
   const { dialogEvent: event } = useOpenDialog();
   const { openDialog } = useShellActions();
-  const [type, setType] = useState<EventType>(() => (event ? eventTypeOf(event) : "other"));
-  const [color, setColor] = useState(() => (event ? eventColorOf(event) : ""));
+  const [opened] = useState(() => ({
+    type: event ? eventTypeOf(event) : "other",
+    color: event ? eventColorOf(event) : "",
+  }));
+  const [type, setType] = useState<EventType>(opened.type);
+  const [color, setColor] = useState(opened.color);
+  useUnsavedInput(type !== opened.type || color !== opened.color);
   if (!event) return null;
   function save() {
     if (!event) return;

@@ -1,5 +1,7 @@
 import { type FormEvent, useId, useState } from "react";
 import type { Studio } from "../core/workspace";
+import { inputChanged } from "../ui/sheetRules";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import { canSave, maxTextLength, parseFee, studioRecord } from "./editorRules";
 import { FeeField, feeText, SaveButton, TitleField } from "./RecordEditor";
 
@@ -14,11 +16,19 @@ function StudioEditor({ edited, onSave }: StudioEditorProps) {
   const ids = useId();
   const field = (name: string) => `${ids}-${name}`;
 
-  const [name, setName] = useState(() => edited?.name ?? "");
-  const [fee, setFee] = useState(() => (edited ? feeText(edited.rate) : ""));
-  const [address, setAddress] = useState(() => edited?.address ?? "");
-  const [phone, setPhone] = useState(() => edited?.phone ?? "");
-  const [instagram, setInstagram] = useState(() => edited?.instagram ?? "");
+  const [opened] = useState(() => ({
+    name: edited?.name ?? "",
+    fee: edited ? feeText(edited.rate) : "",
+    address: edited?.address ?? "",
+    phone: edited?.phone ?? "",
+    instagram: edited?.instagram ?? "",
+  }));
+  const [name, setName] = useState(opened.name);
+  const [fee, setFee] = useState(opened.fee);
+  const [address, setAddress] = useState(opened.address);
+  const [phone, setPhone] = useState(opened.phone);
+  const [instagram, setInstagram] = useState(opened.instagram);
+  useUnsavedInput(inputChanged(opened, { name, fee, address, phone, instagram }));
 
   const feeValue = parseFee(fee, 0);
   const allowed = canSave({ feeValid: feeValue !== undefined });

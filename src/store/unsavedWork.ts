@@ -1,6 +1,7 @@
 /**
  * Work the page must not be reloaded over: a change not yet confirmed by the service, or a dialog
- * holding what the user typed. The update prompt asks here before it reloads into a new version.
+ * holding what the user typed (a sheet says so itself; one whose forms do not report counts while
+ * it is open). The update prompt asks here before it reloads into a new version.
  */
 const holders = new Set<object>();
 
@@ -10,11 +11,6 @@ export function holdUnsaved(holder: object, unsaved: boolean): void {
   else holders.delete(holder);
 }
 
-/** A dialog sheet of the shell is open, and may hold input that exists nowhere else yet. */
-function dialogOpen(): boolean {
-  return typeof document !== "undefined" && document.querySelector("dialog[open]") !== null;
-}
-
 export function hasUnsavedWork(): boolean {
-  return holders.size > 0 || dialogOpen();
+  return holders.size > 0;
 }

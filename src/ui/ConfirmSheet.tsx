@@ -8,8 +8,8 @@ import {
   useState,
 } from "react";
 import { GlassButton } from "../glass";
-import { useBackHandler } from "../hosts/useBackHandler";
 import { enterEasing } from "./DialogSheet";
+import { useSheetBack } from "./historyBack";
 import { narrowMaxWidth } from "./sheetRules";
 
 export const confirmLabels = { accept: "تأیید", cancel: "انصراف" } as const;
@@ -17,6 +17,10 @@ export const confirmLabels = { accept: "تأیید", cancel: "انصراف" } as
 interface ConfirmSheetProps {
   question: string;
   answer(accepted: boolean): void;
+  /** The two answers' words, when the plain yes and no would not say what happens. */
+  labels?: { accept: string; cancel: string };
+  /** Accepting throws something away. */
+  destructive?: boolean;
 }
 
 /**
@@ -24,7 +28,7 @@ interface ConfirmSheetProps {
  * browser's box (which shows the site address and the browser's language). The safe choice has
  * the focus, so a stray Enter cancels; Escape and back cancel too.
  */
-export function ConfirmSheet({ question, answer }: ConfirmSheetProps) {
+export function ConfirmSheet({ question, answer, labels = confirmLabels, destructive }: ConfirmSheetProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const card = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
@@ -61,7 +65,10 @@ export function ConfirmSheet({ question, answer }: ConfirmSheetProps) {
     };
   }, []);
 
-  useBackHandler(true, () => reply(false));
+  useSheetBack(
+    () => reply(false),
+    () => !answered.current,
+  );
 
   // The sheet below listens for Escape and for its own cancel; this question answers them first.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
@@ -96,10 +103,10 @@ export function ConfirmSheet({ question, answer }: ConfirmSheetProps) {
         <p className="confirmQuestion">{question}</p>
         <div className="confirmActions">
           <GlassButton ref={cancel} onClick={() => reply(false)}>
-            {confirmLabels.cancel}
+            {labels.cancel}
           </GlassButton>
-          <GlassButton variant="filled" onClick={() => reply(true)}>
-            {confirmLabels.accept}
+          <GlassButton variant="filled" destructive={destructive} onClick={() => reply(true)}>
+            {labels.accept}
           </GlassButton>
         </div>
       </div>

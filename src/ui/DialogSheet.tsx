@@ -7,12 +7,16 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
-import { useBackHandler } from "../hosts/useBackHandler";
+import { holdUnsaved } from "../store/unsavedWork";
+import { ConfirmSheet } from "./ConfirmSheet";
+import { useSheetBack } from "./historyBack";
 import { LineIcon } from "./Icons";
-import { dragCloses, dragOffset, restingOffset, shellLabels } from "./sheetRules";
+import { dragCloses, dragOffset, restingOffset, shellLabels, unsavedTexts } from "./sheetRules";
+import { type SheetInput, SheetInputContext } from "./unsavedInput";
 
 export const enterEasing = "cubic-bezier(.22,.8,.24,1)";
 const leaveEasing = "cubic-bezier(.4,0,.8,.4)";
@@ -38,9 +42,14 @@ interface Drag {
   height: number;
 }
 
+const discardLabels = { accept: unsavedTexts.discard, cancel: unsavedTexts.stay };
+
+const anyUnsaved = (forms: ReadonlyMap<object, boolean>) => [...forms.values()].includes(true);
+
 /**
  * The one modal sheet of the workspace. Every way of dismissing it (the close key, Escape, back,
- * a long enough drag of the grip) plays the same close before the shell decides what comes next.
+ * a long enough drag of the grip) plays the same close before the shell decides what comes next,
+ * and each asks first while a form inside holds input that is not saved.
  */
 export function DialogSheet({ title, narrow, reducedMotion, onDismissed, children }: DialogSheetProps) {
   const titleId = useId();
@@ -51,6 +60,27 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
   const drag = useRef<Drag | undefined>(undefined);
   const [shown, setShown] = useState(false);
   const [closingMark, setClosingMark] = useState(false);
+  const [asking, setAsking] = useState(false);
+  // Each form's word on its input. Until a form has spoken the sheet may hold input nobody reports,
+  // so a reload into a new version waits for it as for unsaved work.
+  const forms = useRef(new Map<object, boolean>());
+  const spoken = useRef(false);
+  const [self] = useState(() => ({}));
+  const input = useMemo<SheetInput>(
+    () => ({
+      report(form, unsaved) {
+        spoken.current = true;
+        if (unsaved === undefined) forms.current.delete(form);
+        else forms.current.set(form, unsaved);
+        holdUnsaved(self, anyUnsaved(forms.current));
+      },
+    }),
+    [self],
+  );
+  useLayoutEffect(() => {
+    if (!spoken.current) holdUnsaved(self, true);
+    return () => holdUnsaved(self, false);
+  }, [self]);
   const latest = useRef({ narrow, reducedMotion, onDismissed });
   useEffect(() => {
     latest.current = { narrow, reducedMotion, onDismissed };
@@ -119,25 +149,46 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
     };
   }, []);
 
-  useBackHandler(true, dismiss);
+  const holdsInput = () => anyUnsaved(forms.current);
+
+  /** What every close gesture asks for: the close at once, or the question first. */
+  const requestClose = () => {
+    if (closing.current) return;
+    if (holdsInput()) setAsking(true);
+    else dismiss();
+  };
+
+  const answer = (discard: boolean) => {
+    setAsking(false);
+    if (discard) dismiss();
+  };
+
+  useSheetBack(requestClose, () => !closing.current);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key !== "Escape") return;
     // Taken before the platform's own close, which would skip the animation.
     event.preventDefault();
     event.stopPropagation();
-    dismiss();
+    requestClose();
   };
 
   const onCancel = (event: SyntheticEvent<HTMLDialogElement>) => {
     event.preventDefault();
-    dismiss();
+    requestClose();
   };
 
   // The platform may still close a modal on its own (a repeated close request); the shell must know.
   const onClose = () => {
     // A close event left over from an earlier mount of the same element finds it open again.
-    if (dialog.current?.open) return;
+    const element = dialog.current;
+    if (!element || element.open) return;
+    if (!closing.current && holdsInput()) {
+      // A close the page could not refuse would throw the input away: the sheet stands and asks.
+      element.showModal();
+      setAsking(true);
+      return;
+    }
     if (!closing.current) {
       closing.current = true;
       latest.current.onDismissed();
@@ -176,8 +227,11 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
     const held = drag.current;
     if (!held || held.pointerId !== event.pointerId) return;
     drag.current = undefined;
-    if (dragCloses(event.clientY - held.startY, held.height)) dismiss();
-    else springBack();
+    if (!dragCloses(event.clientY - held.startY, held.height)) springBack();
+    else if (holdsInput()) {
+      springBack();
+      setAsking(true);
+    } else dismiss();
   };
 
   const abandonDrag = (event: PointerEvent<HTMLDivElement>) => {
@@ -229,13 +283,18 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
             type="button"
             className="roundKey sheetClose"
             aria-label={shellLabels.close}
-            onClick={dismiss}
+            onClick={requestClose}
           >
             <LineIcon name="x" size={20} />
           </button>
         </header>
-        <div className="sheetBody">{shown && children}</div>
+        <div className="sheetBody">
+          <SheetInputContext.Provider value={input}>{shown && children}</SheetInputContext.Provider>
+        </div>
       </div>
+      {asking && (
+        <ConfirmSheet question={unsavedTexts.question} labels={discardLabels} destructive answer={answer} />
+      )}
     </dialog>
   );
 }

@@ -32,3 +32,20 @@ export function dragOffset(startOffset: number, startY: number, y: number): numb
 export function dragCloses(travel: number, sheetHeight: number): boolean {
   return travel >= Math.min(100, sheetHeight * 0.25);
 }
+
+/** The question before a sheet throws typed input away, and its two answers; staying is the safe one. */
+export const unsavedTexts = {
+  question: "تغییرهای ذخیره‌نشده از بین برود؟",
+  stay: "ماندن",
+  discard: "بستن بدون ذخیره",
+} as const;
+
+/**
+ * Whether a form's values moved from the ones it opened with, field by field. A field typed into and
+ * brought back to where it started is not a change: nothing would be lost by closing.
+ */
+export function inputChanged<T extends object>(opened: T, current: T): boolean {
+  const keys = new Set([...Object.keys(opened), ...Object.keys(current)] as (keyof T)[]);
+  for (const key of keys) if (!Object.is(opened[key], current[key])) return true;
+  return false;
+}
