@@ -23,6 +23,15 @@ async function register(
   await form.getByRole("button", { name: "ثبت چک" }).click();
 }
 
+/** Opens the clearing of one cheque in its card: its own day, today unless changed, and its button. */
+async function startClearing(card: Locator): Promise<Locator> {
+  await card.getByRole("button", { name: "ثبت وصول" }).click();
+  const clearing = card.getByRole("form", { name: "وصول چک" });
+  await expect(clearing.getByRole("group", { name: "تاریخ وصول" })).toBeVisible();
+  await expect(clearing.getByLabel("روز شمسی")).toBeFocused();
+  return clearing;
+}
+
 test("a cheque is registered, bounces, clears into the history and has its clearing undone", async ({
   page,
 }) => {
@@ -48,6 +57,9 @@ test("a cheque is registered, bounces, clears into the history and has its clear
 
   const sheet = await ledger.expectSheet("چک‌های مراسم");
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(700_000)} تومان`)).toBeVisible();
+  // The due day is announced as such; no clearing day is asked for until a cheque is being cleared.
+  await expect(sheet.getByRole("group", { name: "تاریخ سررسید چک" })).toBeVisible();
+  await expect(sheet.getByRole("group", { name: "تاریخ وصول" })).toHaveCount(0);
 
   // More than the room left is refused and what was typed stays.
   await register(ledger, sheet, { number: "۱۲۳۴۵۶", bank: "ملت", amount: "700,001" });
@@ -66,6 +78,12 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   // The same number again is refused even within the room left.
   await register(ledger, sheet, { number: "123456", bank: "سپه", amount: "100000" });
   await expect(sheet.getByRole("alert")).toBeVisible();
+  // Given up: the form is emptied again, so closing the sheet later has nothing unsaved to ask about.
+  const form = sheet.getByRole("form", { name: "ثبت چک" });
+  for (const label of ["شماره / شناسهٔ چک", "بانک صادرکننده", "مبلغ چک (تومان)"]) {
+    await form.getByLabel(label).fill("");
+  }
+  await form.getByLabel("روز شمسی").selectOption("");
 
   // A declined question changes nothing.
   const question = new ConfirmSheet(page);
@@ -87,8 +105,15 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   // A bounced cheque still holds its part of the room.
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(200_000)} تومان`)).toBeVisible();
 
-  // Cleared twenty days before its date: the question says so first.
-  await card.getByRole("button", { name: "ثبت وصول" }).click();
+  // Cleared twenty days before its date: the question says so first. The clearing day sits in the
+  // cheque's own card, and a cancelled clearing gives the card its buttons back.
+  let clearing = await startClearing(card);
+  await clearing.getByRole("button", { name: "انصراف" }).click();
+  await expect(clearing).toHaveCount(0);
+  await expect(card.getByRole("button", { name: "باطل / عودت" })).toBeVisible();
+  clearing = await startClearing(card);
+  await expect(clearing.getByText(longDate(daysFromToday(0)))).toBeVisible();
+  await clearing.getByRole("button", { name: "ثبت وصول در این تاریخ" }).click();
   await question.answer(
     `سررسید این چک ${longDate(daysFromToday(20))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
     true,
@@ -125,7 +150,9 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   expect(saved.receipts?.[1]).toMatchObject({ amount: 0, history: [{ amount: 500_000 }] });
 });
 
-test("a clearing larger than what is left is refused and the cheque stays pending", async ({ page }) => {
+test("a cheque that no longer fits the balance says why, and its way out clears the rest", async ({
+  page,
+}) => {
   await openWorkspace(
     page,
     workspaceOf(
@@ -135,7 +162,7 @@ test("a clearing larger than what is left is refused and the cheque stays pendin
           id: "e1",
           title: "عروسی سارا",
           studio: nour.id,
-          // Another payment came in after the cheque was taken.
+          // A payment taken two days after the cheque, as an older version let through.
           receipts: [{ id: "r1", amount: 600_000, date: daysFromToday(-2) }],
           checks: [
             {
@@ -145,7 +172,7 @@ test("a clearing larger than what is left is refused and the cheque stays pendin
               amount: 500_000,
               dueDate: daysFromToday(3),
               status: "pending",
-              createdAt: new Date().toISOString(),
+              createdAt: new Date(Date.now() - 4 * 86_400_000).toISOString(),
             },
           ],
         }),
@@ -159,13 +186,101 @@ test("a clearing larger than what is left is refused and the cheque stays pendin
   await ledger.bill("عروسی سارا").getByRole("button", { name: "چک‌ها" }).click();
   const sheet = await ledger.expectSheet("چک‌های مراسم");
   await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(0)} تومان`)).toBeVisible();
-  await sheet.getByRole("button", { name: "ثبت وصول" }).click();
-  await new ConfirmSheet(page).answer(
+  // No room for another cheque: the form gives way to one line saying why.
+  await expect(sheet.getByRole("form", { name: "ثبت چک" })).toHaveCount(0);
+  await expect(
+    sheet.getByText("جایی برای چک دیگر نیست: همهٔ ماندهٔ این مراسم را چک‌های ثبت‌شده پوشش داده‌اند."),
+  ).toBeVisible();
+
+  const card = sheet.getByRole("listitem").first();
+  const question = new ConfirmSheet(page);
+  const clearing = await startClearing(card);
+  await clearing.getByRole("button", { name: "ثبت وصول در این تاریخ" }).click();
+  await question.answer(
     `سررسید این چک ${longDate(daysFromToday(3))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
     true,
   );
-  await expect(sheet.getByRole("alert")).toHaveText(
-    "وصول ثبت نشد؛ تاریخ وصول و مبلغ چک را با ماندهٔ فعلی بررسی کنید.",
+  await expect(clearing.getByRole("alert")).toHaveText(
+    `وصول ثبت نشد: با دریافت‌های نقدی بعد از ثبت این چک، مبلغ چک (${formatToman(500_000)}) از ماندهٔ این مراسم (${formatToman(400_000)}) بیشتر شده است. دریافت نقدی را اصلاح کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.`,
   );
-  await expect(sheet.getByRole("listitem").first()).toContainText("در انتظار وصول");
+  await expect(card).toContainText("در انتظار وصول");
+
+  // The way out it names: void this cheque, take one for the rest, and that one clears.
+  await clearing.getByRole("button", { name: "انصراف" }).click();
+  await card.getByRole("button", { name: "باطل / عودت" }).click();
+  await question.answer("تغییر وضعیت چک تأیید می‌شود؟", true);
+  await expect(card).toContainText("باطل / عودت‌شده");
+  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(400_000)} تومان`)).toBeVisible();
+  await register(ledger, sheet, { number: "78", bank: "ملی", amount: "400000" });
+  const rest = sheet.getByRole("listitem").filter({ hasText: "ملی — ۷۸" });
+  await expect(rest).toContainText("در انتظار وصول");
+  await (await startClearing(rest)).getByRole("button", { name: "ثبت وصول در این تاریخ" }).click();
+  await question.answer(
+    `سررسید این چک ${longDate(daysFromToday(20))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
+    true,
+  );
+  await expect(rest).toContainText("وصول‌شده");
+  await expect(sheet.getByText("این مراسم مانده‌ای ندارد؛ چک دیگری برای آن ثبت نمی‌شود.")).toBeVisible();
+  await ledger.closeSheet();
+  await expect(ledger.bill("عروسی سارا")).toContainText(`مانده ${formatToman(0)}`);
+});
+
+test("a cash payment leaves a cheque in hand its part, and the cheque clears", async ({ page }) => {
+  await openWorkspace(
+    page,
+    workspaceOf(
+      [nour],
+      [
+        doneEvent({
+          id: "e1",
+          title: "عروسی مینا و حامد",
+          studio: nour.id,
+          amount: 3_800_000,
+          receipts: [{ id: "r1", amount: 2_000_000, date: daysFromToday(-5) }],
+        }),
+      ],
+    ),
+  );
+  const ledger = new LedgerPage(page);
+  await ledger.open();
+  await ledger.openStudio("آتلیه نور");
+  const bill = ledger.bill("عروسی مینا و حامد");
+  await bill.getByRole("button", { name: "چک‌ها" }).click();
+  let sheet = await ledger.expectSheet("چک‌های مراسم");
+  await register(ledger, sheet, { number: "5001", bank: "تجارت", amount: "1,800,000" });
+  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(0)} تومان`)).toBeVisible();
+  await ledger.closeSheet();
+
+  await bill.getByRole("button", { name: "ثبت دریافتی" }).click();
+  const form = await ledger.expectSheet("ثبت دریافتی مراسم");
+  await expect(form.getByText(`مانده فعلی: ${formatToman(1_800_000)}`)).toBeVisible();
+  await expect(
+    form.getByText(`${formatToman(1_800_000)} از مانده با چک در جریان پوشش داده شده است.`),
+  ).toBeVisible();
+  await expect(form.getByRole("button", { name: "انتخاب کل مانده" })).toBeDisabled();
+  await expect(form.getByRole("group", { name: "تاریخ واریز" })).toBeVisible();
+  await ledger.amount().fill("500,000");
+  await expect(form.getByRole("status")).toHaveText(
+    "تا وقتی چک در جریان است، دریافت دیگری ثبت نمی‌شود؛ اگر این پول به‌جای چک رسیده است، نخست آن چک را در بخش چک‌ها باطل کنید.",
+  );
+  await expect(form.getByRole("button", { name: "ثبت دریافت" })).toBeDisabled();
+  await ledger.amount().fill("");
+  await ledger.closeSheet();
+  await expect(ledger.sheet).toHaveCount(0);
+  expect((await savedWorkspace(page.request)).events[0]!.receipts).toHaveLength(1);
+
+  await bill.getByRole("button", { name: "چک‌ها" }).click();
+  sheet = await ledger.expectSheet("چک‌های مراسم");
+  const card = sheet.getByRole("listitem").filter({ hasText: "تجارت" });
+  await (await startClearing(card)).getByRole("button", { name: "ثبت وصول در این تاریخ" }).click();
+  await new ConfirmSheet(page).answer(
+    `سررسید این چک ${longDate(daysFromToday(20))} است و هنوز نرسیده است. وصول چک و ثبت مبلغ آن به‌عنوان دریافتی تأیید می‌شود؟`,
+    true,
+  );
+  await expect(card).toContainText("وصول‌شده");
+  await ledger.closeSheet();
+  await expect(bill).toContainText(`مانده ${formatToman(0)}`);
+  await expect
+    .poll(async () => (await savedWorkspace(page.request)).events[0]!.checks?.[0]?.status)
+    .toBe("cleared");
 });

@@ -299,8 +299,10 @@ test("the form stays locked with the store's message while the service fails", a
   await form.getByRole("button", { name: "ثبت دریافت" }).click();
   const retry = form.getByRole("button", { name: "تلاش مجدد" });
   await expect(retry).toBeVisible();
-  // The form repeats the store's own failure text, the same the banner behind the sheet shows.
-  const failure = (await page.locator(".syncBanner .syncMessage").textContent()) ?? "";
+  // The form repeats the store's own failure text, the same the banner behind the sheet shows. Only
+  // its first sentence is compared: a countdown to the next try may follow it and ticks each second.
+  const banner = (await page.locator(".syncBanner .syncMessage").textContent()) ?? "";
+  const failure = banner.split(".")[0]!;
   expect(failure).not.toBe("");
   const saving = form.getByRole("status").filter({ hasText: failure });
   await expect(saving.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();

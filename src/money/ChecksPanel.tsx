@@ -1,20 +1,24 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, longDate, toPersianDigits } from "../core/format";
-import { type CheckStatus, updateEvent } from "../core/workspace";
+import { type CheckStatus, type Event, outstandingOf, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { useConfirmation } from "../ui/ConfirmSheet";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
+import { inputChanged } from "../ui/sheetRules";
 import { useClock, useOpenDialog, useShellDocument } from "../ui/shellApi";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import {
   addCheck,
+  canMoveCheck,
   checkActions,
   checkCapacity,
   checkClearingRefused,
   checkRegistrationRefused,
   checkStatusLabels,
   clearingQuestion,
+  clearingRefusal,
   confirmStatusChange,
   parseCheckAmount,
   setCheckStatus,
@@ -23,6 +27,8 @@ import {
 export const chequeNote =
   "چک وصول‌نشده پرداخت محسوب نمی‌شود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت می‌شود.";
 export const clearedNote = "مبلغ در تاریخچهٔ واریز‌های همین مراسم ثبت شده است.";
+export const settledNoRoom = "این مراسم مانده‌ای ندارد؛ چک دیگری برای آن ثبت نمی‌شود.";
+export const coveredNoRoom = "جایی برای چک دیگر نیست: همهٔ ماندهٔ این مراسم را چک‌های ثبت‌شده پوشش داده‌اند.";
 
 interface Registration {
   number: string;
@@ -40,9 +46,13 @@ export function ChecksPanel() {
   const { dialogEvent: event } = useOpenDialog();
   const [confirmation, ask] = useConfirmation();
   const [form, setForm] = useState<Registration>(emptyRegistration);
+  useUnsavedInput(inputChanged(emptyRegistration, form));
   // Bumped after a registration so the due-date lists start empty again.
   const [formRound, setFormRound] = useState(0);
+  // The cheque whose clearing day is being chosen, in its own card beside its confirming button.
+  const [clearing, setClearing] = useState<string | null>(null);
   const [clearingDate, setClearingDate] = useState(today);
+  const [clearingMessage, setClearingMessage] = useState("");
   const [message, setMessage] = useState("");
   const ids = { number: useId(), bank: useId(), amount: useId(), dueDate: useId(), clearing: useId() };
   if (!event) return null;
@@ -77,13 +87,33 @@ export function ChecksPanel() {
       status === "cleared" ? clearingQuestion(check?.dueDate, clearingDate, today) : confirmStatusChange;
     if (!(await ask(question))) return;
     const now = Date.now();
+    // The refusal is explained from the event the change was tried on, not the one first rendered.
+    let tried: Event | undefined;
     const changed = setData((current) =>
-      updateEvent(current, eventId, (latest) => setCheckStatus(latest, checkId, status, clearingDate, now)),
+      updateEvent(current, eventId, (latest) => {
+        tried = latest;
+        return setCheckStatus(latest, checkId, status, clearingDate, now);
+      }),
     );
-    setMessage(changed ? "" : checkClearingRefused);
+    if (changed) {
+      setMessage("");
+      setClearing(null);
+    } else if (status === "cleared") {
+      setClearingMessage(tried ? clearingRefusal(tried, checkId, clearingDate, now) : checkClearingRefused);
+    } else {
+      setMessage(checkClearingRefused);
+    }
+  };
+
+  const startClearing = (checkId: string) => {
+    setClearing(checkId);
+    setClearingDate(today);
+    setClearingMessage("");
+    setMessage("");
   };
 
   const checks = event.checks ?? [];
+  const room = checkCapacity(event);
   return (
     <div className="moneyDialog checksPanel">
       {confirmation}
@@ -91,77 +121,70 @@ export function ChecksPanel() {
         <strong>{event.title}</strong>
       </p>
       <p className="moneyNote">{chequeNote}</p>
-      <p className="moneyCapacity">ظرفیت ثبت چک: {formatNumber(Math.max(0, checkCapacity(event)))} تومان</p>
+      <p className="moneyCapacity">ظرفیت ثبت چک: {formatNumber(Math.max(0, room))} تومان</p>
 
-      <form className="moneyForm moneyCard" onSubmit={register} aria-label="ثبت چک">
-        <div className="moneyGrid">
-          <div className="moneyField">
-            <label htmlFor={ids.number}>شماره / شناسهٔ چک</label>
-            <input
-              id={ids.number}
-              required
-              maxLength={40}
-              autoComplete="off"
-              value={form.number}
-              onChange={(change) => field("number")(change.target.value)}
-            />
+      {room <= 0 ? (
+        <p className="moneyNote">{outstandingOf(event) > 0 ? coveredNoRoom : settledNoRoom}</p>
+      ) : (
+        <form className="moneyForm moneyCard" onSubmit={register} aria-label="ثبت چک">
+          <div className="moneyGrid">
+            <div className="moneyField">
+              <label htmlFor={ids.number}>شماره / شناسهٔ چک</label>
+              <input
+                id={ids.number}
+                required
+                maxLength={40}
+                autoComplete="off"
+                value={form.number}
+                onChange={(change) => field("number")(change.target.value)}
+              />
+            </div>
+            <div className="moneyField">
+              <label htmlFor={ids.bank}>بانک صادرکننده</label>
+              <input
+                id={ids.bank}
+                required
+                maxLength={80}
+                autoComplete="off"
+                value={form.bank}
+                onChange={(change) => field("bank")(change.target.value)}
+              />
+            </div>
+            <div className="moneyField">
+              <label htmlFor={ids.amount}>مبلغ چک (تومان)</label>
+              <input
+                id={ids.amount}
+                dir="ltr"
+                inputMode="numeric"
+                required
+                autoComplete="off"
+                value={form.amount}
+                onChange={(change) => field("amount")(change.target.value)}
+              />
+            </div>
+            <div className="moneyField">
+              <label htmlFor={ids.dueDate}>سررسید چک</label>
+              <PersianDateField
+                key={formRound}
+                id={ids.dueDate}
+                name="dueDate"
+                label="تاریخ سررسید چک"
+                value={form.dueDate}
+                required
+                onChange={(_, value) => field("dueDate")(value)}
+              />
+            </div>
           </div>
-          <div className="moneyField">
-            <label htmlFor={ids.bank}>بانک صادرکننده</label>
-            <input
-              id={ids.bank}
-              required
-              maxLength={80}
-              autoComplete="off"
-              value={form.bank}
-              onChange={(change) => field("bank")(change.target.value)}
-            />
-          </div>
-          <div className="moneyField">
-            <label htmlFor={ids.amount}>مبلغ چک (تومان)</label>
-            <input
-              id={ids.amount}
-              dir="ltr"
-              inputMode="numeric"
-              required
-              autoComplete="off"
-              value={form.amount}
-              onChange={(change) => field("amount")(change.target.value)}
-            />
-          </div>
-          <div className="moneyField">
-            <label htmlFor={ids.dueDate}>سررسید چک</label>
-            <PersianDateField
-              key={formRound}
-              id={ids.dueDate}
-              name="dueDate"
-              value={form.dueDate}
-              required
-              onChange={(_, value) => field("dueDate")(value)}
-            />
-          </div>
-        </div>
-        <GlassButton
-          type="submit"
-          variant="filled"
-          className="moneySubmit"
-          icon={<LineIcon name="plus" size={18} />}
-        >
-          ثبت چک
-        </GlassButton>
-      </form>
-
-      <div className="moneyField">
-        <label htmlFor={ids.clearing}>تاریخ وصول برای ثبت پرداخت</label>
-        <PersianDateField
-          id={ids.clearing}
-          name="clearingDate"
-          value={clearingDate}
-          max={today}
-          required
-          onChange={(_, value) => setClearingDate(value)}
-        />
-      </div>
+          <GlassButton
+            type="submit"
+            variant="filled"
+            className="moneySubmit"
+            icon={<LineIcon name="plus" size={18} />}
+          >
+            ثبت چک
+          </GlassButton>
+        </form>
+      )}
 
       {checks.length > 0 && (
         <ul className="moneyList" aria-label="چک‌ها">
@@ -176,20 +199,62 @@ export function ChecksPanel() {
               </span>
               <span className="moneyMuted">سررسید {longDate(check.dueDate)}</span>
               {check.status === "cleared" && <small className="moneyNote">{clearedNote}</small>}
-              {checkActions(check.status).length > 0 && (
-                <div className="moneyActions">
-                  {checkActions(check.status).map((action) => (
-                    <GlassButton
-                      key={action.status}
-                      size="md"
-                      variant={action.status === "cleared" ? "filled" : undefined}
-                      destructive={check.status === "cleared"}
-                      onClick={() => void move(check.id, action.status)}
-                    >
-                      {action.label}
+              {clearing === check.id && canMoveCheck(check.status, "cleared") ? (
+                <form
+                  className="moneyForm checkClearing"
+                  aria-label="وصول چک"
+                  onSubmit={(submit) => {
+                    submit.preventDefault();
+                    void move(check.id, "cleared");
+                  }}
+                >
+                  <div className="moneyField">
+                    <label htmlFor={ids.clearing}>تاریخ وصول</label>
+                    <PersianDateField
+                      id={ids.clearing}
+                      name="clearingDate"
+                      label="تاریخ وصول"
+                      value={clearingDate}
+                      max={today}
+                      required
+                      autoFocus
+                      onChange={(_, value) => setClearingDate(value)}
+                    />
+                  </div>
+                  {clearingMessage && (
+                    <p className="moneyAlert" role="alert">
+                      {clearingMessage}
+                    </p>
+                  )}
+                  <div className="moneyActions">
+                    <GlassButton type="submit" size="md" variant="filled">
+                      ثبت وصول در این تاریخ
                     </GlassButton>
-                  ))}
-                </div>
+                    <GlassButton size="md" onClick={() => setClearing(null)}>
+                      انصراف
+                    </GlassButton>
+                  </div>
+                </form>
+              ) : (
+                checkActions(check.status).length > 0 && (
+                  <div className="moneyActions">
+                    {checkActions(check.status).map((action) => (
+                      <GlassButton
+                        key={action.status}
+                        size="md"
+                        variant={action.status === "cleared" ? "filled" : undefined}
+                        destructive={check.status === "cleared"}
+                        onClick={() =>
+                          action.status === "cleared"
+                            ? startClearing(check.id)
+                            : void move(check.id, action.status)
+                        }
+                      >
+                        {action.label}
+                      </GlassButton>
+                    ))}
+                  </div>
+                )
               )}
             </li>
           ))}

@@ -7,6 +7,7 @@ import { syncActionLabels } from "../store/texts";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import { ConflictButtons } from "../ui/SyncBanner";
+import { inputChanged } from "../ui/sheetRules";
 import {
   type DialogBodyProps,
   useClock,
@@ -15,10 +16,12 @@ import {
   useShellActions,
   useShellDocument,
 } from "../ui/shellApi";
+import { useUnsavedInput } from "../ui/unsavedInput";
 import {
+  coveredLine,
   parseReceiptAmount,
   receiptBalanceLine,
-  receiptCeiling,
+  receiptFormLimits,
   receiptSavedStep,
   recordReceipt,
 } from "./receipts";
@@ -55,16 +58,23 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
   const [date, setDate] = useState(opened.date);
   const [followUp, setFollowUp] = useState("");
   const [waiting, setWaiting] = useState(false);
+  // Once recorded the receipt is in the document, whatever the service says of it later.
+  useUnsavedInput(
+    !waiting &&
+      inputChanged(
+        { amountText: opened.amount, date: opened.date, followUp: "" },
+        { amountText, date, followUp },
+      ),
+  );
   const amountId = useId();
   const dateId = useId();
   const followUpId = useId();
 
   const locked = waiting && store.pending;
-  const min = correction ? 0 : 1;
-  const ceiling = receiptCeiling(event, opened.receiptId);
+  const { min, ceiling, balance, covered } = receiptFormLimits(event, opened.receiptId, correction);
   const amount = parseReceiptAmount(amountText, min, ceiling);
-  const balanceLine = receiptBalanceLine(amountText, min, ceiling);
-  const offerFollowUp = dialog.fromFollowUp === true && amount !== undefined && amount < ceiling;
+  const balanceLine = receiptBalanceLine(amountText, min, ceiling, balance);
+  const offerFollowUp = dialog.fromFollowUp === true && amount !== undefined && amount < balance;
 
   const submit = (form: FormEvent<HTMLFormElement>) => {
     form.preventDefault();
@@ -117,7 +127,12 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
               value={amountText}
               onChange={(change) => setAmountText(change.target.value)}
             />
-            <button type="button" className="moneyQuiet" onClick={() => setAmountText(String(ceiling))}>
+            <button
+              type="button"
+              className="moneyQuiet"
+              disabled={ceiling < min}
+              onClick={() => setAmountText(String(ceiling))}
+            >
               انتخاب کل مانده
             </button>
           </div>
@@ -126,12 +141,14 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
               {balanceLine}
             </p>
           )}
+          {covered > 0 && <p className="moneyHint">{coveredLine(covered)}</p>}
         </div>
         <div className="moneyField">
           <label htmlFor={dateId}>تاریخ واریز</label>
           <PersianDateField
             id={dateId}
             name="date"
+            label="تاریخ واریز"
             value={date}
             required={opened.dateRequired}
             disabled={locked}
@@ -144,6 +161,7 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
             <PersianDateField
               id={followUpId}
               name="followUpDate"
+              label="موعد جدید برای مانده"
               value={followUp}
               min={today}
               disabled={locked}

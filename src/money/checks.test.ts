@@ -6,7 +6,9 @@ import {
   addCheck,
   checkActions,
   checkCapacity,
+  checkClearingRefused,
   clearingQuestion,
+  clearingRefusal,
   confirmClearing,
   type NewCheck,
   parseCheckAmount,
@@ -170,8 +172,34 @@ describe("setCheckStatus", () => {
       makeEvent({ receipts: [{ id: "check-c1", amount: 0, date: null }], checks: [cheque()] }),
       "2024-05-30",
     ],
+    [
+      "a bounced cheque that would take what a pending one holds",
+      makeEvent({
+        receipts: [
+          { id: "r1", amount: 300_000, date: "2024-05-12" },
+          { id: "r2", amount: 100_000, date: "2024-05-20" },
+        ],
+        checks: [cheque({ status: "bounced" }), cheque({ id: "c2", number: "9", amount: 200_000 })],
+      }),
+      "2024-05-30",
+    ],
   ])("refuses clearing with %s", (_, event, date) => {
     expect(setCheckStatus(event, "c1", "cleared", date, now)).toBe(event);
+  });
+
+  it.each<[string, Check[]]>([
+    [
+      "a pending cheque beside another pending one",
+      [cheque(), cheque({ id: "c2", number: "9", amount: 200_000 })],
+    ],
+    [
+      "a bounced cheque beside a pending one that still fits",
+      [cheque({ status: "bounced" }), cheque({ id: "c2", number: "9", amount: 200_000 })],
+    ],
+  ])("clears %s", (_, checks) => {
+    const next = setCheckStatus(makeEvent({ checks }), "c1", "cleared", "2024-05-30", now);
+    expect(next.checks![0]!.status).toBe("cleared");
+    expect(outstandingOf(next)).toBe(200_000);
   });
 
   it("clears into a receipt named after the cheque, dated the clearing day", () => {
@@ -240,6 +268,72 @@ describe("setCheckStatus", () => {
     const other = cheque({ id: "c2", number: "9", amount: 100_000 });
     const event = makeEvent({ checks: [cheque(), other] });
     expect(setCheckStatus(event, "c1", "bounced", undefined, now).checks![1]).toBe(other);
+  });
+});
+
+describe("clearingRefusal", () => {
+  // The sheet's scenario: fee 3 800 000, 2 000 000 received, a cheque of 1 800 000 registered on
+  // 2024-05-15, and a cash payment taken after it by a version that did not keep the cheque's part.
+  const fee = 3_800_000;
+  const registered = "2024-05-15T10:00:00.000Z";
+  const trapped = (receipts: Receipt[], fields: Partial<Check> = {}, others: Check[] = []): Event =>
+    makeEvent({
+      amount: fee,
+      receipts,
+      checks: [cheque({ amount: 1_800_000, createdAt: registered, ...fields }), ...others],
+    });
+  const first: Receipt = { id: "r1", amount: 2_000_000, date: "2024-05-10" };
+
+  it.each<[string, Event, string]>([
+    [
+      "a cash payment after the cheque",
+      trapped([first, { id: "r2", amount: 500_000, date: "2024-05-20" }]),
+      "وصول ثبت نشد: با دریافت‌های نقدی بعد از ثبت این چک، مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ این مراسم (۱٬۳۰۰٬۰۰۰ تومان) بیشتر شده است. دریافت نقدی را اصلاح کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.",
+    ],
+    [
+      "cash payments all dated before the cheque",
+      trapped([{ ...first, amount: 2_500_000 }]),
+      "وصول ثبت نشد: با دریافت‌های نقدی این مراسم، مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ این مراسم (۱٬۳۰۰٬۰۰۰ تومان) بیشتر شده است. دریافت نقدی را اصلاح کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.",
+    ],
+    [
+      "cash that settled the whole fee",
+      trapped([first, { id: "r2", amount: 1_800_000, date: "2024-05-20" }]),
+      "وصول ثبت نشد: با دریافت‌های نقدی بعد از ثبت این چک، مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ این مراسم (۰ تومان) بیشتر شده است. دریافت نقدی را اصلاح کنید، یا این چک را باطل کنید.",
+    ],
+    [
+      "a fee lowered after the cheque",
+      makeEvent({ amount: 1_500_000, receipts: [], checks: [cheque({ amount: 1_800_000 })] }),
+      "وصول ثبت نشد: مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ این مراسم (۱٬۵۰۰٬۰۰۰ تومان) بیشتر است. مبلغ مراسم را بررسی کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.",
+    ],
+    [
+      "a bounced cheque whose part a later pending cheque holds",
+      trapped([first], { status: "bounced" }, [cheque({ id: "c2", number: "9", amount: 1_000_000 })]),
+      "وصول ثبت نشد: مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ بدون پوشش این مراسم (۸۰۰٬۰۰۰ تومان) بیشتر است. چک‌های در جریان این مراسم را بررسی کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.",
+    ],
+    [
+      "a bounced cheque outrun by a later cash payment",
+      trapped([first, { id: "r2", amount: 500_000, date: "2024-05-20" }], { status: "bounced" }),
+      "وصول ثبت نشد: با دریافت‌های نقدی بعد از ثبت این چک، مبلغ چک (۱٬۸۰۰٬۰۰۰ تومان) از ماندهٔ این مراسم (۱٬۳۰۰٬۰۰۰ تومان) بیشتر شده است. دریافت نقدی را اصلاح کنید، یا این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید.",
+    ],
+  ])("explains %s and names the ways out", (_, event, words) => {
+    expect(setCheckStatus(event, "c1", "cleared", "2024-05-30", now)).toBe(event);
+    expect(clearingRefusal(event, "c1", "2024-05-30", now)).toBe(words);
+  });
+
+  it.each<[string, Event, string, string]>([
+    ["a clearing day after today", withPending, "c1", "2024-06-02"],
+    ["an impossible clearing day", withPending, "c1", "2024-02-30"],
+    ["a void cheque", makeEvent({ checks: [cheque({ status: "void" })] }), "c1", "2024-05-30"],
+    ["an unknown cheque", withPending, "nope", "2024-05-30"],
+    [
+      "a taken receipt id",
+      makeEvent({ receipts: [{ id: "check-c1", amount: 0, date: null }], checks: [cheque()] }),
+      "c1",
+      "2024-05-30",
+    ],
+  ])("keeps the general sentence for %s", (_, event, id, date) => {
+    expect(setCheckStatus(event, id, "cleared", date, now)).toBe(event);
+    expect(clearingRefusal(event, id, date, now)).toBe(checkClearingRefused);
   });
 });
 
@@ -342,6 +436,14 @@ function apply(event: Event, op: Op, at: number): Event {
 
 const validDay = (date: string): boolean => date !== "" && date !== "2024-02-30";
 
+/** What pending cheques other than `except` hold, counted afresh for the model. */
+function pendingOf(event: Event, except?: string): number {
+  let total = 0;
+  for (const check of event.checks ?? [])
+    if (check.status === "pending" && check.id !== except) total += check.amount;
+  return total;
+}
+
 /** Whether the operation should go through, decided from the event as it stands. */
 function expectedAccepted(event: Event, op: Op): boolean {
   const receipts = receiptsOf(event);
@@ -351,7 +453,9 @@ function expectedAccepted(event: Event, op: Op): boolean {
   switch (op.kind) {
     case "receipt":
       return (
-        !receipts.some((r) => r.id === op.id) && amountOk(op.amount, 1, outstanding) && validDay(op.date)
+        !receipts.some((r) => r.id === op.id) &&
+        amountOk(op.amount, 1, outstanding - pendingOf(event)) &&
+        validDay(op.date)
       );
     case "correct": {
       const old = receipts.find((r) => r.id === op.id);
@@ -381,7 +485,7 @@ function expectedAccepted(event: Event, op: Op): boolean {
       return (
         validDay(op.date) &&
         op.date <= "2024-06-01" &&
-        check.amount <= outstanding &&
+        check.amount <= outstanding - pendingOf(event, check.id) &&
         !receipts.some((r) => r.id === `check-${check.id}`)
       );
     }
@@ -434,6 +538,37 @@ describe("money operations on one event", () => {
               }
             }
             event = next;
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  // Corrections keep their own ceiling, and a receipt named like a cheque's would take its id: both
+  // are left out, as only new receipts and cheque moves are held to leave every cheque its part.
+  const keepsChequesClearable = (op: Op): boolean =>
+    op.kind !== "correct" && !(op.kind === "receipt" && op.id.startsWith("check-"));
+
+  it("leave every pending cheque able to clear today", () => {
+    fc.assert(
+      fc.property(
+        eventArb.chain((event) =>
+          fc.tuple(
+            fc.constant(event),
+            fc.array(opArb(event.amount).filter(keepsChequesClearable), { maxLength: 40 }),
+          ),
+        ),
+        ([start, ops]) => {
+          let event = start;
+          ops.forEach((op, step) => {
+            const at = now + step * 1000;
+            event = apply(event, op, at);
+            for (const check of event.checks ?? []) {
+              if (check.status !== "pending") continue;
+              const cleared = setCheckStatus(event, check.id, "cleared", "2024-06-01", at);
+              expect(cleared, `${check.id} after ${JSON.stringify(op)}`).not.toBe(event);
+            }
           });
         },
       ),

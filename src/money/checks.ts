@@ -5,10 +5,10 @@
  * receipt to zero, which keeps the trail and takes the id out of use for good.
  */
 import { isDateText, tehranDate } from "../core/calendar";
-import { longDate, toLatinDigits } from "../core/format";
+import { formatToman, longDate, toLatinDigits } from "../core/format";
 import type { Check, CheckStatus, DateText, Event, Timestamp } from "../core/workspace";
 import { chequesInHand, outstandingOf, receiptsOf } from "../core/workspace";
-import { recordReceipt } from "./receipts";
+import { isChequeReceipt, pendingCover, receiptCeiling, recordReceipt } from "./receipts";
 
 export const checkStatusLabels: Readonly<Record<CheckStatus, string>> = {
   pending: "در انتظار وصول",
@@ -120,7 +120,8 @@ export function chequeReceiptId(checkId: string): string {
 /**
  * Moves a cheque to a new status and returns the changed event, or the very same event when the
  * cheque is missing, the move is not allowed, or a clearing cannot be recorded (a clearing day after
- * today or no real day, an amount above what is outstanding, a receipt id already used).
+ * today or no real day, an amount above what is outstanding less what the other pending cheques
+ * hold, a receipt id already used).
  *
  * `clearingDate` (default today in Tehran) is only read when clearing.
  */
@@ -142,7 +143,11 @@ export function setCheckStatus<E extends Event>(
   if (status === "cleared") {
     clearedOn = clearingDate ?? tehranDate(now);
     if (!isDateText(clearedOn) || clearedOn > tehranDate(now)) return event;
-    next = recordReceipt(event, { amount: check.amount, receiptId, date: clearedOn }, now);
+    next = recordReceipt(
+      event,
+      { amount: check.amount, receiptId, date: clearedOn, chequeId: check.id },
+      now,
+    );
     if (next === event) return event;
   } else if (check.status === "cleared") {
     const receipt = receiptsOf(event).find((item) => item.id === receiptId);
@@ -160,4 +165,53 @@ export function setCheckStatus<E extends Event>(
   const nextChecks = checks.slice();
   nextChecks[index] = changed;
   return { ...next, checks: nextChecks };
+}
+
+/**
+ * Why `setCheckStatus` refused to clear a cheque, in the user's words. A cheque whose amount no
+ * longer fits the balance (left so by data from before new receipts respected pending cheques, by a
+ * lowered fee, or a bounced cheque outrun by later payments) is told apart with its ways out;
+ * every other refusal keeps the general sentence.
+ */
+export function clearingRefusal(
+  event: Event,
+  checkId: string,
+  clearingDate?: DateText,
+  now: number = Date.now(),
+): string {
+  const check = event.checks?.find((item) => item.id === checkId);
+  if (!check || !canMoveCheck(check.status, "cleared")) return checkClearingRefused;
+  const clearedOn = clearingDate ?? tehranDate(now);
+  if (!isDateText(clearedOn) || clearedOn > tehranDate(now)) return checkClearingRefused;
+  const receiptId = chequeReceiptId(check.id);
+  if (receiptsOf(event).some((receipt) => receipt.id === receiptId)) return checkClearingRefused;
+  const room = receiptCeiling(event, receiptId, check.id);
+  if (check.amount <= room) return checkClearingRefused;
+
+  const cash = receiptsOf(event).filter((receipt) => !isChequeReceipt(receipt) && receipt.amount > 0);
+  const registeredOn = tehranDate(Date.parse(check.createdAt));
+  const cashSince = cash.some(
+    (receipt) => !!receipt.date && registeredOn !== "" && receipt.date >= registeredOn,
+  );
+  const othersPending = pendingCover(event, check.id) > 0;
+  // Within what is outstanding, only other pending cheques can stand in the way; beyond it, the
+  // balance itself shrank: by cash when there is any, else by a lowered fee.
+  const byCheques = check.amount <= outstandingOf(event);
+  const byCash = !byCheques && cash.length > 0;
+  const cause = !byCash
+    ? ""
+    : cashSince
+      ? "با دریافت‌های نقدی بعد از ثبت این چک، "
+      : "با دریافت‌های نقدی این مراسم، ";
+  const balance = othersPending ? "ماندهٔ بدون پوشش این مراسم" : "ماندهٔ این مراسم";
+  const fix = byCheques
+    ? "چک‌های در جریان این مراسم را بررسی کنید"
+    : byCash
+      ? "دریافت نقدی را اصلاح کنید"
+      : "مبلغ مراسم را بررسی کنید";
+  const replace = room > 0 ? "این چک را باطل کنید و چکی به مبلغ باقی‌مانده ثبت کنید" : "این چک را باطل کنید";
+  return (
+    `وصول ثبت نشد: ${cause}مبلغ چک (${formatToman(check.amount)}) از ${balance} (${formatToman(room)}) ` +
+    `بیشتر ${cause ? "شده " : ""}است. ${fix}، یا ${replace}.`
+  );
 }

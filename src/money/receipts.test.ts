@@ -1,13 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { Event, Receipt, Workspace } from "../core/workspace";
+import type { Check, CheckStatus, Event, Receipt, Workspace } from "../core/workspace";
 import { outstandingOf, receiptsOf, receivedTotal } from "../core/workspace";
 import {
   correctionLine,
+  coveredLine,
+  coveredOverLine,
   dueFollowUps,
   followUpToast,
   parseReceiptAmount,
   type ReceiptEntry,
   receiptBalanceLine,
+  receiptCeiling,
+  receiptFormLimits,
   receiptImageAlt,
   receiptImageFacts,
   receiptSavedStep,
@@ -170,6 +174,143 @@ describe("recordReceipt accepts", () => {
     const once = recordReceipt(makeEvent(), { amount: 500_000, receiptId: "r1", correction: true }, now);
     const twice = recordReceipt(once, { amount: 550_000, receiptId: "r1", correction: true }, now + 1000);
     expect(twice.receipts![0]!.history!.map((entry) => entry.amount)).toEqual([600_000, 500_000]);
+  });
+});
+
+describe("receipts beside cheques in hand", () => {
+  // Fee 1 000 000 and 600 000 received: 400 000 outstanding.
+  const cheque = (id: string, amount: number, status: CheckStatus = "pending"): Check => ({
+    id,
+    number: id,
+    bank: "ملت",
+    amount,
+    dueDate: "2024-07-01",
+    status,
+    createdAt: "2024-05-15T10:00:00.000Z",
+  });
+  const clearedReceipts: Receipt[] = [
+    { id: "r1", amount: 300_000, date: "2024-05-12" },
+    { id: "check-c1", amount: 300_000, date: "2024-05-20" },
+  ];
+
+  it.each<[string, Event, string, string | undefined, number]>([
+    ["no cheque", makeEvent(), "n", undefined, 400_000],
+    [
+      "a pending cheque holding part of it",
+      makeEvent({ checks: [cheque("c1", 300_000)] }),
+      "n",
+      undefined,
+      100_000,
+    ],
+    ["a pending cheque holding all of it", makeEvent({ checks: [cheque("c1", 400_000)] }), "n", undefined, 0],
+    [
+      "two pending cheques",
+      makeEvent({ checks: [cheque("c1", 100_000), cheque("c2", 150_000)] }),
+      "n",
+      undefined,
+      150_000,
+    ],
+    [
+      "a cleared cheque, already one of the receipts",
+      makeEvent({ receipts: clearedReceipts, checks: [cheque("c1", 300_000, "cleared")] }),
+      "n",
+      undefined,
+      400_000,
+    ],
+    ["a bounced cheque", makeEvent({ checks: [cheque("c1", 300_000, "bounced")] }), "n", undefined, 400_000],
+    ["a void cheque", makeEvent({ checks: [cheque("c1", 300_000, "void")] }), "n", undefined, 400_000],
+    [
+      "a pending cheque worth more than what is left",
+      makeEvent({ checks: [cheque("c1", 500_000)] }),
+      "n",
+      undefined,
+      0,
+    ],
+    [
+      "a correction, whatever the cheques hold",
+      makeEvent({ checks: [cheque("c1", 300_000)] }),
+      "r1",
+      undefined,
+      1_000_000,
+    ],
+    [
+      "the clearing of one pending cheque beside another",
+      makeEvent({ checks: [cheque("c1", 300_000), cheque("c2", 50_000)] }),
+      "check-c1",
+      "c1",
+      350_000,
+    ],
+  ])(
+    "with %s the ceiling is the figure, and one more is refused",
+    (_, event, receiptId, chequeId, ceiling) => {
+      expect(receiptCeiling(event, receiptId, chequeId)).toBe(ceiling);
+      const correction = receiptId === "r1";
+      const entry = (amount: number): ReceiptEntry => ({ amount, receiptId, correction, chequeId });
+      expect(recordReceipt(event, entry(ceiling + 1), now)).toBe(event);
+      if (ceiling > 0) expect(recordReceipt(event, entry(ceiling), now)).not.toBe(event);
+    },
+  );
+
+  it("a receipt up to a pending cheque's cover leaves the event owing and its follow-up in place", () => {
+    const event = makeEvent({ checks: [cheque("c1", 300_000)] });
+    const next = recordReceipt(event, { amount: 100_000, receiptId: "n" }, now);
+    expect(outstandingOf(next)).toBe(300_000);
+    expect(next.paid).toBe(false);
+    expect(next.followUpDate).toBe("2024-05-20");
+  });
+
+  it.each<[string, Event, string, boolean, ReturnType<typeof receiptFormLimits>]>([
+    [
+      "a new receipt beside a pending cheque",
+      makeEvent({ checks: [cheque("c1", 300_000)] }),
+      "n",
+      false,
+      { min: 1, ceiling: 100_000, balance: 400_000, covered: 300_000 },
+    ],
+    [
+      "a new receipt beside a cheque worth more than what is left",
+      makeEvent({ checks: [cheque("c1", 500_000)] }),
+      "n",
+      false,
+      { min: 1, ceiling: 0, balance: 400_000, covered: 400_000 },
+    ],
+    [
+      "a new receipt beside a bounced cheque",
+      makeEvent({ checks: [cheque("c1", 300_000, "bounced")] }),
+      "n",
+      false,
+      { min: 1, ceiling: 400_000, balance: 400_000, covered: 0 },
+    ],
+    [
+      "a correction beside a pending cheque",
+      makeEvent({ checks: [cheque("c1", 300_000)] }),
+      "r1",
+      true,
+      { min: 0, ceiling: 1_000_000, balance: 1_000_000, covered: 0 },
+    ],
+  ])("the form's figures for %s", (_, event, receiptId, correction, limits) => {
+    expect(receiptFormLimits(event, receiptId, correction)).toEqual(limits);
+  });
+
+  it.each<[string, number, number, string]>([
+    ["50000", 100_000, 400_000, "مانده پس از ثبت: ۳۵۰٬۰۰۰ تومان"],
+    ["100,000", 100_000, 400_000, "مانده پس از ثبت: ۳۰۰٬۰۰۰ تومان"],
+    ["150000", 100_000, 400_000, coveredOverLine(100_000)],
+    ["۵۰۰٬۰۰۰", 0, 1_800_000, coveredOverLine(0)],
+    ["400001", 100_000, 400_000, "مبلغ واردشده خارج از محدوده است."],
+    ["0", 100_000, 400_000, "مبلغ واردشده خارج از محدوده است."],
+  ])("the amount %j with a ceiling of %d of %d says %j", (text, ceiling, balance, line) => {
+    expect(receiptBalanceLine(text, 1, ceiling, balance)).toBe(line);
+  });
+
+  it("tells the cover and the way out in tomans", () => {
+    expect(coveredLine(1_800_000)).toBe("۱٬۸۰۰٬۰۰۰ تومان از مانده با چک در جریان پوشش داده شده است.");
+    expect(coveredOverLine(100_000)).toBe(
+      "بیشترین مبلغی که ثبت می‌شود ۱۰۰٬۰۰۰ تومان است؛ اگر این پول به‌جای چک رسیده است، نخست آن چک را در بخش چک‌ها باطل کنید.",
+    );
+    expect(coveredOverLine(0)).toBe(
+      "تا وقتی چک در جریان است، دریافت دیگری ثبت نمی‌شود؛ اگر این پول به‌جای چک رسیده است، نخست آن چک را در بخش چک‌ها باطل کنید.",
+    );
   });
 });
 

@@ -25,6 +25,8 @@ export interface ReceiptEntry {
   correction?: boolean;
   /** The day to chase what is left after a partial receipt; ignored when nothing is left. */
   followUpDate?: DateText | null;
+  /** The cheque this receipt clears: its own cover is then what pays it, not a bar to it. */
+  chequeId?: string;
 }
 
 /** The receipt being corrected, or none for a new one. */
@@ -32,9 +34,37 @@ function findReceipt(event: Event, receiptId: string): Receipt | undefined {
   return receiptsOf(event).find((receipt) => receipt.id === receiptId);
 }
 
-/** The most a receipt may be: what is outstanding plus what the corrected receipt already counts for. */
-export function receiptCeiling(event: Event, receiptId: string): number {
+/**
+ * What pending cheques hold of the balance, leaving out `exceptChequeId`. A cleared cheque is
+ * already one of the receipts; a bounced or void one promises nothing any more.
+ */
+export function pendingCover(event: Pick<Event, "checks">, exceptChequeId?: string): number {
+  let total = 0;
+  for (const check of event.checks ?? []) {
+    if (check.status === "pending" && check.id !== exceptChequeId) total += check.amount;
+  }
+  return total;
+}
+
+/** What a receipt may settle: what is outstanding plus what the corrected receipt already counts for. */
+function balanceFor(event: Event, receiptId: string): number {
   return outstandingOf(event) + (findReceipt(event, receiptId)?.amount ?? 0);
+}
+
+/**
+ * The most a receipt may be. A correction may go up to the balance it settles. A new receipt may
+ * not take what pending cheques hold, or a cheque the bank later honours would find no balance left
+ * to clear against; the cheque a receipt clears (`chequeId`) is itself no bar.
+ */
+export function receiptCeiling(event: Event, receiptId: string, chequeId?: string): number {
+  const balance = balanceFor(event, receiptId);
+  if (findReceipt(event, receiptId)) return balance;
+  return Math.max(0, balance - pendingCover(event, chequeId));
+}
+
+/** The part of the balance pending cheques hold, as the new-receipt form tells it; 0 when none. */
+export function coveredByCheques(event: Event): number {
+  return Math.min(outstandingOf(event), pendingCover(event));
 }
 
 /**
@@ -49,7 +79,7 @@ export function recordReceipt<E extends Event>(event: E, entry: ReceiptEntry, no
   const existing = findReceipt(event, entry.receiptId);
   if (correction ? !existing : existing) return event;
 
-  const ceiling = receiptCeiling(event, entry.receiptId);
+  const ceiling = receiptCeiling(event, entry.receiptId, entry.chequeId);
   const amount = entry.amount;
   if (!Number.isSafeInteger(amount) || amount < (correction ? 0 : 1) || amount > ceiling) return event;
 
@@ -62,7 +92,9 @@ export function recordReceipt<E extends Event>(event: E, entry: ReceiptEntry, no
   const followUpDate = entry.followUpDate || undefined;
   if (followUpDate !== undefined && !isDateText(followUpDate)) return event;
 
-  const settles = amount === ceiling;
+  // Settling is against the whole balance: a receipt up to a pending cheque's cover leaves the
+  // cheque's part owed until it clears.
+  const settles = amount === balanceFor(event, entry.receiptId);
   const receipt: Receipt = { ...existing, id: entry.receiptId, amount, date: date === "" ? null : date };
   if (existing && (existing.amount !== amount || (existing.date ?? null) !== receipt.date)) {
     const trail: ReceiptCorrection = {
@@ -157,11 +189,56 @@ export function parseReceiptAmount(text: string, min: number, ceiling: number): 
   return amount;
 }
 
-/** The status line under the amount: nothing while the field is empty. */
-export function receiptBalanceLine(text: string, min: number, ceiling: number): string | undefined {
+/**
+ * The status line under the amount: nothing while the field is empty. `balance` is what the event
+ * still owes with this receipt counted back in; it is more than `ceiling` where pending cheques
+ * cover part of it, and an amount beyond the ceiling is then told why it does not fit.
+ */
+export function receiptBalanceLine(
+  text: string,
+  min: number,
+  ceiling: number,
+  balance: number = ceiling,
+): string | undefined {
   if (text === "") return undefined;
   const amount = parseReceiptAmount(text, min, ceiling);
-  return amount === undefined ? outOfRangeMessage : `مانده پس از ثبت: ${formatToman(ceiling - amount)}`;
+  if (amount !== undefined) return `مانده پس از ثبت: ${formatToman(balance - amount)}`;
+  if (balance > ceiling && parseReceiptAmount(text, ceiling + 1, balance) !== undefined) {
+    return coveredOverLine(ceiling);
+  }
+  return outOfRangeMessage;
+}
+
+/** Said of an amount that only the cover of a pending cheque keeps out. */
+export function coveredOverLine(ceiling: number): string {
+  const limit =
+    ceiling > 0
+      ? `بیشترین مبلغی که ثبت می‌شود ${formatToman(ceiling)} است`
+      : "تا وقتی چک در جریان است، دریافت دیگری ثبت نمی‌شود";
+  return `${limit}؛ اگر این پول به‌جای چک رسیده است، نخست آن چک را در بخش چک‌ها باطل کنید.`;
+}
+
+/** The line under the amount of a new receipt while pending cheques cover part of the balance. */
+export function coveredLine(covered: number): string {
+  return `${formatToman(covered)} از مانده با چک در جریان پوشش داده شده است.`;
+}
+
+/**
+ * The receipt form's figures: the least and most it accepts (the most is also what "the whole
+ * balance" fills in), what is owed with this receipt counted back in, and the cover a new receipt
+ * has to leave to pending cheques.
+ */
+export function receiptFormLimits(
+  event: Event,
+  receiptId: string,
+  correction: boolean,
+): { min: number; ceiling: number; balance: number; covered: number } {
+  return {
+    min: correction ? 0 : 1,
+    ceiling: receiptCeiling(event, receiptId),
+    balance: balanceFor(event, receiptId),
+    covered: correction ? 0 : coveredByCheques(event),
+  };
 }
 
 export type ReceiptDestination =

@@ -20,6 +20,8 @@ export interface PersianDateFieldProps {
   onChange?: (name: string, value: string) => void;
   /** Given to the day list, so that a caller's label can point at the field. */
   id?: string;
+  /** The name the three lists are announced under; tells two date fields of one form apart. */
+  label?: string;
   className?: string;
 }
 
@@ -78,6 +80,7 @@ export function PersianDateField({
   autoFocus = false,
   onChange,
   id,
+  label = "انتخاب تاریخ شمسی",
   className,
 }: PersianDateFieldProps) {
   const [ownValue, setOwnValue] = useState(defaultValue);
@@ -139,7 +142,7 @@ export function PersianDateField({
   return (
     <div className={className ? `persian-date-field ${className}` : "persian-date-field"}>
       <fieldset
-        aria-label="انتخاب تاریخ شمسی"
+        aria-label={label}
         className="persian-date-field__lists"
         style={{ display: "flex", gap: 6, border: 0, padding: 0, margin: 0, minInlineSize: 0 }}
       >
