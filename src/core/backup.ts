@@ -1,7 +1,14 @@
 import * as v from "valibot";
 import { tehranDate } from "./calendar";
 import { maxJsonDepth, nestsDeeperThan } from "./jsonDepth";
-import { type Check, type Event, receiptsOf, type Studio, type Workspace } from "./workspace";
+import {
+  type Check,
+  type Event,
+  receiptsOf,
+  type Studio,
+  type Tombstones,
+  type Workspace,
+} from "./workspace";
 import { withinFee, workspaceSchema } from "./workspaceSchema";
 
 /**
@@ -198,6 +205,37 @@ function dayUnion(current: Workspace, incoming: Workspace): string[] | undefined
 }
 
 /**
+ * The deletes both documents remember, the later time of each, but none of a record the merged
+ * document holds: a delete the backup remembers of a record brought back here since is forgotten.
+ */
+function mergedDeletes(current: Workspace, incoming: Workspace, merged: Workspace): Tombstones | undefined {
+  if (!current.deleted && !incoming.deleted) return undefined;
+  const result: Tombstones = { ...incoming.deleted, ...current.deleted };
+  const lists = { studios: merged.studios, events: merged.events } as const;
+  for (const kind of ["studios", "events"] as const) {
+    const mine = current.deleted?.[kind];
+    const theirs = incoming.deleted?.[kind];
+    if (!mine && !theirs) continue;
+    const present = new Set(lists[kind].map((record) => record.id));
+    const entries: Record<string, string> = {};
+    for (const source of [theirs, mine]) {
+      for (const [id, at] of Object.entries(source ?? {})) {
+        const known = Object.hasOwn(entries, id) ? entries[id] : undefined;
+        if (present.has(id) || (known !== undefined && known >= at)) continue;
+        Object.defineProperty(entries, id, {
+          value: at,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+    }
+    result[kind] = entries;
+  }
+  return result;
+}
+
+/**
  * Merges a backup into the open workspace: new records are added, and for records on both sides
  * the device's version stays, except that an event gains the other side's payments and cheques.
  * Refuses, changing nothing, when that would overpay an event or leave a cheque in two states.
@@ -211,9 +249,12 @@ export function mergeBackup(
   events.forEach((event, index) => {
     if (!position.has(event.id)) position.set(event.id, index);
   });
+  const deletedEvents = current.deleted?.events ?? {};
   for (const event of incoming.events) {
     const at = position.get(event.id);
     if (at === undefined) {
+      // Deleted here after the backup was taken: the backup's copy is the past, not a loss.
+      if (Object.hasOwn(deletedEvents, event.id)) continue;
       position.set(event.id, events.length);
       events.push(event);
       continue;
@@ -229,14 +270,17 @@ export function mergeBackup(
     known.add(id);
     notified.push(id);
   }
-  const data: Workspace = {
-    ...incoming,
-    ...current,
-    studios: mergeById<Studio>(current.studios, incoming.studios),
-    events,
-    notified,
-  };
+  const deletedStudios = current.deleted?.studios ?? {};
+  const named = new Set(events.map((event) => event.studio));
+  const studios = mergeById<Studio>(
+    current.studios,
+    // A deleted studio comes back only for a booking of the backup that still names it.
+    incoming.studios.filter((studio) => !Object.hasOwn(deletedStudios, studio.id) || named.has(studio.id)),
+  );
+  const data: Workspace = { ...incoming, ...current, studios, events, notified };
   const personalDays = dayUnion(current, incoming);
   if (personalDays) data.personalDays = personalDays;
+  const deleted = mergedDeletes(current, incoming, data);
+  if (deleted) data.deleted = deleted;
   return { data };
 }

@@ -10,6 +10,7 @@ import type {
   receiptCorrectionSchema,
   receiptSchema,
   studioSchema,
+  tombstonesSchema,
   workspaceSchema,
 } from "./workspaceSchema";
 
@@ -49,6 +50,7 @@ export type CompletionMark = InferOutput<typeof completionMarkSchema>;
 export type Event = InferOutput<typeof eventSchema>;
 export type Profile = InferOutput<typeof profileSchema>;
 export type Workspace = InferOutput<typeof workspaceSchema>;
+export type Tombstones = InferOutput<typeof tombstonesSchema>;
 
 /** The service's reply to GET "workspace". */
 export interface RevisionedWorkspace {
@@ -139,6 +141,47 @@ export function updateEvent<W extends Workspace>(
   const events = workspace.events.slice();
   events[index] = next;
   return { ...workspace, events };
+}
+
+/** The record lists whose deletes are remembered. */
+export type DeletedKind = "studios" | "events";
+
+/**
+ * How long a delete is remembered. A device that stays away longer can bring the record back;
+ * without a bound the document would grow with every delete for good.
+ */
+export const tombstoneDays = 180;
+
+const dayMs = 86_400_000;
+
+/**
+ * The workspace with the delete of one record remembered at `now`, and deletes older than
+ * `tombstoneDays` forgotten. Kept by id and time only: nothing of the record stays behind.
+ */
+export function recordDelete<W extends Workspace>(
+  workspace: W,
+  kind: DeletedKind,
+  id: string,
+  now: number,
+): W {
+  const oldest = new Date(now - tombstoneDays * dayMs).toISOString();
+  const deleted: Tombstones = { ...workspace.deleted };
+  for (const each of ["studios", "events"] as const) {
+    const entries = deleted[each];
+    if (!entries && each !== kind) continue;
+    const kept: Record<string, string> = {};
+    for (const [other, at] of Object.entries(entries ?? {})) {
+      if (at >= oldest && other !== id) ownMember(kept, other, at);
+    }
+    if (each === kind) ownMember(kept, id, new Date(now).toISOString());
+    deleted[each] = kept;
+  }
+  return { ...workspace, deleted };
+}
+
+/** Sets a member even when its name is "__proto__", which plain assignment would take as the prototype. */
+function ownMember(target: Record<string, string>, key: string, value: string): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 export function isEventType(value: unknown): value is EventType {

@@ -194,6 +194,18 @@ export const profileSchema = v.pipe(
   }),
 );
 
+/** Record id to the instant it was deleted. */
+const deletedIds = v.record(v.string(), instant);
+
+/**
+ * The deletes a merge must not undo, by kind of record. Optional, so documents from before it and
+ * pages that do not know it stay valid; kinds a later version adds pass through untouched.
+ */
+export const tombstonesSchema = v.looseObject({
+  studios: v.optional(deletedIds),
+  events: v.optional(deletedIds),
+});
+
 export const workspaceSchema = v.pipe(
   v.looseObject({
     studios: recordList(studioSchema),
@@ -204,6 +216,7 @@ export const workspaceSchema = v.pipe(
     /** Events whose early phone notification was already shown. */
     notified: v.array(text),
     profile: v.optional(profileSchema),
+    deleted: v.optional(tombstonesSchema),
   }),
   v.check((data) => {
     const studios = new Set(data.studios.map((studio) => studio.id));

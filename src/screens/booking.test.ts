@@ -179,6 +179,12 @@ describe("the booking rules", () => {
     });
   });
 
+  it("remembers a deleted booking, so a merge with a device still holding it does not bring it back", () => {
+    expect(deleteEvent(workspace(), "open", now).deleted?.events).toEqual({
+      open: new Date(now).toISOString(),
+    });
+  });
+
   it("deletes a booking nothing was paid for", () => {
     const ws = workspace();
     const next = deleteEvent(ws, "open");

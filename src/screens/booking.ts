@@ -7,7 +7,7 @@
 import { addDays, tehranDate } from "../core/calendar";
 import { weekdayDate } from "../core/format";
 import type { Event, EventType, Studio, Workspace } from "../core/workspace";
-import { bookingStatusOf, isDone, receiptsOf, updateEvent } from "../core/workspace";
+import { bookingStatusOf, isDone, receiptsOf, recordDelete, updateEvent } from "../core/workspace";
 import type { EditOptions, EventChanges } from "./history";
 import { recordEdit } from "./history";
 import { confirmOverlapLines, findOverlaps, hasOverlaps } from "./overlaps";
@@ -117,10 +117,11 @@ export function canDeleteEvent(event: Event): boolean {
   return receiptsOf(event).length === 0 && (event.checks ?? []).length === 0;
 }
 
-export function deleteEvent<W extends Workspace>(workspace: W, eventId: string): W {
+export function deleteEvent<W extends Workspace>(workspace: W, eventId: string, now = Date.now()): W {
   const event = findEvent(workspace, eventId);
   if (!event || !canDeleteEvent(event)) return workspace;
-  return { ...workspace, events: workspace.events.filter((item) => item !== event) };
+  const next = { ...workspace, events: workspace.events.filter((item) => item !== event) };
+  return recordDelete(next, "events", eventId, now);
 }
 
 export function deleteEventQuestion(event: Event): string {

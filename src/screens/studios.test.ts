@@ -44,6 +44,11 @@ describe("deleteStudio", () => {
     }
   });
 
+  it("remembers the delete, so a merge with a device still holding the studio does not bring it back", () => {
+    const after = deleteStudio(workspace([]), "a", Date.UTC(2025, 0, 1));
+    expect(after.deleted?.studios).toEqual({ a: "2025-01-01T00:00:00.000Z" });
+  });
+
   it("gives back the same document for an unknown studio", () => {
     const before = workspace([]);
     expect(deleteStudio(before, "missing")).toBe(before);

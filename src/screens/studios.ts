@@ -1,5 +1,5 @@
 /** The studio records' own rules: when a studio may go, and how an edit replaces its fields. */
-import type { Event, Studio, Workspace } from "../core/workspace";
+import { type Event, recordDelete, type Studio, type Workspace } from "../core/workspace";
 
 // The studios the bookings name, once per version of the events list: the studios page asks for
 // every card on every render.
@@ -19,10 +19,11 @@ export function studioInUse(workspace: Pick<Workspace, "events">, studioId: stri
  * Removes a studio that no booking uses, or gives back the very same document. Judged on the
  * document it is given, so callers pass the latest one: a merge may have brought a booking for it.
  */
-export function deleteStudio<W extends Workspace>(workspace: W, studioId: string): W {
+export function deleteStudio<W extends Workspace>(workspace: W, studioId: string, now = Date.now()): W {
   if (studioInUse(workspace, studioId)) return workspace;
   if (!workspace.studios.some((studio) => studio.id === studioId)) return workspace;
-  return { ...workspace, studios: workspace.studios.filter((studio) => studio.id !== studioId) };
+  const next = { ...workspace, studios: workspace.studios.filter((studio) => studio.id !== studioId) };
+  return recordDelete(next, "studios", studioId, now);
 }
 
 /**

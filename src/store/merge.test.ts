@@ -169,39 +169,59 @@ describe("mergeWorkspace", () => {
       local: addStudio("twin"),
       server: (doc) => ({ ...doc, studios: [...doc.studios, studio("twin", "other name")] }),
     },
+    { name: "an unknown key changed on both sides", local: setKey("extra", 1), server: setKey("extra", 2) },
+  ])("gives up: $name", ({ local, server }) => {
+    expect(mergeWorkspace(base, local(base), server(base))).toBeUndefined();
+  });
+
+  it.each<{ name: string; local: Edit; server: Edit; expected: (merged: Workspace) => void }>([
     {
       name: "profile changed on both sides, in different fields",
       local: setProfile("card", "6037"),
       server: setProfile("iban", "IR12"),
+      expected: (merged) =>
+        expect(merged.profile).toEqual({ bank: "Mellat", owner: "Sara", iban: "IR12", card: "6037" }),
     },
     {
-      name: "notified changed on both sides",
+      name: "notified changed on both sides: both marks kept",
       local: setKey("notified", ["e1"]),
       server: setKey("notified", ["e2"]),
+      expected: (merged) => expect(merged.notified).toEqual(["e2", "e1"]),
     },
     {
-      name: "personal days changed on both sides",
-      local: setKey("personalDays", ["2025-01-01"]),
-      server: setKey("personalDays", ["2025-01-02"]),
+      name: "personal days changed on both sides: both days, in order",
+      local: setKey("personalDays", ["2025-01-02"]),
+      server: setKey("personalDays", ["2025-01-01"]),
+      expected: (merged) => expect(merged.personalDays).toEqual(["2025-01-01", "2025-01-02"]),
     },
-    { name: "an unknown key changed on both sides", local: setKey("extra", 1), server: setKey("extra", 2) },
     {
-      name: "the server deletes a studio the local side just used",
+      name: "the server deletes a studio the local side just used: the studio comes back",
       local: addEvent("e-new", "s2"),
       server: both(deleteEvent("e2"), deleteStudio("s2")),
+      expected: (merged) => {
+        expect(ids(merged.studios)).toEqual(["s1", "s2"]);
+        expect(ids(merged.events)).toEqual(["e1", "e-new"]);
+      },
     },
     {
-      name: "the local side deletes a studio the server just used",
+      name: "the local side deletes a studio the server just used: the studio stays",
       local: both(deleteEvent("e2"), deleteStudio("s2")),
       server: addEvent("e-new", "s2"),
+      expected: (merged) => {
+        expect(ids(merged.studios)).toEqual(["s1", "s2"]);
+        expect(ids(merged.events)).toEqual(["e1", "e-new"]);
+      },
     },
     {
-      name: "field order counts: a reordered record is a change",
+      name: "a reordered record on one side and a rename on the other",
       local: reorderStudio("s1"),
       server: renameStudio("s1", "B"),
+      expected: (merged) => expect(merged.studios[0]).toEqual({ id: "s1", name: "B", rate: 1000 }),
     },
-  ])("gives up: $name", ({ local, server }) => {
-    expect(mergeWorkspace(base, local(base), server(base))).toBeUndefined();
+  ])("merges field by field: $name", ({ local, server, expected }) => {
+    const merged = mergeWorkspace(base, local(base), server(base));
+    expect(merged).toBeDefined();
+    expected(merged!);
   });
 
   it("counts field order as a change of the record, taken whole when only one side changed", () => {
@@ -333,18 +353,18 @@ const scenarioArb = (overlap: boolean) =>
     });
 
 describe("mergeWorkspace properties", () => {
-  it("with disjoint changes, holds every change of both sides unless the union breaks the studio invariant", () => {
+  it("with disjoint changes, holds every change of both sides, and the studios the union's bookings name", () => {
     fc.assert(
       fc.property(scenarioArb(false), ({ doc, localChanges, serverChanges }) => {
         const local = applySide(doc, localChanges);
         const server = applySide(doc, serverChanges);
-        // The expected union, built independently: the base with both sides' ops applied.
+        // The expected union, built independently: the base with both sides' ops applied, and
+        // a studio one side deleted back as the base had it when the other side's bookings name it.
         const union = applySide(applySide(doc, serverChanges), { ...localChanges });
+        const named = new Set(union.events.map((e) => e.studio));
+        const present = new Set(ids(union.studios));
+        union.studios.push(...doc.studios.filter((s) => named.has(s.id) && !present.has(s.id)));
         const merged = mergeWorkspace(doc, local, server);
-        if (!keepsStudioInvariant(union)) {
-          expect(merged).toBeUndefined();
-          return;
-        }
         expect(merged).toBeDefined();
         expect(keepsStudioInvariant(merged!)).toBe(true);
         const asMap = (list: { id: string }[]) => new Map(list.map((r) => [r.id, JSON.stringify(r)]));
