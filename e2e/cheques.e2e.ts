@@ -119,12 +119,12 @@ test("a cheque is registered, bounces, clears into the history and has its clear
     true,
   );
   await expect(card).toContainText("وصول‌شده");
-  await expect(card).toContainText("مبلغ در تاریخچهٔ واریز‌های همین مراسم ثبت شده است.");
+  await expect(card).toContainText("مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.");
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(200_000)}`);
 
-  await bill.getByRole("button", { name: "تاریخچه واریز‌ها" }).click();
-  let history = await ledger.expectSheet("تاریخچه واریز‌ها");
+  await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
+  let history = await ledger.expectSheet("تاریخچه واریزها");
   const chequeRow = history.getByRole("listitem").filter({ hasText: formatToman(500_000) });
   await expect(chequeRow).toContainText("اصلاح وصول از بخش چک‌ها");
   await ledger.closeSheet();
@@ -139,8 +139,8 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(700_000)}`);
 
-  await bill.getByRole("button", { name: "تاریخچه واریز‌ها" }).click();
-  history = await ledger.expectSheet("تاریخچه واریز‌ها");
+  await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
+  history = await ledger.expectSheet("تاریخچه واریزها");
   const zeroed = history.getByRole("listitem").filter({ hasText: "اصلاح وصول از بخش چک‌ها" });
   await expect(zeroed).toContainText(formatToman(0));
   await expect(zeroed).toContainText(`، ${formatToman(500_000)} — `);

@@ -13,7 +13,7 @@ const { today, tomorrow, inTwoDays } = days();
 function confirmationList(page: Page) {
   return page
     .locator("section, div")
-    .filter({ has: page.getByText("پیگیری تأیید رزرو‌ها", { exact: true }) })
+    .filter({ has: page.getByText("پیگیری تأیید رزروها", { exact: true }) })
     .last();
 }
 
@@ -97,7 +97,7 @@ test("cancelling from the home list takes the booking off the list", async ({ pa
   ).toBeVisible();
   await sheet.getByRole("button", { name: "تأیید لغو رزرو" }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText("پیگیری تأیید رزرو‌ها", { exact: true })).toHaveCount(0);
+  await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page, "due"))?.status).toBe("cancelled");
 });
 
@@ -122,7 +122,7 @@ test("extending the deadline offers tomorrow first, refuses today and moves the 
   await pickDate(field, inTwoDays);
   await sheet.getByRole("button", { name: "ذخیره مهلت جدید" }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText("پیگیری تأیید رزرو‌ها", { exact: true })).toHaveCount(0);
+  await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page, "due"))?.confirmationDue).toBe(inTwoDays);
 
   const detail = new DetailSheet(page, "عروسی مریم");

@@ -23,7 +23,7 @@ test.describe("on a desktop", () => {
     const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
     await expect(reminders.getByText("۰ مراسم در ۷۲ ساعت آینده")).toBeVisible();
     await expect(reminders.getByText("در این بازه مراسمی نداری.")).toBeVisible();
-    await expect(page.getByRole("region", { name: "پیگیری تأیید رزرو‌ها" })).toHaveCount(0);
+    await expect(page.getByRole("region", { name: "پیگیری تأیید رزروها" })).toHaveCount(0);
     await expect(page.getByRole("region", { name: "پیگیری تسویه" })).toHaveCount(0);
 
     await next.getByRole("button", { name: "ثبت مراسم جدید" }).click();
@@ -112,7 +112,7 @@ test.describe("on a desktop", () => {
     await shell.closeKey.click();
     await shell.expectSheetGone();
 
-    const confirmations = page.getByRole("region", { name: "پیگیری تأیید رزرو‌ها" });
+    const confirmations = page.getByRole("region", { name: "پیگیری تأیید رزروها" });
     await expect(confirmations.getByRole("listitem")).toHaveCount(1);
     await expect(confirmations).toContainText(`تاریخ مراسم ${weekdayDate(due.date)} — ساعت ۱۷:۰۰`);
     await expect(confirmations).toContainText(`مهلت تأیید ${weekdayDate(today())}`);

@@ -119,7 +119,7 @@ test("a request with an invalid stored card opens the details first, then the re
   // Without a share sheet, pressing a messenger key with two pages asks to save each page.
   await request.getByRole("button", { name: "ارسال با واتساپ" }).click();
   await expect(
-    request.getByText("تصویر‌های هر صفحه را ذخیره و به گفت‌وگوی آتلیه‌دار پیوست کنید."),
+    request.getByText("تصویرهای هر صفحه را ذخیره و به گفت‌وگوی آتلیه‌دار پیوست کنید."),
   ).toBeVisible();
   await expect(request.getByRole("link", { name: "باز کردن واتساپ" })).toHaveAttribute(
     "href",
@@ -183,12 +183,12 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   await openWorkspace(page, data);
   const shell = new WorkspacePage(page);
   await shell.goTo("calendar");
-  await page.getByRole("button", { name: "ارسال روز‌های آزاد" }).click();
-  const sheet = page.getByRole("dialog", { name: "ارسال روز‌های آزاد" });
+  await page.getByRole("button", { name: "ارسال روزهای آزاد" }).click();
+  const sheet = page.getByRole("dialog", { name: "ارسال روزهای آزاد" });
   await expect(sheet).toBeVisible();
   await expect(
     sheet.getByText(
-      "روز‌های شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
+      "روزهای شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
     ),
   ).toBeVisible();
 
@@ -217,7 +217,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   const card = sheet.getByRole("img", { name: new RegExp(`^${fullDate(start)}، آزاد؛ `) });
   await expect(card).toHaveCount(1);
   await expect(card).not.toHaveAccessibleName(new RegExp(fullDate(addDays(start, 7))));
-  const save = sheet.getByRole("button", { name: "ذخیره تصویر روز‌های آزاد" });
+  const save = sheet.getByRole("button", { name: "ذخیره تصویر روزهای آزاد" });
   await expect(save).toBeEnabled();
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
   expect(download.suggestedFilename()).toBe(`darvo-availability-${start}-1.png`);
@@ -225,7 +225,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   expect([meta.format, meta.width, meta.height]).toEqual(["png", 900, 430 + 78 * 11]);
 
   // Back to the choosing view with the same ticks; unticking all disables the preview.
-  await sheet.getByRole("button", { name: "ویرایش روز‌های انتخابی" }).click();
+  await sheet.getByRole("button", { name: "ویرایش روزهای انتخابی" }).click();
   await expect(days).toHaveCount(12);
   await expect(sheet.getByRole("button", { name: "پیش‌نمایش کارت (۱۱ روز)" })).toBeVisible();
   for (const box of await days.all()) await box.uncheck();

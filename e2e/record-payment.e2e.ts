@@ -248,13 +248,13 @@ test("a correction from the payment history returns to the history with its trai
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio("آتلیه نور");
-  await ledger.bill("عروسی سارا و علی").getByRole("button", { name: "تاریخچه واریز‌ها" }).click();
+  await ledger.bill("عروسی سارا و علی").getByRole("button", { name: "تاریخچه واریزها" }).click();
 
-  let history = await ledger.expectSheet("تاریخچه واریز‌ها");
+  let history = await ledger.expectSheet("تاریخچه واریزها");
   await expect(
     history.getByText(`مجموع دریافتی ${formatToman(700_000)} — مانده ${formatToman(300_000)}`),
   ).toBeVisible();
-  const rows = history.getByRole("list", { name: "واریز‌ها" }).getByRole("listitem");
+  const rows = history.getByRole("list", { name: "واریزها" }).getByRole("listitem");
   // Newest payment first; the cheque's receipt is corrected only from the cheques.
   await expect(rows.first()).toContainText(formatToman(100_000));
   await expect(rows.first()).toContainText("اصلاح وصول از بخش چک‌ها");
@@ -269,7 +269,7 @@ test("a correction from the payment history returns to the history with its trai
   await ledger.amount().fill("550000");
   await form.getByRole("button", { name: "ذخیره اصلاحات" }).click();
 
-  history = await ledger.expectSheet("تاریخچه واریز‌ها");
+  history = await ledger.expectSheet("تاریخچه واریزها");
   await expect(history.getByText("واریز اصلاح شد.")).toBeVisible();
   await expect(
     history.getByText(`مجموع دریافتی ${formatToman(650_000)} — مانده ${formatToman(350_000)}`),

@@ -30,7 +30,7 @@ const asPage = { "X-Darvo-Request": "1" };
 
 async function openSection(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "تنظیم اعلان" }).click();
-  const sheet = page.getByRole("dialog", { name: "یادآور‌ها" });
+  const sheet = page.getByRole("dialog", { name: "یادآورها" });
   const section = sheet.getByRole("region", { name: texts.heading });
   await expect(section).toBeVisible();
   return section;

@@ -94,7 +94,7 @@ async function setNotificationPermission(
 }
 
 function remindSheet(page: Page) {
-  return page.getByRole("dialog", { name: "یادآور‌ها" });
+  return page.getByRole("dialog", { name: "یادآورها" });
 }
 
 async function openRemind(page: Page) {

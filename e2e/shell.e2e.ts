@@ -328,8 +328,8 @@ test.describe("the navigation rail", () => {
     await expect(toggle).toBeFocused();
 
     await toggle.click();
-    await workspace.railKey("یادآور‌ها").click();
-    await expect(workspace.sheet).toHaveAccessibleName("یادآور‌ها");
+    await workspace.railKey("یادآورها").click();
+    await expect(workspace.sheet).toHaveAccessibleName("یادآورها");
     await expect(toggle).toHaveAttribute("aria-expanded", "false");
   });
 

@@ -86,7 +86,7 @@ const shapes: Record<SmsProviderName, Shape> = {
         typeof param.value !== "string" ||
         param.value === ""
       ) {
-        return smsirRefusal(112, "پارامتر‌های قالب نامعتبر است");
+        return smsirRefusal(112, "پارامترهای قالب نامعتبر است");
       }
       return null;
     },
@@ -130,7 +130,7 @@ const shapes: Record<SmsProviderName, Shape> = {
       if (decodeURIComponent(match[1] ?? "") !== account.apiKey)
         return refuse(403, "کد شناسائی API-Key معتبر نمی‌باشد");
       if (!String(request.headers["content-type"]).startsWith("application/x-www-form-urlencoded")) {
-        return refuse(400, "پارامتر‌ها ناقص هستند");
+        return refuse(400, "پارامترها ناقص هستند");
       }
       const { receptor, token, template } = request.fields;
       if (typeof receptor !== "string" || !mobileShape.test(receptor))

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { confusableSeparators, findUnjoined, halfSpaceSpellings } from "./spelling";
+import { confusableSeparators, findNeedlessHalfSpaces, findUnjoined, halfSpaceSpellings } from "./spelling";
 
 const root = join(import.meta.dirname, "..", "..");
 const zwnj = "\u200c";
@@ -43,10 +43,34 @@ describe("half-space spelling", () => {
       .filter((path) => !/[\\/]core[\\/]spelling(\.test)?\.ts$/.test(path))
       .map((path) => ({ name: relative(root, path), text: readFileSync(path, "utf8") }));
 
+  const scenarioFiles = () =>
+    sourceFiles(join(root, "e2e")).map((path) => ({
+      name: relative(root, path),
+      text: readFileSync(path, "utf8"),
+    }));
+
   it("finds no unjoined form in the page or the service", () => {
     const sources = files();
     expect(sources.length).toBeGreaterThan(50);
     expect(findUnjoined(sources)).toEqual([]);
+  });
+
+  it.each([
+    ["a plural after «ز»", "'واریز\u200cها'", ["x.ts:1 «واریز\u200cها»"]],
+    [
+      "a plural after «ر» inside a sentence",
+      "'\n'\nconst c = 'روز\u200cهای آزاد';",
+      ["x.ts:3 «روز\u200cهای»"],
+    ],
+    ["a half-space after a joining letter", "'آتلیه\u200cها می\u200cشود چک\u200cها'", []],
+    ["the straight plural", "'روزها واریزها یادآورها'", []],
+  ])("a needless half-space: %s", (_, text, expected) => {
+    expect(findNeedlessHalfSpaces([{ name: "x.ts", text }])).toEqual(expected);
+  });
+
+  it("finds no half-space after a letter that never joins, in the page, the service or the scenarios", () => {
+    const sources = [...files(), ...scenarioFiles()];
+    expect(findNeedlessHalfSpaces(sources)).toEqual([]);
   });
 
   it("joins no parts with a dot that reads as a zero beside Persian digits", () => {

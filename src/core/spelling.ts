@@ -28,15 +28,6 @@ export const halfSpaceSpellings: ReadonlyArray<readonly [unjoined: string, stand
   ["نمیتوانید", "نمی‌توانید"],
   ["نمیکند", "نمی‌کند"],
   ["نمیدهد", "نمی‌دهد"],
-  // Plurals after a letter that does not join: written apart too, so every plural reads alike.
-  ["واریزها", "واریز‌ها"],
-  ["روزها", "روز‌ها"],
-  ["یادآورها", "یادآور‌ها"],
-  ["رزروها", "رزرو‌ها"],
-  ["پارامترها", "پارامتر‌ها"],
-  ["موعدها", "موعد‌ها"],
-  ["تغییرها", "تغییر‌ها"],
-  ["تصویرها", "تصویر‌ها"],
   // Plurals after a joining letter.
   ["آتلیهها", "آتلیه‌ها"],
   ["برنامهها", "برنامه‌ها"],
@@ -118,6 +109,13 @@ export const halfSpaceSpellings: ReadonlyArray<readonly [unjoined: string, stand
 export const partSeparator = "—";
 export const confusableSeparators = ["\u00b7", "\u2219", "\u2027"] as const;
 
+/**
+ * Letters that never join the next one: a half-space after them changes nothing on screen, the
+ * Academy does not ask for it, and copied text then fails to match «روزهای» in a messenger's
+ * search. Plurals and compounds after them are written straight on («روزها»، «واریزها»).
+ */
+export const nonJoiningLetters = "اأإآدذرزژو";
+
 /** Persian letters and the half-space: what may sit inside a word. */
 const wordLetter = "\\u0621-\\u064A\\u0671-\\u06D3\\u06FA-\\u06FF\\u200C";
 
@@ -129,6 +127,18 @@ export function findUnjoined(files: ReadonlyArray<{ name: string; text: string }
   for (const { name, text } of files) {
     text.split("\n").forEach((line, index) => {
       for (const match of line.matchAll(pattern)) hits.push(`${name}:${index + 1} «${match[1]}»`);
+    });
+  }
+  return hits;
+}
+
+/** Half-spaces after a letter that never joins, as "file:line «word»". */
+export function findNeedlessHalfSpaces(files: ReadonlyArray<{ name: string; text: string }>): string[] {
+  const pattern = new RegExp(`[${wordLetter}]*[${nonJoiningLetters}]\u200c[${wordLetter}]*`, "g");
+  const hits: string[] = [];
+  for (const { name, text } of files) {
+    text.split("\n").forEach((line, index) => {
+      for (const match of line.matchAll(pattern)) hits.push(`${name}:${index + 1} «${match[0]}»`);
     });
   }
   return hits;

@@ -61,7 +61,7 @@ function FreeDaysPreview({
     <div className="documentDialog">
       <div className="documentActions">
         <GlassButton type="button" icon={<LineIcon name="edit" size={18} />} onClick={onEdit}>
-          ویرایش روز‌های انتخابی
+          ویرایش روزهای انتخابی
         </GlassButton>
       </div>
       <div className="documentPages">
@@ -92,7 +92,7 @@ function FreeDaysPreview({
           {freeDaysImageFailed}
         </p>
       )}
-      <MessengerDock files={drawn.files ?? []} count={pages.length} label="روز‌های آزاد" />
+      <MessengerDock files={drawn.files ?? []} count={pages.length} label="روزهای آزاد" />
     </div>
   );
 }

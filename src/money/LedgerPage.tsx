@@ -214,7 +214,7 @@ function StudioView({ studioId }: { studioId: string }) {
                     icon={<LineIcon name="time" size={14} />}
                     onClick={() => openDialog({ kind: "history", id: event.id })}
                   >
-                    تاریخچه واریز‌ها
+                    تاریخچه واریزها
                   </GlassButton>
                   <GlassButton size="sm" onClick={() => openEventDetail(event)}>
                     {row.detailLabel}

@@ -25,7 +25,7 @@ export function ReceiptHistory() {
       {receipts.length === 0 ? (
         <p className="moneyEmpty">{noReceiptsMessage}</p>
       ) : (
-        <ul className="moneyList" aria-label="واریز‌ها">
+        <ul className="moneyList" aria-label="واریزها">
           {receipts.map((receipt) => (
             <li key={receipt.id} className="moneyCard receiptRow">
               <div className="receiptFacts">

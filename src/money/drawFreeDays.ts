@@ -21,7 +21,7 @@ export interface FreeDaysPage {
 }
 
 export function waitForFreeDaysFonts(): Promise<void> {
-  return waitForFonts(facesOf([600, 700, 750, 500, 550, 650]), "روز‌های آزاد");
+  return waitForFonts(facesOf([600, 700, 750, 500, 550, 650]), "روزهای آزاد");
 }
 
 /** One card of free days; texts are not condensed, the layout leaves them room. */
@@ -41,7 +41,7 @@ export function drawFreeDaysPage({ first, last, days, pageIndex, pageCount }: Fr
     ) => drawText(ctx, { text: value, x, y, size, weight, color, ...(align ? { align } : {}) });
 
     text("Darvo", 818, 112, 36, 700, "#866425");
-    text("روز‌های آزاد", 818, 211, 68, 750, "#46351e");
+    text("روزهای آزاد", 818, 211, 68, 750, "#46351e");
     text(freeDaysRangeText(first, last), 818, 277, 28, 500, "#675337");
     days.forEach((day, r) => {
       const y = 330 + 78 * r;

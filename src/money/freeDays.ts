@@ -63,7 +63,7 @@ export function defaultRangeEnd(first: DateText): DateText {
 }
 
 export const freeDaysNote =
-  "روز‌های شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.";
+  "روزهای شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.";
 export const noFreeDaysMessage = "در این بازه روز آزادی برای ارسال وجود ندارد.";
 export const invalidRangeMessage = "یک بازهٔ معتبر انتخاب کن.";
 export const freeDaysImageFailed = "ساخت تصویر ممکن نشد. دوباره تلاش کن.";

@@ -34,7 +34,7 @@ export function CalendarPage() {
         onClick={() => openDialog({ kind: "availability" })}
       >
         <LineIcon name="share" size={16} />
-        ارسال روز‌های آزاد
+        ارسال روزهای آزاد
       </button>
       <div className="calendarColumns">
         <section className="calendarList" aria-labelledby={heading}>

@@ -174,7 +174,7 @@ function ConfirmationList() {
     <section className="homePanel" aria-labelledby={heading}>
       <h2 className="homePanelHeading" id={heading}>
         <GlassIcon name="calendar" size={48} />
-        پیگیری تأیید رزرو‌ها
+        پیگیری تأیید رزروها
       </h2>
       <ul className="homeDueList">
         {dueConfirmations.map((event) => (

@@ -49,7 +49,7 @@ export function addLabel(page: PageName): string {
 
 const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "receipt" | "share">, string>> =
   {
-    availability: "ارسال روز‌های آزاد",
+    availability: "ارسال روزهای آزاد",
     requestBooking: "درخواست تأیید رزرو",
     confirmBooking: "قطعی کردن رزرو",
     extendBooking: "تمدید مهلت تأیید",
@@ -60,10 +60,10 @@ const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "re
     balances: "طلب به تفکیک آتلیه",
     profile: "پروفایل من",
     event: "ثبت مراسم",
-    history: "تاریخچه واریز‌ها",
+    history: "تاریخچه واریزها",
     statement: "ارسال صورت‌حساب",
     receiptImage: "ارسال رسید",
-    remind: "یادآور‌ها",
+    remind: "یادآورها",
     editStudio: "ویرایش آتلیه",
     deleteStudio: "حذف آتلیه",
     deleteEvent: "حذف مراسم",

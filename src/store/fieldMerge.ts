@@ -132,7 +132,7 @@ export interface FieldMerge {
 
 const settingLabels: Readonly<Record<string, string>> = {
   profile: "مشخصات واریز",
-  personalDays: "روز‌های شخصی",
+  personalDays: "روزهای شخصی",
   notified: "یادآوری‌های نشان‌داده‌شده",
 };
 

@@ -5,7 +5,7 @@ export const shellLabels = {
   mainMenu: "منوی اصلی",
   openMenu: "باز کردن منو",
   collapseMenu: "جمع کردن منو",
-  reminders: "یادآور‌ها",
+  reminders: "یادآورها",
   profile: "پروفایل من",
   search: "جستجو",
   close: "بستن",
