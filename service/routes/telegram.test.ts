@@ -402,7 +402,7 @@ describe.each(engines)("Telegram on $name", (engine) => {
       expect(first.headers["content-type"]).toBe("image/png");
       expect(first.headers["x-content-type-options"]).toBe("nosniff");
       expect(first.headers["content-disposition"]).toBe(
-        `attachment; filename="________gnp.exe.png"; filename*=UTF-8''${encodeURIComponent("رسیدها_gnp.exe.png")}`,
+        `attachment; filename="_______gnp.exe.png"; filename*=UTF-8''${encodeURIComponent("رسیدها_gnp.exe.png")}`,
       );
       const second = await fileAt(url);
       expect(second.statusCode).toBe(404);
