@@ -22,6 +22,7 @@ import { authRoutes } from "./routes/auth";
 import { healthRoutes } from "./routes/health";
 import { reminderRoutes } from "./routes/reminders";
 import { requireUnlocked, securityRoutes } from "./routes/security";
+import { sessionRoutes } from "./routes/sessions";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { contractValidator } from "./routes/validate";
 import { workspaceRoutes } from "./routes/workspace";
@@ -220,6 +221,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await signedIn.register(securityRoutes, context);
       await signedIn.register(workspaceRoutes, context);
       await signedIn.register(reminderRoutes, context);
+      await signedIn.register(sessionRoutes, context);
     },
     { prefix: "/api" },
   );

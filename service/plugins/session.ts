@@ -4,6 +4,7 @@ import { hashToken, newSessionToken } from "../auth/secrets";
 import type { Config } from "../config";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
+import type { SessionDevice } from "../storage/accounts";
 import type { Repository } from "../storage/repository";
 import { shared } from "./shared";
 
@@ -58,6 +59,51 @@ export function loginCookieOptions(request: FastifyRequest, config: Config, path
     secure,
     ...(framed ? { partitioned: true } : {}),
   };
+}
+
+// First match wins: an agent also names the browsers its own builds on (Edge names Chrome and
+// Safari), so the more particular come first.
+const browsers: readonly [RegExp, string][] = [
+  [/\bEdg(?:e|A|iOS)?\//, "Edge"],
+  [/\bOPR\/|\bOpera\b/, "Opera"],
+  [/\bSamsungBrowser\//, "Samsung Internet"],
+  [/\bYaBrowser\//, "Yandex"],
+  [/\bFirefox\/|\bFxiOS\//, "Firefox"],
+  [/\bChrome\/|\bHeadlessChrome\/|\bCriOS\/|\bChromium\//, "Chrome"],
+  [/\bVersion\/[\d.]+.*\bSafari\//, "Safari"],
+];
+const systems: readonly [RegExp, string][] = [
+  [/\bAndroid\b/, "Android"],
+  [/\biPhone|\biPad|\biPod/, "iOS"],
+  [/\bCrOS\b/, "ChromeOS"],
+  [/\bWindows\b/, "Windows"],
+  [/\bMac OS X\b|\bMacintosh\b/, "macOS"],
+  [/\bLinux\b/, "Linux"],
+];
+// Android's web view marks itself "wv"; the host's own HTTP client, which carries the page's calls
+// there, names its library or the Dalvik runtime.
+const androidHost = /; wv\)|\bokhttp\/|\bDalvik\//;
+
+const familyOf = (agent: string, families: readonly [RegExp, string][]) =>
+  families.find(([pattern]) => pattern.test(agent))?.[1] ?? "";
+
+/**
+ * Where a request comes from, reduced to a kind and names from short fixed lists: what the user
+ * needs to recognise a device on the account's list, never the User-Agent itself, which would
+ * store a fingerprint and let any client write whatever it likes into the list.
+ */
+export function describeDevice(request: FastifyRequest, kind?: SessionDevice["kind"]): SessionDevice {
+  const header = request.headers["user-agent"];
+  // Real agents are a few hundred characters; a longer header is cut rather than searched whole.
+  const agent = (typeof header === "string" ? header : "").slice(0, 512);
+  const system = familyOf(agent, systems);
+  if (kind === "telegram" || request.headers["x-darvo-telegram"] === "1") {
+    return { kind: "telegram", browser: "", system };
+  }
+  if (kind === "android" || request.headers["x-darvo-host"] === "android" || androidHost.test(agent)) {
+    return { kind: "android", browser: "", system: "Android" };
+  }
+  return { kind: "browser", browser: familyOf(agent, browsers), system };
 }
 
 interface SessionOptions {
@@ -146,6 +192,7 @@ export const sessionPlugin = shared("darvo-session", async (app, options: Sessio
       createdAt: at,
       lastSeenAt: at,
       expiresAt: at + config.sessionMaxMs,
+      device: describeDevice(request),
     });
     setSessionCookie(request, reply, token, config.sessionMaxMs);
   });

@@ -3,7 +3,7 @@ import { telegramFileLimit } from "../../src/contract/limits";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
-import { accountIdOf, loginCookieOptions } from "../plugins/session";
+import { accountIdOf, describeDevice, loginCookieOptions } from "../plugins/session";
 import { shared } from "../plugins/shared";
 import { BotApi, BotApiError } from "../telegram/botApi";
 import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
@@ -131,6 +131,7 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
         createdAt: at,
         lastSeenAt: at,
         expiresAt: at + config.sessionMaxMs,
+        device: describeDevice(request, "telegram"),
       },
       telegramId,
     );

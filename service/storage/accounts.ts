@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { newAccountCode } from "../auth/secrets";
 import { type Engine, exclusive, isUniqueViolation } from "./exclusive";
@@ -35,13 +35,35 @@ export type ChallengeOutcome = "created" | "numberLimit" | "addressLimit";
 export type AttemptResult =
   { kind: "usable"; mobile: string; codeHash: string } | { kind: "expired" } | { kind: "exhausted" };
 
+/** Where a session was opened, as far as the service could tell; empty strings where it could not. */
+export interface SessionDevice {
+  kind: "browser" | "telegram" | "android" | "";
+  /** A browser's family name, e.g. "Chrome". */
+  browser: string;
+  /** An operating system's family name, e.g. "Android". */
+  system: string;
+}
+
 export interface Session {
   tokenHash: string;
   accountId: string;
   createdAt: number;
   lastSeenAt: number;
   expiresAt: number;
+  device?: SessionDevice;
 }
+
+/** A live session on its account's list of devices. */
+export interface ListedSession {
+  publicId: string;
+  /** For telling the asking session apart; never shown. */
+  tokenHash: string;
+  device: SessionDevice;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+const deviceKinds: readonly SessionDevice["kind"][] = ["browser", "telegram", "android", ""];
 
 /** Accounts, their login sessions and the sign-in challenges that open them. */
 export interface AccountStore {
@@ -71,6 +93,12 @@ export interface AccountStore {
   findSession(tokenHash: string): Promise<Session | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** The account's sessions still usable at `now`, the most recently used first. */
+  listSessions(accountId: string, now: number, sessionIdleMs: number): Promise<ListedSession[]>;
+  /** Ends the account's session of that public id; false when the account has none such. */
+  deleteSessionById(accountId: string, publicId: string): Promise<boolean>;
+  /** Ends every session of the account but the one of `keepTokenHash`; answers how many ended. */
+  deleteOtherSessions(accountId: string, keepTokenHash: string): Promise<number>;
   /** Drops challenges and sessions that can no longer be used. */
   deleteExpired(now: number, sessionIdleMs: number): Promise<void>;
 }
@@ -89,6 +117,15 @@ function toSession(row: Selectable<SessionsTable>): Session {
   };
 }
 
+function deviceOf(row: {
+  device_kind: string;
+  device_browser: string;
+  device_system: string;
+}): SessionDevice {
+  const kind = deviceKinds.find((known) => known === row.device_kind) ?? "";
+  return { kind, browser: row.device_browser, system: row.device_system };
+}
+
 /** Writes a login session; also inside the transaction of a Telegram launch. */
 export async function insertSession(db: Kysely<Database>, session: Session): Promise<void> {
   await db
@@ -99,6 +136,10 @@ export async function insertSession(db: Kysely<Database>, session: Session): Pro
       created_at: session.createdAt,
       last_seen_at: session.lastSeenAt,
       expires_at: session.expiresAt,
+      public_id: randomBytes(16).toString("hex"),
+      device_kind: session.device?.kind ?? "",
+      device_browser: session.device?.browser ?? "",
+      device_system: session.device?.system ?? "",
     })
     .execute();
 }
@@ -268,6 +309,51 @@ export class KyselyAccounts implements AccountStore {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async listSessions(accountId: string, now: number, sessionIdleMs: number): Promise<ListedSession[]> {
+    const rows = await this.db
+      .selectFrom("sessions")
+      .select([
+        "public_id",
+        "token_hash",
+        "device_kind",
+        "device_browser",
+        "device_system",
+        "created_at",
+        "last_seen_at",
+      ])
+      .where("account_id", "=", accountId)
+      .where("expires_at", ">", now)
+      .where("last_seen_at", ">", now - sessionIdleMs)
+      .orderBy("last_seen_at", "desc")
+      .orderBy("created_at", "desc")
+      .execute();
+    return rows.map((row) => ({
+      publicId: row.public_id,
+      tokenHash: row.token_hash,
+      device: deviceOf(row),
+      createdAt: Number(row.created_at),
+      lastSeenAt: Number(row.last_seen_at),
+    }));
+  }
+
+  async deleteSessionById(accountId: string, publicId: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom("sessions")
+      .where("account_id", "=", accountId)
+      .where("public_id", "=", publicId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  async deleteOtherSessions(accountId: string, keepTokenHash: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sessions")
+      .where("account_id", "=", accountId)
+      .where("token_hash", "<>", keepTokenHash)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async deleteExpired(now: number, sessionIdleMs: number): Promise<void> {

@@ -27,6 +27,12 @@ export interface SessionsTable {
   created_at: number;
   last_seen_at: number;
   expires_at: number;
+  /** The session's id on the account's list of devices; never the token or its hash. */
+  public_id: string;
+  /** "browser", "telegram", "android", or empty when not known. */
+  device_kind: Generated<string>;
+  device_browser: Generated<string>;
+  device_system: Generated<string>;
 }
 
 export interface WorkspacesTable {

@@ -48,6 +48,9 @@ export const api = {
   telegramBiometric: address("telegramBiometric", "POST", "security/telegram-biometric"),
   reminders: address("reminders", "GET", "reminders"),
   saveReminders: address("saveReminders", "PUT", "reminders"),
+  sessions: address("sessions", "GET", "sessions"),
+  endSession: address("endSession", "POST", "sessions/end"),
+  endOtherSessions: address("endOtherSessions", "POST", "sessions/end-others"),
 } as const;
 
 export type RouteName = keyof typeof api;

@@ -81,6 +81,23 @@ export const reminderSettingsReply = looseObject({
   telegramBlocked: boolean,
 });
 
+/** One login session of the account, as its list of devices shows it. */
+export const listedSessionReply = looseObject({
+  /** The session's id on this list; it proves nothing and opens nothing. */
+  id: string,
+  /** "browser", "telegram", "android", or empty where the service could not tell. */
+  kind: string,
+  /** Short family names such as "Chrome" and "Android"; empty where unknown. */
+  browser: string,
+  system: string,
+  signedInAt: number,
+  lastUsedAt: number,
+  /** The session of the device that asked. */
+  current: boolean,
+});
+
+export const sessionsReply = looseObject({ sessions: v.array(listedSessionReply) });
+
 const revision = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
 const documentRoot = v.custom<Record<string, unknown>>(isRecord);
 
@@ -170,6 +187,14 @@ export const schemas = {
   },
   reminders: { reply: reminderSettingsReply },
   saveReminders: { body: reminderChoices, reply: reminderSettingsReply },
+  sessions: { reply: sessionsReply },
+  endSession: {
+    body: object({ id: lengthWithin(100) }),
+    reply: ok,
+    /** No session of the account has that id (any more). */
+    refusals: { 404: errorReply },
+  },
+  endOtherSessions: { reply: looseObject({ ended: number }) },
 } as const satisfies Record<RouteName, RouteSchemas>;
 
 /** A route whole: where it lives and what it takes and answers. */
@@ -201,6 +226,7 @@ export type ReplyOf<N extends RouteName> = (typeof schemas)[N] extends {
 
 export type SessionInfo = v.InferOutput<typeof sessionReply>;
 export type SecurityStatus = v.InferOutput<typeof securityReply>;
+export type ListedSession = v.InferOutput<typeof listedSessionReply>;
 
 /**
  * The reply of `name` as its schema reads it, or undefined when it does not fit: the page treats

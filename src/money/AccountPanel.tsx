@@ -21,6 +21,7 @@ import {
 } from "./account";
 import { BackupPanel } from "./BackupPanel";
 import { installGuideAppliesHere } from "./InstallGuide";
+import { SessionsPanel } from "./SessionsPanel";
 
 // One element for every render: a glass button re-measures itself whenever its icon is a new one.
 const shareIcon = <LineIcon name="share" size={18} />;
@@ -134,6 +135,8 @@ export function AccountPanel() {
       )}
 
       <LockSettingsSlot />
+
+      <SessionsPanel />
 
       {config && <AppVersionSection config={config} />}
 

@@ -8,6 +8,7 @@ import * as rateWindows from "./006-rate-windows";
 import * as challengeAddresses from "./007-challenge-addresses";
 import * as reminders from "./008-reminders";
 import * as documentStorage from "./009-document-storage";
+import * as sessionDevices from "./010-session-devices";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   "007-challenge-addresses": challengeAddresses,
   "008-reminders": reminders,
   "009-document-storage": documentStorage,
+  "010-session-devices": sessionDevices,
 };
 
 export const migrationProvider: MigrationProvider = {
