@@ -30,10 +30,84 @@ function databaseStore(windows: RateWindowStore) {
   };
 }
 
+/** At most this many keys are counted at once in memory; the least recently seen go first. */
+export const memoryRateKeys = 100_000;
+
+interface MemoryWindow {
+  start: number;
+  hits: number;
+  /** Hits of the window just before `start`. */
+  previous: number;
+}
+
+/**
+ * The sliding count of the database's rate windows, kept in the process's memory for SQLite, which
+ * serves from one process: the hits of the window before count too, weighted by how much of it the
+ * last `windowMs` still covers, so a burst across an edge meets the hits it made before the edge.
+ */
+export class SlidingWindows {
+  private readonly windows = new Map<string, MemoryWindow>();
+  private pruneAt = 0;
+
+  constructor(private readonly maxKeys = memoryRateKeys) {}
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  hit(key: string, windowMs: number, now: number): { hits: number; resetAt: number } {
+    const start = now - (now % windowMs);
+    this.prune(windowMs, now);
+    const found = this.windows.get(key);
+    let entry: MemoryWindow;
+    if (!found || found.start < start - windowMs) entry = { start, hits: 0, previous: 0 };
+    else if (found.start === start - windowMs) entry = { start, hits: 0, previous: found.hits };
+    // The same window, or a clock that stepped back into one still counted.
+    else entry = found;
+    entry.hits++;
+    // Inserted again, so the map's order is that of the last hit and the oldest key comes first.
+    this.windows.delete(key);
+    this.windows.set(key, entry);
+    if (this.windows.size > this.maxKeys) {
+      const oldest = this.windows.keys().next().value;
+      if (oldest !== undefined) this.windows.delete(oldest);
+    }
+    const covered = 1 - (now - start) / windowMs;
+    // Rounded up a hair below the exact share, as the database count is.
+    const carried = Math.ceil(entry.previous * covered - 1e-9);
+    return { hits: carried + entry.hits, resetAt: start + windowMs };
+  }
+
+  /** Once a window, drops the keys whose hits no count reads any more. */
+  private prune(windowMs: number, now: number): void {
+    if (now < this.pruneAt) return;
+    this.pruneAt = now + windowMs;
+    const before = now - (now % windowMs) - windowMs;
+    for (const [key, entry] of this.windows) if (entry.start < before) this.windows.delete(key);
+  }
+}
+
+/** The rate limiter's store over `SlidingWindows`, one count per route with a limit of its own. */
+export class MemoryRateStore {
+  private readonly windows = new SlidingWindows();
+
+  incr(key: string, done: Counted, timeWindow: number): void {
+    const now = Date.now();
+    const { hits, resetAt } = this.windows.hit(key, timeWindow, now);
+    done(null, { current: hits, ttl: resetAt - now });
+  }
+
+  child(): MemoryRateStore {
+    return new MemoryRateStore();
+  }
+}
+
 /**
  * The general per-address limit on the API (off when the setting is 0); routes such as "otp"
  * add their own tighter limits through their `rateLimit` option. On PostgreSQL the counts live in
- * the database; SQLite serves one process, whose memory is then the cheaper place.
+ * the database; SQLite serves one process, whose memory is then the cheaper place. Both count over
+ * a sliding window: the limiter's own store counts fixed ones, letting twice the limit through
+ * around an edge.
  */
 export const rateLimitPlugin = shared(
   "darvo-rate-limit",
@@ -54,7 +128,7 @@ export const rateLimitPlugin = shared(
             // (codes, attempts) are checked in their own transactions and still hold.
             skipOnError: true,
           }
-        : {}),
+        : { store: MemoryRateStore as never }),
     });
   },
 );
