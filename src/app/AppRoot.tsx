@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useReducer, useRef } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../contract/addresses";
 import type { SessionInfo } from "../contract/routes";
 import { type Account, isCompleteAccount } from "../core/account";
-import { failureMessage } from "../hosts/errors";
+import { failureMessage, ServiceError } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { unauthorizedEvent } from "../hosts/service";
 import { callService } from "../hosts/serviceClient";
 import { StatusCard } from "../session/AccessPage";
-import { useNetworkBack } from "../session/networkBack";
+import { useRetrySchedule } from "../session/networkBack";
+import { failureHeals, type TryOutcome } from "../store/retrySchedule";
 import { lazyPart, partFailedMessage } from "../ui/LazyPart";
 import { LockGate, preloadLockGate } from "./LockGatePart";
 import { accountOf, initialRootState, rootReducer, settledPhase } from "./rootPhase";
@@ -56,9 +57,9 @@ export function AppRoot() {
   const stopViewport = useRef<(() => void) | undefined>(undefined);
   useEffect(() => () => stopViewport.current?.(), []);
 
-  // A sequence is never cancelled: whatever it ends with is applied when it arrives.
-  const start = useCallback(async () => {
-    dispatch({ type: "start" });
+  // A sequence is never cancelled: whatever it ends with is applied when it arrives. True once
+  // started; a failure stays on screen until its answer, so the retry schedule calls it as it is.
+  const launch = useCallback(async () => {
     try {
       await host.attach();
       if (telegram) {
@@ -90,6 +91,7 @@ export function AppRoot() {
             () => undefined,
           );
       }
+      return true;
     } catch (failure) {
       // Without a connection the account last signed in here opens its copy on this device.
       const onDevice = await accountOnDeviceAfter(failure);
@@ -97,11 +99,18 @@ export function AppRoot() {
         preloadLockGate();
         preloadWorkspace();
         dispatch({ type: "openedOffline", account: onDevice });
-        return;
+        return true;
       }
-      dispatch({ type: "failed", message: failureMessage(failure) });
+      // Only the service's calls can heal by themselves; a launch Telegram refused does not.
+      const heals = failure instanceof ServiceError && failureHeals(failure);
+      dispatch({ type: "failed", message: failureMessage(failure), heals });
+      return false;
     }
   }, [host, telegram]);
+  const start = useCallback(() => {
+    dispatch({ type: "start" });
+    return launch();
+  }, [launch]);
 
   useEffect(() => {
     if (!account || offline || !isCompleteAccount(account)) return;
@@ -112,18 +121,22 @@ export function AppRoot() {
     );
   }, [account, offline]);
 
-  // Back online, the service judges the session again; the shell stays mounted when it still stands.
-  const reconnect = useCallback(async () => {
+  // Once the service answers again it judges the session; the shell stays mounted when it still stands.
+  const reconnect = useCallback(async (): Promise<TryOutcome> => {
     let session: SessionInfo;
     try {
       session = await callService(api.session);
     } catch {
-      return;
+      return "again";
     }
     // Expired or revoked while away: the draft stays on the device for the next sign-in.
     dispatch({ type: "reconnected", account: session.account ?? undefined, locked: Boolean(session.locked) });
+    return "done";
   }, []);
-  useNetworkBack(offline, () => void reconnect());
+  // Whether the gate shows the workspace: while it asks for the PIN, a changed phase would remount it
+  // under the user's typing, so the probe waits until it opens.
+  const [workspaceShown, setWorkspaceShown] = useState(false);
+  useRetrySchedule(offline, reconnect, !workspaceShown);
 
   useEffect(() => {
     if (started.current) return;
@@ -137,8 +150,11 @@ export function AppRoot() {
     return () => window.removeEventListener(unauthorizedEvent, onUnauthorized);
   }, []);
 
-  // Inside Telegram a lost network is rarely the cause of a failed start, so only the button retries.
-  useNetworkBack(!telegram && phase.name === "failed", () => void start());
+  const startAgain = useCallback(
+    async (): Promise<TryOutcome> => ((await launch()) ? "done" : "again"),
+    [launch],
+  );
+  useRetrySchedule(phase.name === "failed" && phase.heals === true, startAgain);
 
   const enter = useCallback(async (signedIn?: Account) => {
     const next = signedIn ?? (await callService(api.session)).account ?? undefined;
@@ -224,7 +240,12 @@ export function AppRoot() {
           logout={exit}
           recover={recover}
         >
-          <WorkspaceLoader account={phase.account} logout={exit} offline={phase.offline} />
+          <WorkspaceLoader
+            account={phase.account}
+            logout={exit}
+            offline={phase.offline}
+            shown={setWorkspaceShown}
+          />
         </LockGate>
       );
   }

@@ -4,7 +4,8 @@ import type { RevisionedWorkspace } from "../core/workspace";
 import { failureMessage } from "../hosts/errors";
 import { ServiceError, serviceRequest } from "../hosts/service";
 import { StatusCard } from "../session/AccessPage";
-import { useNetworkBack } from "../session/networkBack";
+import { useNetworkBack, useRetrySchedule } from "../session/networkBack";
+import { failureHeals, type TryOutcome } from "../store/retrySchedule";
 import { lazyPart, partFailedMessage, preloadPart, usePart } from "../ui/LazyPart";
 
 export const fetchingMessage = "در حال دریافت دفتر کار…";
@@ -32,6 +33,8 @@ interface WorkspaceLoaderProps {
   logout: () => void;
   /** The service could not be reached at start-up: open the copy this device keeps. */
   offline?: boolean;
+  /** Told while the loader is on screen (the lock gate unmounts it while shut). */
+  shown?: (shown: boolean) => void;
 }
 
 export const noDeviceCopyMessage =
@@ -69,9 +72,16 @@ async function openWorkspace(code: string, offline: boolean): Promise<Revisioned
 }
 
 /** Fetches the workspace once; from then on the shell's store owns it. */
-export function WorkspaceLoader({ account, logout, offline = false }: WorkspaceLoaderProps) {
+export function WorkspaceLoader({ account, logout, offline = false, shown }: WorkspaceLoaderProps) {
   const [workspace, setWorkspace] = useState<RevisionedWorkspace | undefined>();
   const [error, setError] = useState("");
+  // The failure may heal by itself (the service was missed): the fetch is tried again on the schedule.
+  const [heals, setHeals] = useState(false);
+
+  useEffect(() => {
+    shown?.(true);
+    return () => shown?.(false);
+  }, [shown]);
   const [attempt, setAttempt] = useState(0);
   // Guards against a second fetch for the same attempt when effects run twice in development.
   const fetched = useRef(-1);
@@ -80,10 +90,23 @@ export function WorkspaceLoader({ account, logout, offline = false }: WorkspaceL
     if (fetched.current === attempt) return;
     fetched.current = attempt;
     setError("");
-    openWorkspace(account.code, offline).then(setWorkspace, (failure: unknown) =>
-      setError(failureMessage(failure)),
-    );
+    openWorkspace(account.code, offline).then(setWorkspace, (failure: unknown) => {
+      setError(failureMessage(failure));
+      setHeals(failureHeals(failure));
+    });
   }, [attempt, account.code, offline]);
+
+  // A try of the schedule keeps the failure showing until it has an answer.
+  const fetchAgain = async (): Promise<TryOutcome> => {
+    try {
+      setWorkspace(await openWorkspace(account.code, offline));
+      return "done";
+    } catch (failure) {
+      setError(failureMessage(failure));
+      setHeals(failureHeals(failure));
+      return failureHeals(failure) ? "again" : "done";
+    }
+  };
 
   // Fetched beside the workspace, so neither waits for the other.
   const shell = usePart(workspacePart);
@@ -95,7 +118,7 @@ export function WorkspaceLoader({ account, logout, offline = false }: WorkspaceL
     retry();
     if (shell.status === "failed") shell.retry();
   };
-  useNetworkBack(!workspace && error !== "", retry);
+  useRetrySchedule(!workspace && error !== "" && heals, fetchAgain);
   useNetworkBack(shell.status === "failed", () => {
     if (shell.status === "failed") shell.retry();
   });

@@ -147,6 +147,12 @@ describe("rootReducer", () => {
       { type: "failed", message: "خطا" },
       { name: "failed", message: "خطا" },
     ],
+    [
+      "a failure that may heal says so, for the retries",
+      { name: "probing" },
+      { type: "failed", message: "خطا", heals: true },
+      { name: "failed", message: "خطا", heals: true },
+    ],
   ])("%s", (_, phase, action, next) => {
     expect(rootReducer(at(phase), action).phase).toEqual(next);
   });

@@ -25,8 +25,11 @@ export interface LockedPhase {
 export type RootPhase =
   /** Preparing the host and asking the service who is signed in. */
   | { name: "probing" }
-  /** Start-up or signing out failed: the reason and a retry. */
-  | { name: "failed"; message: string }
+  /**
+   * Start-up or signing out failed: the reason and a retry; `heals` when the service was missed
+   * rather than refusing, so that the start is tried again by itself.
+   */
+  | { name: "failed"; message: string; heals?: true }
   /** Signed out inside Telegram, where signing in again starts from the bot. */
   | { name: "signedOutInTelegram" }
   /** No account, or one whose profile is not complete yet; `notice` says why it ended, if it did. */
@@ -48,7 +51,7 @@ export const initialRootState: RootState = { phase: { name: "probing" }, expirie
 
 export type RootAction =
   | { type: "start" }
-  | { type: "failed"; message: string }
+  | { type: "failed"; message: string; heals?: boolean }
   /** The service answered the session probe at start-up. */
   | { type: "session"; account: Account | undefined; locked: boolean }
   /** The service could not be reached; the account last signed in here opens its copy. */
@@ -92,7 +95,12 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "start":
       return { ...state, phase: { name: "probing" } };
     case "failed":
-      return { ...state, phase: { name: "failed", message: action.message } };
+      return {
+        ...state,
+        phase: action.heals
+          ? { name: "failed", message: action.message, heals: true }
+          : { name: "failed", message: action.message },
+      };
     case "session":
       return { ...state, phase: phaseFor(action.account, action.locked, false) };
     case "openedOffline":

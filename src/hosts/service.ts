@@ -30,5 +30,17 @@ export function serviceRequest<T = unknown>(
   method: ServiceMethod = "GET",
   body?: ServiceBody,
 ): Promise<T> {
-  return currentHost().request(path, method, body) as Promise<T>;
+  const reply = currentHost().request(path, method, body) as Promise<T>;
+  reply.then(
+    () => globalThis.dispatchEvent?.(new Event(serviceReachedEvent)),
+    () => undefined,
+  );
+  return reply;
 }
+
+/**
+ * Raised on the window whenever a call got the service's answer: retries waiting for their timer
+ * then know the service is back without waiting for the network to say so (it never does when only
+ * the service was gone).
+ */
+export const serviceReachedEvent = "darvo-service-reached";

@@ -5,6 +5,7 @@ import { deliverFile } from "../hosts/delivery";
 import { JsonText, serviceRequest } from "../hosts/service";
 import { preparedFor } from "./deviceCopy";
 import type { DraftStorage } from "./drafts";
+import { documentVisible } from "./retrySchedule";
 import { type Change, type StoreHost, type WorkspaceSnapshot, WorkspaceStore } from "./workspaceStore";
 
 export function pageHost(storage: DraftStorage | undefined): StoreHost {
@@ -16,6 +17,8 @@ export function pageHost(storage: DraftStorage | undefined): StoreHost {
     reload: () => window.location.reload(),
     events: window,
     now: () => new Date(),
+    online: () => navigator.onLine,
+    visible: documentVisible,
   };
 }
 

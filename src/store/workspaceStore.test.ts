@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Studio, Workspace } from "../core/workspace";
+import { serviceReachedEvent } from "../hosts/service";
 import { confirmedKey } from "./device";
 import { conflictKey, type DraftStorage, draftKey } from "./drafts";
+import type { RetryTimers } from "./retrySchedule";
 import { syncTexts } from "./texts";
 import { hasUnsavedWork } from "./unsavedWork";
 import { type OpenOptions, type StoreHost, WorkspaceStore } from "./workspaceStore";
@@ -103,6 +105,37 @@ class ScriptedService {
   }
 }
 
+/** The retries' and refreshes' clock, moved on by the test alone. */
+class ManualClock implements RetryTimers {
+  time = 0;
+  private readonly tasks = new Map<number, { at: number; task: () => void }>();
+  private nextId = 1;
+  readonly now = () => this.time;
+  readonly random = () => 0;
+  readonly setTimeout = (task: () => void, ms: number) => {
+    const id = this.nextId++;
+    this.tasks.set(id, { at: this.time + ms, task });
+    return id;
+  };
+  readonly clearTimeout = (id: unknown) => {
+    this.tasks.delete(id as number);
+  };
+  /** Moves the clock on by `ms`, running each task as it falls due. */
+  advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      let due: [number, { at: number; task: () => void }] | undefined;
+      for (const entry of this.tasks)
+        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      this.tasks.delete(due[0]);
+      this.time = due[1].at;
+      due[1].task();
+    }
+    this.time = end;
+  }
+}
+
 const studio = (id: string, name = id): Studio => ({ id, name, rate: 100 });
 const initial: Workspace = { studios: [studio("s1"), studio("s2")], events: [], notified: [] };
 
@@ -116,6 +149,8 @@ function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
   const service = new ScriptedService(structuredClone(options.data ?? initial));
   const storage = options.storage ?? new MemoryStorage();
   const events = new EventTarget();
+  const clock = new ManualClock();
+  const device = { online: true, visible: true };
   const delivered: { file: Blob; name: string }[] = [];
   let reloads = 0;
   const host: StoreHost = {
@@ -131,6 +166,9 @@ function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
     },
     now: () => new Date("2025-03-20T10:00:00.000Z"),
     afterFrame: (task) => setTimeout(task, 0),
+    timers: clock,
+    online: () => device.online,
+    visible: () => device.visible,
   };
   const open = async (
     reply: RevisionedWorkspace = { revision: service.revision, data: structuredClone(service.data) },
@@ -143,7 +181,7 @@ function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
     await store.idle();
     return store;
   };
-  return { service, storage, events, delivered, reloads: () => reloads, open };
+  return { service, storage, events, delivered, reloads: () => reloads, open, clock, device };
 }
 
 const rename = (id: string, name: string) => (doc: Workspace) => ({
@@ -153,6 +191,12 @@ const rename = (id: string, name: string) => (doc: Workspace) => ({
 const addStudio = (id: string) => (doc: Workspace) => ({ ...doc, studios: [...doc.studios, studio(id)] });
 const names = (doc: Workspace) => doc.studios.map((s) => s.name);
 const key = draftKey("ABCD2345");
+
+/** The banner's text while the service cannot be reached, with the last confirmed save when known. */
+function awayText(savedAt?: number, reason: string = syncTexts.serviceDown): string {
+  const text = `${reason} ${syncTexts.offline}`;
+  return savedAt === undefined ? text : `${text} ${syncTexts.lastSaved} ${tehranDateTime(savedAt)}`;
+}
 
 describe("WorkspaceStore save loop", () => {
   it.each<[string, (shown: Workspace) => Workspace | ((latest: Workspace) => Workspace), boolean]>([
@@ -319,9 +363,7 @@ describe("WorkspaceStore save loop", () => {
     store.setData(addStudio("s3"));
     await store.idle();
     // No status at all: the service was not reached, and the change waits on the device.
-    expect(store.getSnapshot().syncMessage).toBe(
-      `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(Date.parse("2025-03-20T10:00:00.000Z"))}`,
-    );
+    expect(store.getSnapshot().syncMessage).toBe(awayText(Date.parse("2025-03-20T10:00:00.000Z")));
     expect(store.getSnapshot().retry).toBeDefined();
 
     // Still offline: the platform event re-runs the loop, which fails again.
@@ -464,6 +506,7 @@ function hostOf(fixture: ReturnType<typeof setup>): StoreHost {
     reload: () => {},
     now: () => new Date("2025-03-20T10:00:00.000Z"),
     afterFrame: (task) => setTimeout(task, 0),
+    timers: fixture.clock,
   };
 }
 
@@ -540,7 +583,7 @@ describe("WorkspaceStore on the device", () => {
     storage.items.set(key, JSON.stringify({ revision: 1, base: initial, data: addStudio("draft")(initial) }));
     service.otherDevice(addStudio("theirs"));
     const store = await open({ revision: 1, data: initial }, { offline: { savedAt } });
-    const offlineText = `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(savedAt)}`;
+    const offlineText = awayText(savedAt);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: offlineText, pending: true });
     expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "draft"]);
 
@@ -562,7 +605,7 @@ describe("WorkspaceStore on the device", () => {
   it("brings a copy opened offline up to date when the network returns, though nothing changed here", async () => {
     const { service, events, open } = setup();
     const store = await open({ revision: 1, data: initial }, { offline: { savedAt: undefined } });
-    expect(store.getSnapshot().syncMessage).toBe(syncTexts.offline);
+    expect(store.getSnapshot().syncMessage).toBe(awayText());
     service.otherDevice(addStudio("theirs"));
     events.dispatchEvent(new Event("online"));
     await store.idle();
@@ -603,5 +646,161 @@ describe("WorkspaceStore on the device", () => {
     await store.idle();
     expect(hasUnsavedWork()).toBe(false);
     store.close();
+  });
+});
+
+describe("WorkspaceStore retries on its schedule", () => {
+  it("saves a change the service missed once it answers again, with no network event or button", async () => {
+    const { service, clock, open } = setup();
+    const store = await open();
+    service.offline = true;
+    store.setData(addStudio("s3"));
+    await store.idle();
+    const clockOf = store.getSnapshot().nextTry!;
+    expect(clockOf.getState()).toEqual({ at: 4_000, trying: false });
+
+    // Still away: the next try comes after a longer gap, and each one says so.
+    clock.advance(4_000);
+    await store.idle();
+    expect(service.puts()).toHaveLength(2);
+    expect(store.getSnapshot().nextTry!.getState().at).toBe(4_000 + 8_000);
+    expect(store.getSnapshot().syncMessage).toBe(awayText(Date.parse("2025-03-20T10:00:00.000Z")));
+
+    service.offline = false;
+    clock.advance(7_999);
+    await store.idle();
+    expect(service.puts()).toHaveLength(2);
+    clock.advance(1);
+    await store.idle();
+    expect(service.puts()).toHaveLength(3);
+    expect(names(service.data)).toEqual(["s1", "s2", "s3"]);
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false, nextTry: undefined });
+    clock.advance(30_000);
+    await store.idle();
+    expect(service.puts()).toHaveLength(3);
+  });
+
+  it.each<[string, (events: EventTarget) => void]>([
+    ["the page is focused", (events) => events.dispatchEvent(new Event("focus"))],
+    ["the page is shown again", (events) => events.dispatchEvent(new Event("visibilitychange"))],
+    ["another call reached the service", (events) => events.dispatchEvent(new Event(serviceReachedEvent))],
+  ])("tries at once when %s", async (_, hint) => {
+    const { service, events, open } = setup();
+    const store = await open();
+    service.offline = true;
+    store.setData(addStudio("s3"));
+    await store.idle();
+    service.offline = false;
+    hint(events);
+    await store.idle();
+    expect(service.puts()).toHaveLength(2);
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
+  });
+
+  it.each([
+    { name: "a gateway without the service behind it", error: new Failure("", 502), retried: true },
+    { name: "a service briefly unable", error: new Failure("سرور در دسترس نیست.", 503), retried: true },
+    { name: "too many requests", error: new Failure("", 429), retried: true },
+    { name: "a locked device", error: new Failure("قفل است.", 423), retried: false },
+    { name: "a refused document", error: new Failure("نامعتبر است.", 400), retried: false },
+  ])("after $name retries on the schedule: $retried", async ({ error, retried }) => {
+    const { service, clock, open } = setup();
+    const store = await open();
+    service.failure = error;
+    store.setData(addStudio("s3"));
+    await store.idle();
+    service.failure = undefined;
+    clock.advance(4_000);
+    await store.idle();
+    expect(service.puts()).toHaveLength(retried ? 2 : 1);
+    expect(store.getSnapshot().pending).toBe(!retried);
+    // Without the schedule the button is still there.
+    if (!retried) expect(store.getSnapshot().retry).toBeDefined();
+  });
+
+  it("makes no automatic tries while a conflict waits for the user", async () => {
+    const { service, clock, events, open } = setup();
+    const store = await open();
+    service.otherDevice(rename("s1", "theirs"));
+    store.setData(rename("s1", "mine"));
+    await store.idle();
+    expect(store.getSnapshot().conflict).toBeDefined();
+    const calls = service.calls.length;
+    events.dispatchEvent(new Event("focus"));
+    events.dispatchEvent(new Event("online"));
+    clock.advance(10 * 60_000);
+    await store.idle();
+    expect(service.calls).toHaveLength(calls);
+  });
+
+  it("names the missing network when the device has none, and the service when it has", async () => {
+    const { service, device, events, open } = setup();
+    const store = await open();
+    service.offline = true;
+    device.online = false;
+    store.setData(addStudio("s3"));
+    await store.idle();
+    const at = Date.parse("2025-03-20T10:00:00.000Z");
+    expect(store.getSnapshot().syncMessage).toBe(awayText(at, syncTexts.noNetwork));
+    device.online = true;
+    events.dispatchEvent(new Event("online"));
+    await store.idle();
+    expect(store.getSnapshot().syncMessage).toBe(awayText(at, syncTexts.serviceDown));
+  });
+});
+
+describe("WorkspaceStore keeps an idle page current", () => {
+  it("takes another device's change about every minute while on screen, and none while hidden", async () => {
+    const { service, clock, device, events, open } = setup();
+    const store = await open();
+    const before = store.getSnapshot();
+    clock.advance(60_000);
+    await store.idle();
+    // Nothing new: one GET, and the screens are left as they were.
+    expect(service.calls.map((call) => call.method)).toEqual(["GET"]);
+    expect(store.getSnapshot()).toBe(before);
+
+    service.otherDevice(addStudio("theirs"));
+    clock.advance(60_000);
+    await store.idle();
+    expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "theirs"]);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+
+    device.visible = false;
+    events.dispatchEvent(new Event("visibilitychange"));
+    clock.advance(10 * 60_000);
+    await store.idle();
+    expect(service.calls).toHaveLength(2);
+    expect(service.puts()).toHaveLength(0);
+  });
+
+  it.each<[string, (events: EventTarget) => void]>([
+    ["shown again", (events) => events.dispatchEvent(new Event("visibilitychange"))],
+    ["focused", (events) => events.dispatchEvent(new Event("focus"))],
+    ["back on the network", (events) => events.dispatchEvent(new Event("online"))],
+  ])("fetches what changed elsewhere at once when %s", async (_, hint) => {
+    const { service, events, open } = setup();
+    const store = await open();
+    service.otherDevice(rename("s2", "theirs"));
+    hint(events);
+    await store.idle();
+    expect(names(store.getSnapshot().data)).toEqual(["s1", "theirs"]);
+  });
+
+  it("fails a refresh quietly, and a change made during it is pushed and merged", async () => {
+    const { service, clock, open } = setup();
+    const store = await open();
+    service.offline = true;
+    clock.advance(60_000);
+    await store.idle();
+    expect(store.getSnapshot()).toMatchObject({ syncMessage: "", nextTry: undefined, retry: undefined });
+
+    service.offline = false;
+    service.otherDevice(addStudio("theirs"));
+    clock.advance(60_000);
+    store.setData(rename("s1", "mine"));
+    await store.idle();
+    expect(names(service.data)).toEqual(["mine", "s2", "theirs"]);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
   });
 });

@@ -17,6 +17,15 @@ import {
   writeItem,
 } from "./drafts";
 import { mergeWorkspace } from "./merge";
+import {
+  failureHeals,
+  RetrySchedule,
+  type RetryState,
+  type RetryTimers,
+  realTimers,
+  type TryOutcome,
+  watchRetryHints,
+} from "./retrySchedule";
 import { syncTexts } from "./texts";
 import { holdUnsaved } from "./unsavedWork";
 
@@ -33,12 +42,27 @@ export interface StoreHost {
   deliver(file: Blob, name: string): Promise<boolean>;
   /** Restarts the opened workspace so that it re-reads the service and the device. */
   reload(): void;
-  /** Where "online", "darvo-native" and "beforeunload" arrive (the window). */
+  /**
+   * Where "online", "offline", "darvo-native", "beforeunload", "focus", "visibilitychange" and the
+   * service's answers arrive (the window).
+   */
   events: EventTarget | undefined;
   now(): Date;
   /** Runs `task` once the frame showing the change has been painted; a timer when omitted. */
   afterFrame?(task: () => void): void;
+  /** The device says it has a network (`navigator.onLine`); taken as true when omitted. */
+  online?(): boolean;
+  /** The page is on screen; taken as true when omitted. */
+  visible?(): boolean;
+  /** The retries' and the refresh's clock; the real one when omitted. */
+  timers?: RetryTimers;
 }
+
+/** How often an open page on screen asks the service what changed elsewhere. */
+export const refreshEveryMs = 60_000;
+
+/** The banner's text while the service cannot be reached: composed when shown, since the network may change. */
+const away = Symbol("away");
 
 export type { DeviceState };
 
@@ -73,6 +97,14 @@ export interface WorkspaceSnapshot {
   savedDraft: (() => Promise<void>) | undefined;
   /** Offered while a failure shows, nothing is saving and there is no conflict. */
   retry: (() => void) | undefined;
+  /** When the next automatic try comes, while a failure shows and one is on its way. */
+  nextTry: RetryClock | undefined;
+}
+
+/** The retry schedule as a screen reads it; the same object for the store's life. */
+export interface RetryClock {
+  subscribe(listener: () => void): () => void;
+  getState(): RetryState;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -109,7 +141,7 @@ export class WorkspaceStore {
   private base: Workspace;
   private saving = false;
   private conflictReply: RevisionedWorkspace | undefined;
-  private syncMessage = "";
+  private syncMessage: string | typeof away = "";
   private readonly savedDraftData: Workspace | undefined;
   private mounted = false;
   /** Set just before our own reload, so the leave guard does not stop it. */
@@ -125,6 +157,12 @@ export class WorkspaceStore {
   private baseText: { doc: Workspace; text: string } | undefined;
   /** The service could not be reached at the last call (or the store opened from the device). */
   private offline = false;
+  /** The loop running is a background refresh: nobody waits for it, and its failure is not shown. */
+  private refreshing = false;
+  private readonly schedule: RetrySchedule;
+  private readonly timers: RetryTimers;
+  private refreshTimer: unknown;
+  private stopHints: (() => void) | undefined;
   private savedAt: number | undefined;
   private deviceRefused = false;
   private readonly openedOnline: RevisionedWorkspace | undefined;
@@ -164,6 +202,8 @@ export class WorkspaceStore {
   ) {
     this.code = code;
     this.host = host;
+    this.timers = host.timers ?? realTimers;
+    this.schedule = new RetrySchedule(() => this.tryAgain(), this.timers);
     this.revision = reply.revision;
     this.base = reply.data;
     this.data = reply.data;
@@ -189,7 +229,7 @@ export class WorkspaceStore {
         this.syncMessage = syncTexts.staleDraft;
       }
     }
-    if (this.offline && !this.conflictReply) this.syncMessage = this.offlineText();
+    if (this.offline && !this.conflictReply) this.syncMessage = away;
     this.savedDraftData = parseDraft(device.conflict)?.data;
 
     this.conflictActions = { recover: () => this.download(this.data), openServer: () => this.openServer() };
@@ -222,10 +262,31 @@ export class WorkspaceStore {
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.host.events?.addEventListener("online", this.onNetworkBack);
-    this.host.events?.addEventListener("darvo-native", this.onNative);
-    this.host.events?.addEventListener("beforeunload", this.onBeforeUnload);
+    const events = this.host.events;
+    events?.addEventListener("online", this.onNetworkBack);
+    events?.addEventListener("offline", this.onNetworkLost);
+    events?.addEventListener("darvo-native", this.onNative);
+    events?.addEventListener("beforeunload", this.onBeforeUnload);
+    events?.addEventListener("visibilitychange", this.onShown);
+    events?.addEventListener("focus", this.onShown);
+    // The network's return is heard above (the platform's event and the Android bridge's), once.
+    if (events) {
+      this.stopHints = watchRetryHints(
+        this.schedule,
+        events,
+        () => () => undefined,
+        () => this.visible(),
+      );
+    }
     this.stopKeeping = keepBeforeReload(this.keepForReload);
+    // A copy from the device may be behind the service, and its changes are not there yet.
+    if (this.offline && !this.conflictReply) {
+      this.schedule.begin();
+      // The banner counts down to the first try from the start.
+      this.emit();
+    } else {
+      this.planRefresh();
+    }
     const reply = this.openedOnline;
     if (reply) {
       // What the service just sent is what an opening without network will show.
@@ -237,9 +298,16 @@ export class WorkspaceStore {
   /** A running loop stops after its current call; the draft stays for the next opening. */
   close(): void {
     this.mounted = false;
-    this.host.events?.removeEventListener("online", this.onNetworkBack);
-    this.host.events?.removeEventListener("darvo-native", this.onNative);
-    this.host.events?.removeEventListener("beforeunload", this.onBeforeUnload);
+    const events = this.host.events;
+    events?.removeEventListener("online", this.onNetworkBack);
+    events?.removeEventListener("offline", this.onNetworkLost);
+    events?.removeEventListener("darvo-native", this.onNative);
+    events?.removeEventListener("beforeunload", this.onBeforeUnload);
+    events?.removeEventListener("visibilitychange", this.onShown);
+    events?.removeEventListener("focus", this.onShown);
+    this.stopHints?.();
+    this.schedule.end();
+    this.cancelRefresh();
     this.stopKeeping?.();
     holdUnsaved(this, false);
   }
@@ -273,6 +341,10 @@ export class WorkspaceStore {
   }
 
   private readonly retry = (): void => {
+    if (this.schedule.running) {
+      this.schedule.trigger();
+      return;
+    }
     if (this.data === this.base && this.offline && !this.saving && !this.conflictReply) {
       // Nothing of ours to push, but the copy opened from the device may be behind the service.
       this.loop = this.runLoop(true);
@@ -281,9 +353,72 @@ export class WorkspaceStore {
     this.saveStep();
   };
 
+  /** One try of the schedule: the copy brought up to date when it may be behind, then the push. */
+  private async tryAgain(): Promise<TryOutcome> {
+    if (!this.mounted || this.conflictReply) return "done";
+    if (!this.saving) this.loop = this.runLoop(this.offline && this.data === this.base);
+    await this.loop;
+    return this.schedule.running ? "again" : "done";
+  }
+
   private readonly onNetworkBack = (): void => {
-    if (this.syncMessage !== "" && !this.conflictReply && !this.saving) this.retry();
+    if (this.schedule.running) this.schedule.trigger();
+    else if (this.syncMessage !== "" && !this.conflictReply && !this.saving) this.retry();
+    else this.refreshNow();
+    // The banner names what is missing: the network, or the service.
+    if (this.syncMessage === away) this.emit();
   };
+
+  private readonly onNetworkLost = (): void => {
+    if (this.syncMessage === away) this.emit();
+  };
+
+  /** Back on screen: whatever changed elsewhere meanwhile is fetched at once (the schedule hears it too). */
+  private readonly onShown = (event: globalThis.Event): void => {
+    if (event.type === "visibilitychange" && !this.visible()) {
+      this.cancelRefresh();
+      return;
+    }
+    this.refreshNow();
+  };
+
+  private visible(): boolean {
+    return this.host.visible?.() ?? true;
+  }
+
+  /** Nothing here waits for the service: another device's changes are all there is to fetch. */
+  private refreshes(): boolean {
+    return (
+      this.mounted &&
+      !this.saving &&
+      !this.conflictReply &&
+      !this.schedule.running &&
+      this.data === this.base &&
+      this.syncMessage === ""
+    );
+  }
+
+  private refreshNow(): void {
+    if (!this.refreshes() || !this.visible()) return;
+    this.cancelRefresh();
+    this.loop = this.runLoop(true, true);
+  }
+
+  /** The next refresh while the page stays on screen and idle; none while hidden. */
+  private planRefresh(): void {
+    this.cancelRefresh();
+    if (!this.refreshes() || !this.visible()) return;
+    this.refreshTimer = this.timers.setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.refreshNow();
+    }, refreshEveryMs);
+  }
+
+  private cancelRefresh(): void {
+    if (this.refreshTimer === undefined) return;
+    this.timers.clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
 
   private readonly onNative = (event: globalThis.Event): void => {
     const detail = (event as CustomEvent<unknown>).detail as { event?: unknown } | null | undefined;
@@ -364,7 +499,9 @@ export class WorkspaceStore {
     // conflict arose from, which is what "open the server version" sets aside.
     if (this.conflictReply || this.data === this.base) return;
     this.writeDraft();
-    if (this.saving || !this.mounted) return;
+    // While the service cannot be reached the schedule carries the change, not every edit a try.
+    if (this.saving || !this.mounted || this.schedule.running) return;
+    this.cancelRefresh();
     this.loop = this.runLoop(false);
   }
 
@@ -397,10 +534,15 @@ export class WorkspaceStore {
     return true;
   }
 
-  private async runLoop(refresh: boolean): Promise<void> {
+  private async runLoop(refresh: boolean, background = false): Promise<void> {
     this.saving = true;
-    this.syncMessage = syncTexts.saving;
-    this.emit();
+    this.refreshing = background;
+    // A try after the service was missed keeps saying where the changes are; the countdown says
+    // that the try is under way.
+    if (!background) {
+      if (this.syncMessage !== away) this.syncMessage = syncTexts.saving;
+      this.emit();
+    }
     let failure: { error: unknown } | undefined;
     try {
       if (refresh) {
@@ -441,31 +583,42 @@ export class WorkspaceStore {
       failure = { error };
     }
     this.saving = false;
-    if (this.mounted) this.syncMessage = failure ? this.failureText(failure.error) : "";
-    this.emit();
+    // A refresh nobody waited for fails quietly: nothing of ours is at stake, and the next one comes.
+    const quiet = this.refreshing && this.data === this.base;
+    this.refreshing = false;
+    if (this.mounted && !(quiet && failure)) {
+      this.syncMessage = failure ? this.failureText(failure.error) : "";
+      if (failure && failureHeals(failure.error) && !this.conflictReply) this.schedule.begin();
+      else this.schedule.end();
+    }
+    // A refresh that found nothing new leaves the screens as they were.
+    if (!quiet) this.emit();
+    if (this.mounted) this.planRefresh();
   }
 
   private offlineText(): string {
-    if (this.savedAt === undefined) return syncTexts.offline;
-    return `${syncTexts.offline} ${syncTexts.lastSaved} ${tehranDateTime(this.savedAt)}`;
+    const reason = this.host.online?.() === false ? syncTexts.noNetwork : syncTexts.serviceDown;
+    const text = `${reason} ${syncTexts.offline}`;
+    if (this.savedAt === undefined) return text;
+    return `${text} ${syncTexts.lastSaved} ${tehranDateTime(this.savedAt)}`;
   }
 
-  private failureText(error: unknown): string {
+  private failureText(error: unknown): string | typeof away {
     const status = statusOf(error);
     if (status === 409) return syncTexts.conflict;
-    // No status at all: the service was not reached, and the change waits on the device.
-    if (status === undefined) {
+    // No status at all, or a gateway that found no service behind it: the change waits on the device.
+    if (status === undefined || status === 502 || status === 504) {
       this.offline = true;
-      return this.offlineText();
+      return away;
     }
     return messageOf(error) || syncTexts.saveFailed;
   }
 
   private makeSnapshot(): WorkspaceSnapshot {
     const idle = !this.saving && !this.conflictReply;
-    const message = this.deviceRefused
-      ? [this.syncMessage, syncTexts.deviceRefused].filter(Boolean).join(" ")
-      : this.syncMessage;
+    const shown = this.syncMessage === away ? this.offlineText() : this.syncMessage;
+    const message = this.deviceRefused ? [shown, syncTexts.deviceRefused].filter(Boolean).join(" ") : shown;
+    const retry = idle && this.syncMessage !== "" ? this.retry : undefined;
     return {
       data: this.data,
       syncMessage: message,
@@ -474,13 +627,15 @@ export class WorkspaceStore {
       offline: this.offline && !this.conflictReply,
       conflict: this.conflictReply ? this.conflictActions : undefined,
       savedDraft: this.savedDraftData ? this.downloadSavedDraft : undefined,
-      retry: idle && this.syncMessage !== "" ? this.retry : undefined,
+      retry,
+      nextTry:
+        this.syncMessage !== "" && !this.conflictReply && this.schedule.running ? this.schedule : undefined,
     };
   }
 
   private emit(): void {
     this.snapshot = this.makeSnapshot();
-    if (this.mounted) holdUnsaved(this, this.data !== this.base || this.saving);
+    if (this.mounted) holdUnsaved(this, this.data !== this.base || (this.saving && !this.refreshing));
     for (const listener of this.listeners) listener();
   }
 }

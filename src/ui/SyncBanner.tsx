@@ -1,5 +1,7 @@
-import { syncActionLabels } from "../store/texts";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { nextTryText, syncActionLabels, syncTexts } from "../store/texts";
 import type { WorkspaceStoreView } from "../store/useWorkspaceStore";
+import type { RetryClock } from "../store/workspaceStore";
 
 type Conflict = NonNullable<WorkspaceStoreView["conflict"]>;
 
@@ -23,7 +25,10 @@ export function SyncBanner({ store }: { store: WorkspaceStoreView }) {
   const { conflict, retry } = store;
   return (
     <section className="syncBanner" role="status" data-conflict={conflict ? "" : undefined}>
-      <p className="syncMessage">{store.syncMessage}</p>
+      <p className="syncMessage">
+        {store.syncMessage}
+        {store.nextTry && <NextTry clock={store.nextTry} />}
+      </p>
       {(conflict || retry) && (
         <div className="syncActions">
           {conflict && <ConflictButtons conflict={conflict} />}
@@ -35,6 +40,47 @@ export function SyncBanner({ store }: { store: WorkspaceStoreView }) {
         </div>
       )}
     </section>
+  );
+}
+
+/** Whole seconds left until `at`, never below one while the try has not begun. */
+function secondsUntil(at: number): number {
+  return Math.max(1, Math.ceil((at - Date.now()) / 1000));
+}
+
+/**
+ * The countdown to the next automatic try. It redraws itself once a second, alone: the shell and
+ * the rest of the banner only redraw when the store changes.
+ */
+function NextTry({ clock }: { clock: RetryClock }) {
+  const { at, trying } = useSyncExternalStore(clock.subscribe, clock.getState);
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (at === undefined) return;
+    // Timed to the moment the whole seconds left change, so each number shows for a full second.
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      const left = at - Date.now();
+      timer = setTimeout(
+        () => {
+          tick((count) => count + 1);
+          next();
+        },
+        left > 0 ? left % 1000 || 1000 : 1000,
+      );
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, [at]);
+  if (!trying && at === undefined) return null;
+  // On a line of its own after the message, read with the banner, not announced again every second.
+  return (
+    <>
+      <br />
+      <span className="syncNextTry" aria-live="off">
+        {trying ? syncTexts.trying : nextTryText(secondsUntil(at ?? 0))}
+      </span>
+    </>
   );
 }
 
