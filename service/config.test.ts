@@ -66,7 +66,10 @@ describe("loadConfig", () => {
         },
       },
     ],
-    [{ ...provider, DARVO_SMS_PROVIDER: "ghasedak" }, { smsProvider: { url: "https://api.ghasedak.me" } }],
+    [
+      { ...provider, DARVO_SMS_PROVIDER: "ghasedak" },
+      { smsProvider: { url: "https://gateway.ghasedak.me" } },
+    ],
     [
       { ...provider, DARVO_SMS_API_URL: " https://sms.example/v1/\t" },
       { smsProvider: { url: "https://sms.example/v1" } },

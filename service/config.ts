@@ -13,7 +13,7 @@ export const smsApiHosts: Record<SmsProviderName, string> = {
   smsir: "https://api.sms.ir",
   "smsir-text": "https://api.sms.ir",
   kavenegar: "https://api.kavenegar.com",
-  ghasedak: "https://api.ghasedak.me",
+  ghasedak: "https://gateway.ghasedak.me",
 };
 
 export interface SmsProviderSetting {

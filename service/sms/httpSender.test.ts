@@ -5,6 +5,7 @@ import { engines } from "../testing/engines";
 import { startTestService } from "../testing/harness";
 import { type ProviderAnswer, type SmsProviderStandIn, startSmsProvider } from "../testing/smsProviders";
 import { httpSender, SmsDeliveryError } from "./httpSender";
+import { smsProviders } from "./providers";
 import { signInText } from "./sender";
 
 const apiKey = "key-9f8e7d6c5b4a";
@@ -51,10 +52,14 @@ const providers: {
   {
     provider: "ghasedak",
     account: named,
-    path: "/v2/verification/send/simple",
-    headers: { apikey: apiKey, "content-type": "application/x-www-form-urlencoded" },
-    fields: { receptor: mobile, type: "1", template: "darvo-code", param1: code },
-    codeIn: (fields) => fields.param1,
+    path: "/Rest/api/v1/WebService/SendOtpSMS",
+    headers: { apikey: apiKey, accept: "application/json", "content-type": "application/json" },
+    fields: {
+      receptors: [{ mobile, clientReferenceId: expect.stringMatching(/^[\w-]{8,64}$/) }],
+      templateName: "darvo-code",
+      inputs: [{ param: "CODE", value: code }],
+    },
+    codeIn: (fields) => (fields.inputs as { value: string }[])[0]?.value,
   },
 ];
 
@@ -189,4 +194,74 @@ describe("SMS providers", () => {
       }
     },
   );
+});
+
+describe("Ghasedak's gateway", () => {
+  const otpPath = "/Rest/api/v1/WebService/SendOtpSMS";
+  const body = {
+    receptors: [{ mobile, clientReferenceId: "r1" }],
+    templateName: "darvo-code",
+    inputs: [{ param: "CODE", value: code }],
+  };
+  const json = { "content-type": "application/json", ApiKey: apiKey };
+
+  // Each request is one the gateway turns away; the stand-in must too, in the gateway's words.
+  it.each([
+    ["no ApiKey header", { "content-type": "application/json" }, JSON.stringify(body), 401],
+    ["another ApiKey", { ...json, ApiKey: "another-key" }, JSON.stringify(body), 401],
+    [
+      "a form body",
+      { "content-type": "application/x-www-form-urlencoded", ApiKey: apiKey },
+      "receptor=09121234567&template=darvo-code&param1=1",
+      415,
+    ],
+    ["no receptors", json, JSON.stringify({ ...body, receptors: [] }), 400],
+    ["no template", json, JSON.stringify({ ...body, templateName: undefined }), 400],
+    ["no inputs", json, JSON.stringify({ ...body, inputs: undefined }), 400],
+    ["another input name", json, JSON.stringify({ ...body, inputs: [{ param: "Code", value: code }] }), 429],
+    ["an empty code", json, JSON.stringify({ ...body, inputs: [{ param: "CODE", value: "" }] }), 400],
+  ])(
+    "the stand-in refuses %s, and the service reads the answer as a failure",
+    async (_case, headers, raw, code) => {
+      const { standIn } = await provider("ghasedak", named);
+      const reply = await fetch(`${standIn.url}${otpPath}`, { method: "POST", headers, body: raw });
+      const answer = (await reply.json()) as { isSuccess?: boolean; statusCode?: number; status?: number };
+      expect(answer.statusCode ?? answer.status).toBe(code);
+      expect(smsProviders.ghasedak.verdict(reply.status, answer).accepted).toBe(false);
+      // The same body, right, is taken: only the one fault above made the refusal.
+      const right = await fetch(`${standIn.url}${otpPath}`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify(body),
+      });
+      expect(smsProviders.ghasedak.verdict(right.status, await right.json()).accepted).toBe(true);
+    },
+  );
+
+  it("names the code's input as DARVO_SMS_TEMPLATE_PARAM says, and gives every message its own reference", async () => {
+    const { standIn, setting } = await provider("ghasedak", { ...named, templateParam: "Code" });
+    await expect(httpSender({ ...setting, templateParam: "CODE" }).send(mobile, code)).rejects.toThrow(
+      /refused the code: HTTP 400, status 429/,
+    );
+    const sender = httpSender(setting);
+    await sender.send(mobile, code);
+    await sender.send(mobile, code);
+    const references = standIn.requests
+      .slice(1)
+      .map((seen) => (seen.fields.receptors as { clientReferenceId: string }[])[0]?.clientReferenceId);
+    expect(new Set(references).size).toBe(2);
+    expect(standIn.requests[1]?.fields.inputs).toEqual([{ param: "Code", value: code }]);
+  });
+
+  it("takes a success only when the gateway says isSuccess with status 200", () => {
+    const verdict = (status: number, reply: unknown) => smsProviders.ghasedak.verdict(status, reply).accepted;
+    expect(verdict(200, { isSuccess: true, statusCode: 200, message: "با موفقیت انجام شد", data: {} })).toBe(
+      true,
+    );
+    expect(verdict(200, { isSuccess: false, statusCode: 418, message: "اعتبار کافی نیست", data: null })).toBe(
+      false,
+    );
+    // The answer of the old v2 service: its `result.code` 200 is no word of the gateway.
+    expect(verdict(200, { result: { code: 200, message: "success" }, items: [1] })).toBe(false);
+  });
 });

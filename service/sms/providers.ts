@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { SmsProviderName, SmsProviderSetting } from "../config";
 import { signInText } from "./sender";
 
@@ -99,21 +100,25 @@ export const smsProviders: Record<SmsProviderName, SmsProvider> = {
     },
   },
 
-  // Ghasedak's template send: type 1 is a text message (2 would be a voice call).
+  // Ghasedak's gateway fills an approved template's named inputs; its answer is
+  // `{isSuccess, statusCode, message, data}`, and a refusal may come inside an HTTP 200.
   ghasedak: {
     request: (setting, mobile, code) => ({
-      path: "/v2/verification/send/simple",
-      ...form(
-        { apikey: setting.apiKey },
-        { receptor: mobile, type: "1", template: setting.template ?? "", param1: code },
-      ),
+      path: "/Rest/api/v1/WebService/SendOtpSMS",
+      headers: { "content-type": "application/json", accept: "application/json", ApiKey: setting.apiKey },
+      body: JSON.stringify({
+        // The gateway's own handle of the message in its reports; unique, and naming nobody.
+        receptors: [{ mobile, clientReferenceId: randomUUID() }],
+        templateName: setting.template ?? "",
+        inputs: [{ param: setting.templateParam, value: code }],
+      }),
     }),
     verdict: (httpStatus, reply) => {
-      const code = field(field(reply, "result"), "code");
+      const status = field(reply, "statusCode");
       return {
-        accepted: httpStatus === 200 && code === 200,
-        status: String(code),
-        detail: text(field(field(reply, "result"), "message")),
+        accepted: httpStatus === 200 && field(reply, "isSuccess") === true && status === 200,
+        status: String(status),
+        detail: text(field(reply, "message")),
       };
     },
   },

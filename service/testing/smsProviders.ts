@@ -144,26 +144,57 @@ const shapes: Record<SmsProviderName, Shape> = {
     },
   },
 
+  // Ghasedak's gateway answers every refusal it reads as `{isSuccess: false, statusCode, message}`;
+  // a body that is not JSON never reaches it and is turned away by the web framework in front.
   ghasedak: {
-    success: { status: 200, body: { result: { code: 200, message: "success" }, items: [39811537] } },
-    refusal: (code, message) => ({
-      status: code === 401 ? 401 : 400,
-      body: { result: { code, message }, items: null },
+    success: {
+      status: 200,
+      body: {
+        isSuccess: true,
+        statusCode: 200,
+        message: "با موفقیت انجام شد",
+        data: { items: [{ receptor: "0912*******", cost: 840, messageId: "23304979" }], totalCost: 840 },
+      },
+    },
+    refusal: (statusCode, message) => ({
+      status: statusCode === 401 ? 401 : 400,
+      body: { isSuccess: false, statusCode, message, data: null },
     }),
     check(request, account) {
-      const refuse = (code: number, message: string) => this.refusal(code, message);
-      if (request.method !== "POST" || request.path !== "/v2/verification/send/simple") {
-        return refuse(404, "not found");
+      const refuse = (statusCode: number, message: string) => this.refusal(statusCode, message);
+      // The gateway's routes ignore case, as its own examples write them both ways.
+      if (request.method !== "POST" || request.path.toLowerCase() !== "/rest/api/v1/webservice/sendotpsms") {
+        return { status: 404, body: { isSuccess: false, statusCode: 404, message: "Not Found", data: null } };
       }
-      if (request.headers.apikey !== account.apiKey) return refuse(401, "invalid apikey");
-      if (!String(request.headers["content-type"]).startsWith("application/x-www-form-urlencoded")) {
-        return refuse(400, "invalid parameters");
+      if (typeof request.headers.apikey !== "string" || request.headers.apikey === "")
+        return refuse(401, "کلید وب سرویس ارسال نشده است");
+      if (request.headers.apikey !== account.apiKey) return refuse(401, "کلید وب سرویس نامعتبر است");
+      if (!String(request.headers["content-type"]).startsWith("application/json")) {
+        return {
+          status: 415,
+          body: { title: "Unsupported Media Type", status: 415, traceId: "00-stand-in-00" },
+        };
       }
-      const { receptor, type, template, param1 } = request.fields;
-      if (typeof receptor !== "string" || !mobileShape.test(receptor)) return refuse(411, "invalid receptor");
-      if (type !== "1") return refuse(400, "invalid type");
-      if (template !== account.template) return refuse(404, "template not found");
-      if (typeof param1 !== "string" || param1 === "") return refuse(400, "invalid param1");
+      const { receptors, templateName, inputs } = request.fields;
+      const receptor = Array.isArray(receptors) && receptors.length === 1 ? receptors[0] : undefined;
+      if (typeof receptor !== "object" || receptor === null || !mobileShape.test(String(receptor.mobile))) {
+        return refuse(400, "گیرنده نامعتبر است");
+      }
+      if (receptor.clientReferenceId !== undefined && typeof receptor.clientReferenceId !== "string") {
+        return refuse(400, "شناسه مرجع نامعتبر است");
+      }
+      if (typeof templateName !== "string" || templateName === "")
+        return refuse(400, "نام قالب ارسال نشده است");
+      if (templateName !== account.template) return refuse(428, "قالب پیام نامعتبر است");
+      if (!Array.isArray(inputs) || inputs.length === 0) return refuse(400, "پارامترهای قالب ارسال نشده است");
+      const input = inputs.find(
+        (candidate: unknown) =>
+          typeof candidate === "object" &&
+          candidate !== null &&
+          (candidate as { param?: unknown }).param === (account.templateParam ?? "CODE"),
+      ) as { value?: unknown } | undefined;
+      if (!input) return refuse(429, "پارامتر قالب یافت نشد");
+      if (typeof input.value !== "string" || input.value === "") return refuse(400, "مقدار پارامتر خالی است");
       return null;
     },
   },
@@ -174,7 +205,7 @@ const noCredit: Record<SmsProviderName, [number, string]> = {
   smsir: [102, "اعتبار کافی نیست"],
   "smsir-text": [102, "اعتبار کافی نیست"],
   kavenegar: [418, "اعتبار حساب شما کافی نیست"],
-  ghasedak: [418, "credit is not enough"],
+  ghasedak: [418, "اعتبار کافی نیست"],
 };
 
 async function read(request: IncomingMessage): Promise<ProviderRequestSeen> {
