@@ -2,8 +2,11 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import Fastify from "fastify";
 import client from "prom-client";
+import type { ReminderScheduler } from "../reminders/scheduler";
 import type { SmsSender } from "../sms";
+import type { ReminderChannel } from "../storage/reminders";
 import type { Repository } from "../storage/repository";
+import type { BotCallOutcome, BotMethod } from "../telegram/botApi";
 
 /**
  * The service's figures in the Prometheus text format. Labels carry route patterns, methods,
@@ -29,10 +32,27 @@ export class ServiceMetrics {
 
   readonly smsSends = new client.Counter({
     name: "darvo_sms_sends_total",
-    help: "Sign-in messages handed to the SMS provider, by provider and result",
-    labelNames: ["provider", "result"] as const,
+    help: "Messages handed to the SMS provider, by provider, kind (code, text) and result",
+    labelNames: ["provider", "kind", "result"] as const,
     registers: [this.registry],
   });
+
+  readonly reminderSends = new client.Counter({
+    name: "darvo_reminder_sends_total",
+    help: "Booking reminder messages, by channel (telegram, sms) and outcome (sent, refused, failed, capped)",
+    labelNames: ["channel", "outcome"] as const,
+    registers: [this.registry],
+  });
+
+  readonly botApiCalls = new client.Counter({
+    name: "darvo_telegram_bot_api_calls_total",
+    help: "Calls of Telegram's Bot API, by method and outcome (ok, refused, failed)",
+    labelNames: ["method", "outcome"] as const,
+    registers: [this.registry],
+  });
+
+  /** Where the backlog is read at scrape time; unset until the reminder sender reports here. */
+  private backlog: (() => Promise<Record<ReminderChannel, number>>) | undefined;
 
   readonly documentBytes = new client.Histogram({
     name: "darvo_workspace_document_bytes",
@@ -72,6 +92,26 @@ export class ServiceMetrics {
 
   constructor(pool?: () => { total: number; idle: number; waiting: number } | undefined) {
     client.collectDefaultMetrics({ register: this.registry, prefix: "darvo_" });
+    const metrics = this;
+    // Read at each scrape with one count over the due rows, so it is right on every instance of a
+    // shared database and needs no bookkeeping beside the rows themselves.
+    new client.Gauge({
+      name: "darvo_reminders_due",
+      help: "Booking reminders due and not yet sent, by channel (telegram, sms)",
+      labelNames: ["channel"] as const,
+      registers: [this.registry],
+      async collect() {
+        if (!metrics.backlog) return;
+        try {
+          const due = await metrics.backlog();
+          this.set({ channel: "telegram" }, due.telegram);
+          this.set({ channel: "sms" }, due.sms);
+        } catch {
+          // A database that does not answer leaves the figure out rather than failing the scrape.
+          this.reset();
+        }
+      },
+    });
     if (pool) {
       new client.Gauge({
         name: "darvo_database_pool_connections",
@@ -89,20 +129,23 @@ export class ServiceMetrics {
     }
   }
 
-  /** A sender that counts every send under its provider's name. */
+  /** A sender that counts every code and text it sends under its provider's name. */
   countSends(sender: SmsSender): SmsSender {
     const provider = sender.provider;
     const counter = this.smsSends;
     return new Proxy(sender, {
       get(target, key, receiver) {
-        if (key !== "send") return Reflect.get(target, key, receiver);
-        return async (...args: Parameters<SmsSender["send"]>) => {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        const kind = key === "send" ? "code" : key === "sendText" ? "text" : undefined;
+        // A sender without free text stays without it: callers ask whether it has one.
+        if (!kind || typeof value !== "function") return value;
+        return async (to: string, content: string) => {
           try {
-            const result = await target.send(...args);
-            counter.inc({ provider, result: "sent" });
+            const result = await (value as SmsSender["send"]).call(target, to, content);
+            counter.inc({ provider, kind, result: "sent" });
             return result;
           } catch (error) {
-            counter.inc({ provider, result: "failed" });
+            counter.inc({ provider, kind, result: "failed" });
             throw error;
           }
         };
@@ -110,13 +153,27 @@ export class ServiceMetrics {
     });
   }
 
+  /** Counts what the reminder sender does with each message and Bot API call, and reads its backlog. */
+  watchReminders(scheduler: ReminderScheduler): void {
+    scheduler.observe({
+      message: (channel, outcome) => this.reminderSends.inc({ channel, outcome }),
+      botCall: (method, outcome) => this.countBotCall(method, outcome),
+    });
+    this.backlog = () => scheduler.backlog();
+  }
+
+  /** One Bot API call, by whoever made it: the reminder sender or a file handed to Telegram. */
+  countBotCall(method: BotMethod, outcome: BotCallOutcome): void {
+    this.botApiCalls.inc({ method, outcome });
+  }
+
   /**
-   * A repository whose every call is timed, those of its account, workspace, Telegram and export
-   * stores included; the workspace write also counts saves, conflicts and the size of what was
+   * A repository whose every call is timed, those of its account, workspace, Telegram, export and
+   * reminder stores included; the workspace write also counts saves, conflicts and the size of what was
    * stored.
    */
   timeStorage(repository: Repository): Repository {
-    const timedAreas = new Set<PropertyKey>(["accounts", "workspaces", "telegram", "exports"]);
+    const timedAreas = new Set<PropertyKey>(["accounts", "workspaces", "telegram", "exports", "reminders"]);
     const areas = new Map<PropertyKey, unknown>();
     const top = this.timeCalls(repository);
     return new Proxy(repository, {
@@ -177,8 +234,13 @@ export class ServiceMetrics {
     if (bytes > 0) this.documentBytes.observe(bytes);
   }
 
-  /** Counts requests and the sign-ins and unlock failures they carry. */
+  /** Counts requests and the sign-ins and unlock failures they carry, and the reminders sent. */
   observe(app: FastifyInstance): void {
+    // The reminder sender is made after the figures, and starts on `onReady` too: this hook,
+    // added first, hands it the figures before its first pass.
+    app.addHook("onReady", async () => {
+      if (app.hasDecorator("reminders")) this.watchReminders(app.reminders);
+    });
     app.addHook("onResponse", async (request, reply) => {
       const route = routeOf(request);
       const status = String(reply.statusCode);

@@ -5,7 +5,7 @@ import type { Config } from "../config";
 import type { SmsSender } from "../sms";
 import type { ClaimedReminder, ReminderChannel } from "../storage/reminders";
 import type { Repository } from "../storage/repository";
-import { BotApi, BotApiError } from "../telegram/botApi";
+import { BotApi, BotApiError, type BotCallOutcome, type BotMethod } from "../telegram/botApi";
 import { reminderMessages } from "./messages";
 import { keepReminders } from "./schedule";
 
@@ -15,6 +15,18 @@ export interface ReminderSenderOptions {
   sms: SmsSender;
   now: () => number;
   log: FastifyBaseLogger;
+}
+
+/**
+ * What became of one message: taken; refused for good (the user blocked the bot); not delivered
+ * and tried again later (a failed send, no chat or account to send to); or held past the day's cap.
+ */
+export type ReminderOutcome = "sent" | "refused" | "failed" | "capped";
+
+/** Told what became of each message and of each Bot API call, for the service's figures. */
+export interface ReminderObserver {
+  message(channel: ReminderChannel, outcome: ReminderOutcome): void;
+  botCall(method: BotMethod, outcome: BotCallOutcome): void;
 }
 
 /** What one pass did, for the log and for tests. */
@@ -69,8 +81,18 @@ function byBooking(rows: ClaimedReminder[]): ClaimedReminder[][] {
 export class ReminderScheduler {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
+  private observer: ReminderObserver | undefined;
 
   constructor(private readonly options: ReminderSenderOptions) {}
+
+  observe(observer: ReminderObserver): void {
+    this.observer = observer;
+  }
+
+  /** Reminders due and not sent on each channel, by the service's clock: the backlog. */
+  backlog(): Promise<Record<ReminderChannel, number>> {
+    return this.options.repository.reminders.countDue(this.options.now());
+  }
 
   start(): void {
     this.timer = setInterval(() => {
@@ -143,7 +165,11 @@ export class ReminderScheduler {
     const { config, repository, now, log } = this.options;
     const botToken = config.telegram.botToken;
     if (!botToken) return 0;
-    const bot = new BotApi({ apiUrl: config.telegram.apiUrl, botToken });
+    const bot = new BotApi({
+      apiUrl: config.telegram.apiUrl,
+      botToken,
+      onCall: (method, outcome) => this.observer?.botCall(method, outcome),
+    });
     // Telegram opens only https addresses as a mini-app; a development address gets no button.
     const button = config.publicUrl.startsWith("https://")
       ? { text: reminderMessages.openButton, webAppUrl: `${config.publicUrl}/` }
@@ -156,6 +182,7 @@ export class ReminderScheduler {
         : await repository.reminders.telegramUserOf(first.accountId);
       if (!chat) {
         await repository.reminders.release("telegram", group, now() + hour, true);
+        this.observer?.message("telegram", blocked.has(first.accountId) ? "refused" : "failed");
         return "held";
       }
       try {
@@ -167,13 +194,16 @@ export class ReminderScheduler {
           blocked.add(first.accountId);
           await repository.reminders.blockTelegram(first.accountId, now());
           await repository.reminders.release("telegram", group, now(), false);
+          this.observer?.message("telegram", "refused");
         } else {
           log.warn({ method: error.method, code: error.code }, "Telegram reminder failed; retrying later");
           await repository.reminders.release("telegram", group, now() + retryDelay(first.failures), true);
+          this.observer?.message("telegram", "failed");
         }
         return "held";
       }
       await repository.reminders.markSent("telegram", group, now());
+      this.observer?.message("telegram", "sent");
       return "sent";
     });
   }
@@ -187,6 +217,7 @@ export class ReminderScheduler {
       const account = await repository.accounts.findAccount(first.accountId);
       if (!account) {
         await repository.reminders.release("sms", group, now() + hour, true);
+        this.observer?.message("sms", "failed");
         return "held";
       }
       const allowed = await repository.reminders.takeSmsAllowance(
@@ -196,6 +227,7 @@ export class ReminderScheduler {
       );
       if (!allowed) {
         await repository.reminders.release("sms", group, nextTehranDay(now()), false);
+        this.observer?.message("sms", "capped");
         return "held";
       }
       try {
@@ -203,9 +235,11 @@ export class ReminderScheduler {
       } catch (error) {
         log.warn({ err: error }, "SMS reminder failed; retrying later");
         await repository.reminders.release("sms", group, now() + retryDelay(first.failures), true);
+        this.observer?.message("sms", "failed");
         return "held";
       }
       await repository.reminders.markSent("sms", group, now());
+      this.observer?.message("sms", "sent");
       return "sent";
     });
   }

@@ -169,7 +169,12 @@ export const telegramRoutes: FastifyPluginAsync<ServiceContext> = async (app, co
 /** Files for Telegram from a signed-in account; registered behind the session guard. */
 export const telegramExportRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
   const { config, repository, now } = context;
-  const bot = () => new BotApi({ apiUrl: config.telegram.apiUrl, botToken: requireBotToken(context) });
+  const bot = () =>
+    new BotApi({
+      apiUrl: config.telegram.apiUrl,
+      botToken: requireBotToken(context),
+      onCall: (method, outcome) => app.metrics.countBotCall(method, outcome),
+    });
 
   serve(
     app,

@@ -12,7 +12,7 @@ describe("the development terminal's SMS", () => {
 
   it("frames a reminder text line by line", async () => {
     const written: string[] = [];
-    await consoleSender((line) => void written.push(line), false).sendText("09121234567", "یک\nدو");
+    await consoleSender((line) => void written.push(line), false).sendText?.("09121234567", "یک\nدو");
     expect(written.join("")).toContain("  │  یک\n  │  دو\n");
   });
 });

@@ -64,6 +64,11 @@ export interface ReminderStore {
   staleSchedules(before: number, limit: number): Promise<string[]>;
   /** Drops the reminders of bookings that started before `before`. */
   sweep(before: number): Promise<void>;
+  /**
+   * The backlog: reminders due on each channel and not sent, those held by a claim or waiting out
+   * a backoff included, for bookings not yet started.
+   */
+  countDue(now: number): Promise<Record<ReminderChannel, number>>;
 }
 
 const defaults: ReminderSettings = {
@@ -277,6 +282,23 @@ export class KyselyReminders implements ReminderStore {
 
   async sweep(before: number): Promise<void> {
     await this.db.deleteFrom("reminders").where("start_at", "<", before).execute();
+  }
+
+  async countDue(now: number): Promise<Record<ReminderChannel, number>> {
+    // One pass over the due rows (the remind_at index bounds it); sweeps keep the table to bookings
+    // that have not started long ago.
+    const pending = (channel: ReminderChannel) =>
+      sql<number>`coalesce(sum(case when ${sql.ref(`s.${channel}`)} = 1 and ${sql.ref(`r.${channel}_sent_at`)} is null then 1 else 0 end), 0)`;
+    const row = await this.db
+      .selectFrom("reminders as r")
+      .innerJoin("reminder_settings as s", "s.account_id", "r.account_id")
+      .select([pending("telegram").as("telegram"), pending("sms").as("sms")])
+      .where("r.remind_at", "<=", now)
+      .where("r.start_at", ">", now)
+      .where((eb) => eb.or([eb("s.evening_before", "=", 1), eb("r.kind", "=", "threeDays")]))
+      .executeTakeFirst();
+    // PostgreSQL answers sums as text.
+    return { telegram: Number(row?.telegram ?? 0), sms: Number(row?.sms ?? 0) };
   }
 }
 

@@ -12,11 +12,20 @@ export class BotApiError extends Error {
   }
 }
 
+/** The Bot API methods the service calls: a fixed set, so that figures may be labelled by them. */
+export type BotMethod =
+  "sendMessage" | "sendPhoto" | "sendDocument" | "deleteMessage" | "savePreparedInlineMessage";
+
+/** How a call ended: Telegram took it, Telegram answered a refusal, or no readable answer came. */
+export type BotCallOutcome = "ok" | "refused" | "failed";
+
 export interface BotApiOptions {
   apiUrl: string;
   botToken: string;
   /** How long one call may take. */
   timeoutMs?: number;
+  /** Told of every call once it ended. */
+  onCall?: (method: BotMethod, outcome: BotCallOutcome) => void;
 }
 
 export interface UploadFile {
@@ -42,9 +51,13 @@ export class BotApi {
     this.timeoutMs = options.timeoutMs ?? 20_000;
   }
 
-  private async call(method: string, body: FormData | Record<string, unknown>): Promise<unknown> {
+  private async call(method: BotMethod, body: FormData | Record<string, unknown>): Promise<unknown> {
     const url = `${this.options.apiUrl}/bot${this.options.botToken}/${method}`;
     const form = body instanceof FormData;
+    const ended = (outcome: BotCallOutcome, code: number | undefined, description: string) => {
+      this.options.onCall?.(method, outcome);
+      return new BotApiError(method, code, description);
+    };
     let reply: Response;
     try {
       reply = await fetch(url, {
@@ -54,22 +67,19 @@ export class BotApi {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (error) {
-      throw new BotApiError(method, undefined, error instanceof Error ? error.name : "no answer");
+      throw ended("failed", undefined, error instanceof Error ? error.name : "no answer");
     }
     let answer: Answer;
     try {
       answer = (await reply.json()) as Answer;
     } catch {
-      throw new BotApiError(method, reply.status, "unreadable answer");
+      throw ended("failed", reply.status, "unreadable answer");
     }
     if (answer.ok !== true) {
       const code = typeof answer.error_code === "number" ? answer.error_code : reply.status;
-      throw new BotApiError(
-        method,
-        code,
-        typeof answer.description === "string" ? answer.description : "refused",
-      );
+      throw ended("refused", code, typeof answer.description === "string" ? answer.description : "refused");
     }
+    this.options.onCall?.(method, "ok");
     return answer.result;
   }
 
