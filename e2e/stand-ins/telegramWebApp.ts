@@ -29,8 +29,17 @@ export interface TelegramOptions {
    * none; a scenario lists only the loopback service it started, which cannot speak https.
    */
   plainHttpDownloadOrigins?: string[];
-  /** `granted`: the user's answer to `requestAccess`; `confirms`: whether checks succeed. */
-  biometric?: { available: boolean; deviceId: string; granted?: boolean; confirms?: boolean };
+  /**
+   * `granted`: the user's answer to `requestAccess`; `confirms`: whether checks succeed;
+   * `grantInSettings`: the user turns access on in the settings `openSettings` shows.
+   */
+  biometric?: {
+    available: boolean;
+    deviceId: string;
+    granted?: boolean;
+    confirms?: boolean;
+    grantInSettings?: boolean;
+  };
 }
 
 export interface TelegramCall {
@@ -86,6 +95,21 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
   const plainHttp = new Set(options.plainHttpDownloadOrigins ?? []);
   const biometric = options.biometric;
   let inits = 0;
+  // Whether the user's own click, tap or key press is being handled right now.
+  let userAction = false;
+  for (const type of ["click", "pointerup", "touchend", "keydown"]) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        userAction = true;
+        setTimeout(() => {
+          userAction = false;
+        }, 0);
+      },
+      true,
+    );
+  }
   const checkReason = (params: unknown) => {
     const reason = (params as { reason?: unknown } | undefined)?.reason;
     if (reason !== undefined && (typeof reason !== "string" || reason.length > 128)) {
@@ -136,7 +160,11 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
         throw new Error("downloadFile: a download popup is already open");
       }
       record("downloadFile", params);
-      download = popup(options.downloadAnswer, callback);
+      // The answer is recorded too, so a scenario can wait for it instead of for time.
+      download = popup(options.downloadAnswer, (accepted) => {
+        record("downloadFile.answered", accepted);
+        callback?.(accepted);
+      });
     },
     shareMessage: (id: string, callback?: (sent: boolean) => void) => {
       if (share && !share.answered) {
@@ -196,7 +224,9 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
         this.usable("requestAccess", false);
         checkReason(params);
         record("BiometricManager.requestAccess", params);
-        const granted = biometric?.granted ?? true;
+        // Telegram asks the user once: after a "no" it answers "no" again without asking, and only
+        // its settings can turn access on.
+        const granted = this.isAccessRequested ? this.isAccessGranted : (biometric?.granted ?? true);
         setTimeout(() => {
           this.isAccessRequested = true;
           this.isAccessGranted = granted;
@@ -224,7 +254,25 @@ export function telegramWebAppStandIn(options: TelegramOptions): void {
           callback?.(true);
         }, 10);
       },
-      openSettings: () => record("BiometricManager.openSettings"),
+      // Telegram opens its settings only in answer to the user's own tap or click; at any other
+      // time the call does nothing at all.
+      openSettings() {
+        if (!userAction) {
+          record("BiometricManager.openSettings.ignored");
+          return this;
+        }
+        record("BiometricManager.openSettings");
+        if (biometric?.grantInSettings && this.isBiometricAvailable) {
+          setTimeout(() => {
+            this.isAccessRequested = true;
+            this.isAccessGranted = true;
+            device.granted = true;
+            keepDevice();
+            for (const handler of handlers.get("biometricManagerUpdated") ?? []) handler();
+          }, 10);
+        }
+        return this;
+      },
     },
   };
   scope.Telegram = { WebApp: webApp };

@@ -8,12 +8,14 @@
  * not available or not granted; those refusals read as a "no" from the user, whose Persian text the
  * screens already have.
  */
-import { awaitTelegramCallback, telegramBiometrics } from "./telegram";
+import { awaitTelegramCallback, telegramBiometrics, telegramWebApp } from "./telegram";
 
 export interface TelegramBiometricManager {
   isInited: boolean;
   isBiometricAvailable: boolean;
   deviceId: string;
+  /** Telegram asked the user for access, whatever the answer. */
+  isAccessRequested: boolean;
   isAccessGranted: boolean;
   isBiometricTokenSaved: boolean;
   init(callback?: () => void): void;
@@ -23,6 +25,8 @@ export interface TelegramBiometricManager {
     callback?: (success: boolean, token?: string | null) => void,
   ): void;
   updateBiometricToken(token: string, callback?: (updated: boolean) => void): void;
+  /** Telegram's settings for the bot's biometric access; works only within the user's tap or click. */
+  openSettings(): void;
 }
 
 let initialising: Promise<void> | undefined;
@@ -94,4 +98,22 @@ export async function telegramUpdateToken(
 ): Promise<boolean> {
   const [updated] = await answerOf((done) => manager.updateBiometricToken(token, done));
   return updated === true;
+}
+
+/**
+ * Opens Telegram's biometric settings. Telegram ignores the call unless it comes within the user's
+ * own tap or click, so it is made right in the click handler, before anything is awaited.
+ */
+export function telegramOpenSettings(manager: TelegramBiometricManager): void {
+  manager.openSettings();
+}
+
+/**
+ * Calls `listener` whenever Telegram tells of new values of the manager's flags (access turned on
+ * in its settings, say); gives the way to stop listening.
+ */
+export function onTelegramBiometricsChange(listener: () => void): () => void {
+  const app = telegramWebApp();
+  app?.onEvent("biometricManagerUpdated", listener);
+  return () => app?.offEvent("biometricManagerUpdated", listener);
 }

@@ -20,8 +20,11 @@ import {
 } from "./lock";
 import { pinChanged } from "./offlineLock";
 import {
+  refusedInTelegram,
   telegramAuthenticate,
+  telegramOpenSettings,
   telegramRequestAccess,
+  telegramSettingsTexts,
   telegramUpdateToken,
   useTelegramBiometrics,
 } from "./telegramBiometrics";
@@ -184,6 +187,19 @@ export function LockSettings() {
           >
             {deviceButtonLabel(status, biometrics)}
           </button>
+          {biometrics && refusedInTelegram(biometrics) && (
+            <>
+              <p className="accountNote">{telegramSettingsTexts.refused}</p>
+              <button
+                type="button"
+                className="pageButton"
+                // Synchronous on purpose: Telegram opens its settings only within the click itself.
+                onClick={() => telegramOpenSettings(biometrics)}
+              >
+                {telegramSettingsTexts.openSettings}
+              </button>
+            </>
+          )}
         </div>
       )}
       {message && (

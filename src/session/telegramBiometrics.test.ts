@@ -7,15 +7,17 @@ type Biometrics = typeof import("./telegramBiometrics");
  * A manager that behaves as Telegram's does: only the first init is answered (when `answersInit`),
  * and the other calls throw before init, without biometrics, or without the user's grant.
  */
-function strictManager(setup: { answersInit?: boolean; granted?: boolean } = {}) {
+function strictManager(setup: { answersInit?: boolean; granted?: boolean; answer?: boolean } = {}) {
   const pending: (() => void)[] = [];
   const manager = {
     inits: 0,
     isInited: false,
     isBiometricAvailable: false,
     deviceId: "",
+    isAccessRequested: false,
     isAccessGranted: false,
     isBiometricTokenSaved: false,
+    settingsOpened: 0,
     init(callback?: () => void) {
       manager.inits += 1;
       if (manager.inits > 1) return;
@@ -34,7 +36,12 @@ function strictManager(setup: { answersInit?: boolean; granted?: boolean } = {})
     },
     requestAccess(_params: unknown, callback?: (granted: boolean) => void) {
       manager.usable(false);
-      setTimeout(() => callback?.(true), 10);
+      setTimeout(() => {
+        // Asked once: a later request answers the first answer without asking.
+        if (!manager.isAccessRequested) manager.isAccessGranted = setup.answer ?? true;
+        manager.isAccessRequested = true;
+        callback?.(manager.isAccessGranted);
+      }, 10);
     },
     authenticate(_params: unknown, callback?: (ok: boolean, token: string | null) => void) {
       manager.usable(true);
@@ -43,6 +50,9 @@ function strictManager(setup: { answersInit?: boolean; granted?: boolean } = {})
     updateBiometricToken(_token: string, callback?: (updated: boolean) => void) {
       manager.usable(true);
       setTimeout(() => callback?.(true), 10);
+    },
+    openSettings() {
+      manager.settingsOpened += 1;
     },
   };
   return { manager, answerLate: () => pending.shift()?.() };
@@ -128,5 +138,32 @@ describe("calls Telegram refuses at once", () => {
     const failed = expect(waiting).rejects.toThrow(telegramCallbackTimeoutMessage);
     await vi.advanceTimersByTimeAsync(45_000);
     await failed;
+  });
+});
+
+describe("the way back after a refusal", () => {
+  it.each([
+    [{ isAccessRequested: false, isAccessGranted: false }, false],
+    [{ isAccessRequested: true, isAccessGranted: false }, true],
+    [{ isAccessRequested: true, isAccessGranted: true }, false],
+    // Access granted without a request, as after turning it on in Telegram's settings.
+    [{ isAccessRequested: false, isAccessGranted: true }, false],
+  ])("%j: offers Telegram's settings: %s", (flags, offered) => {
+    expect(biometrics.refusedInTelegram(flags)).toBe(offered);
+  });
+
+  it("points to Telegram's settings once the user said no, since asking again asks nobody", async () => {
+    const { manager } = strictManager({ granted: false, answer: false });
+    inTelegram(manager);
+    const found = biometrics.availableBiometrics();
+    await vi.advanceTimersByTimeAsync(10);
+    await found;
+    expect(biometrics.refusedInTelegram(manager)).toBe(false);
+    const asked = biometrics.telegramRequestAccess(manager, "r");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await asked).toBe(false);
+    expect(biometrics.refusedInTelegram(manager)).toBe(true);
+    biometrics.telegramOpenSettings(manager);
+    expect(manager.settingsOpened).toBe(1);
   });
 });
