@@ -1,5 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
+import { parse } from "csv-parse/sync";
+import readXlsxFile from "read-excel-file/node";
 import { fromSolar, toSolar } from "../src/core/calendar";
 import { formatDigits } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
@@ -127,7 +129,7 @@ test("the bars do not grow when the user asks for reduced motion", async ({ page
   await expect(bar(page, 1, "earned")).toHaveCSS("animation-name", "none");
 });
 
-test("the money page saves the bookings as CSV and the whole workspace as XLSX, fetching the writer only then", async ({
+test("the money page saves each table as its own CSV and the whole workspace as XLSX, fetching the writer only then", async ({
   page,
 }) => {
   const writer: string[] = [];
@@ -138,14 +140,35 @@ test("the money page saves the bookings as CSV and the whole workspace as XLSX, 
   await shell.goTo("money");
   const day = solarDateText(today(), "-");
 
-  const [csv] = await Promise.all([
-    page.waitForEvent("download"),
-    page.getByRole("button", { name: "خروجی CSV" }).click(),
+  const csvToggle = page.getByRole("button", { name: "خروجی CSV" });
+  await expect(csvToggle).toHaveAttribute("aria-expanded", "false");
+  await csvToggle.click();
+  await expect(csvToggle).toHaveAttribute("aria-expanded", "true");
+  const tables = page.getByRole("group", { name: "جدول‌های CSV" });
+  await expect(tables.getByRole("button")).toHaveText([
+    "مراسم‌ها (CSV)",
+    "دریافتی‌ها و چک‌ها (CSV)",
+    "ماندهٔ آتلیه‌ها (CSV)",
   ]);
-  expect(csv.suggestedFilename()).toMatch(new RegExp(`^darvo-[A-Za-z0-9]+-${day}\\.csv$`));
-  const text = await readFile((await csv.path())!);
-  expect([...text.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  expect(text.toString("utf8")).toContain("عروسی خانواده رحیمی، تالار «پردیس»");
+  // Each file holds its one table: its header row, then rows of that table alone.
+  const csvCases = [
+    ["مراسم‌ها (CSV)", "bookings", "تاریخ شمسی", "عروسی خانواده رحیمی، تالار «پردیس»", 3],
+    ["دریافتی‌ها و چک‌ها (CSV)", "receipts", "تاریخ", "5000000", 2],
+    ["ماندهٔ آتلیه‌ها (CSV)", "balances", "آتلیه", nour.name, 2],
+  ] as const;
+  for (const [label, key, firstHeader, holds, rowCount] of csvCases) {
+    const [csv] = await Promise.all([
+      page.waitForEvent("download"),
+      tables.getByRole("button", { name: label }).click(),
+    ]);
+    expect(csv.suggestedFilename()).toMatch(new RegExp(`^darvo-[A-Za-z0-9]+-${key}-${day}\\.csv$`));
+    const text = await readFile((await csv.path())!);
+    expect([...text.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const records = parse(text.toString("utf8"), { bom: true }) as string[][];
+    expect(records[0]![0]).toBe(firstHeader);
+    expect(records.slice(1).flat()).toContain(holds);
+    expect(records.length - 1).toBe(rowCount);
+  }
   expect(writer).toEqual([]);
 
   const excel = page.getByRole("button", { name: "خروجی اکسل" });
@@ -153,7 +176,9 @@ test("the money page saves the bookings as CSV and the whole workspace as XLSX, 
   expect(xlsx.suggestedFilename()).toMatch(new RegExp(`^darvo-[A-Za-z0-9]+-${day}\\.xlsx$`));
   const zip = await readFile((await xlsx.path())!);
   expect(zip.subarray(0, 2).toString("latin1")).toBe("PK");
-  expect(zip.includes("xl/workbook.xml")).toBe(true);
+  // The CSV choices carry the very names of the workbook's sheets.
+  const sheets = await readXlsxFile(zip);
+  expect(sheets.map((sheet) => `${sheet.sheet} (CSV)`)).toEqual(csvCases.map(([label]) => label));
   expect(writer.length).toBeGreaterThan(0);
   await expect(excel).not.toHaveAttribute("aria-busy", "true");
 });

@@ -304,12 +304,13 @@ test.describe("files and images", () => {
     await new WorkspacePage(page).expectShown();
     await new LedgerPage(page).open();
     await page.getByRole("button", { name: "خروجی CSV" }).click();
+    await page.getByRole("button", { name: "مراسم‌ها (CSV)" }).click();
     await expect.poll(async () => (await telegramCallNames(page)).includes("downloadFile")).toBe(true);
     const params = (await telegramCalls(page)).find((call) => call.name === "downloadFile")?.args[0] as {
       url: string;
       file_name: string;
     };
-    expect(params.file_name).toMatch(/^darvo-[A-Za-z0-9]+-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(params.file_name).toMatch(/^darvo-[A-Za-z0-9]+-bookings-\d{4}-\d{2}-\d{2}\.csv$/);
     const fetched = await fetch(params.url);
     expect(fetched.headers.get("content-type")).toBe("text/csv; charset=utf-8");
     const bytes = Buffer.from(await fetched.arrayBuffer());

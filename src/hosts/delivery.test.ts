@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  deliveredMessage,
+  deliveredMessages,
   deliverFile,
   imagePreparationFailedMessage,
   jpegName,
   shareImageToTelegram,
   telegramDownloadFailedMessage,
+  telegramDownloadingMessage,
   telegramDownloadPendingMessage,
   telegramSharePendingMessage,
   telegramShareUnconfirmedMessage,
@@ -114,6 +117,18 @@ describe("in Telegram", () => {
     expect(downloads[0]!.params).toEqual({ url: reply.url, file_name: "darvo-receipt-r1.png" });
     downloads[0]!.answer(false);
     expect(await delivery).toBe(false);
+  });
+
+  // From 8.0 Telegram has only accepted the download, which goes on in Telegram; the share sheet of
+  // older versions and a plain tab have the file in hand.
+  it.each([
+    ["Telegram 8.0", 8, "xlsx", telegramDownloadingMessage],
+    ["Telegram 8.0", 8, "backup", telegramDownloadingMessage],
+    ["Telegram 7.0", 7, "csv", deliveredMessages.csv],
+    ["a plain tab", undefined, "ics", deliveredMessages.ics],
+  ] as const)("in %s tells of a handed-over file (%s, %s)", (_host, version, kind, expected) => {
+    if (version !== undefined) inTelegram(version);
+    expect(deliveredMessage(kind)).toBe(expected);
   });
 
   it("fails with the Telegram message when Telegram does not answer within 60 s, and ignores a late answer", async () => {

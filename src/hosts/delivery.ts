@@ -29,6 +29,28 @@ export const telegramDownloadPendingMessage =
 export const telegramSharePendingMessage =
   "پنجرهٔ ارسال قبلی تلگرام هنوز باز است. آن را ببندید و دوباره تلاش کنید.";
 
+/** The files the page hands over, each with the word said once it is handed over. */
+export const deliveredMessages = {
+  xlsx: "فایل اکسل آماده شد.",
+  csv: "فایل CSV آماده شد.",
+  ics: "فایل تقویم آماده شد.",
+  backup: "فایل پشتیبان ذخیره شد.",
+} as const;
+
+export type DeliveredKind = keyof typeof deliveredMessages;
+
+export const telegramDownloadingMessage = "تلگرام در حال دریافت فایل است.";
+
+/**
+ * What the user is told once `deliverFile` answered true. Telegram's own download has only been
+ * accepted then and still runs in Telegram, so there the word is about that, whatever the file.
+ */
+export function deliveredMessage(kind: DeliveredKind): string {
+  return hostKind() === "telegram" && telegramAtLeast("8.0")
+    ? telegramDownloadingMessage
+    : deliveredMessages[kind];
+}
+
 /** The paper colour a transparent image gets before it becomes a JPEG for Telegram. */
 const paperColour = "#f8f6f2";
 

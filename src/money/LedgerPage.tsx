@@ -2,7 +2,7 @@ import "../assets/money.css";
 import { useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { GlassButton, GlassSurface } from "../glass";
-import { deliverFile } from "../hosts/delivery";
+import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import {
@@ -17,11 +17,16 @@ import {
 import { incomeReportTitle } from "./incomeReport";
 import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
 import {
-  bookingsCsv,
   csvExportLabel,
   csvMimeType,
+  csvTableLabel,
+  csvTablesLabel,
   excelExportLabel,
   exportFileName,
+  spreadsheetTable,
+  type TableKey,
+  tableCsv,
+  tableKeys,
   xlsxMimeType,
 } from "./spreadsheet";
 
@@ -63,22 +68,29 @@ function Overview() {
   );
 }
 
-type Export = "xlsx" | "csv";
+/** The whole workbook, or one table's CSV. */
+type Export = "xlsx" | TableKey;
 
-/** The income report and the two spreadsheet exports of the whole workspace. */
+/**
+ * The income report and the spreadsheet exports of the whole workspace: the workbook, or one CSV
+ * per table, as a CSV holds a single table. The tables are listed once the CSV is asked for, so
+ * the panel stays short on a phone.
+ */
 function ReportActions() {
   const { account } = useShellAccount();
   const { data } = useShellDocument();
   const { today } = useClock();
   const { openDialog, showToast } = useShellActions();
   const [busy, setBusy] = useState<Export | undefined>();
+  const [tablesShown, setTablesShown] = useState(false);
+  const tablesId = useId();
 
   async function exportAs(kind: Export) {
     if (busy) return;
     setBusy(kind);
     try {
       let file: Blob;
-      if (kind === "csv") file = new Blob([bookingsCsv(data)], { type: csvMimeType });
+      if (kind !== "xlsx") file = new Blob([tableCsv(spreadsheetTable(data, kind))], { type: csvMimeType });
       else {
         // The writer is fetched only now, so it never weighs on opening the page; a failed fetch
         // or build says so in Persian rather than in the engine's words.
@@ -90,7 +102,12 @@ function ReportActions() {
           throw new Error(xlsxFailedMessage);
         }
       }
-      await deliverFile(file, exportFileName(account.code, today, kind));
+      const name =
+        kind === "xlsx"
+          ? exportFileName(account.code, today, "xlsx")
+          : exportFileName(account.code, today, "csv", kind);
+      // A cancelled save says nothing: the user knows what they chose.
+      if (await deliverFile(file, name)) showToast(deliveredMessage(kind === "xlsx" ? "xlsx" : "csv"));
     } catch (failure) {
       if (!isCancelled(failure)) showToast(failureMessage(failure));
     } finally {
@@ -99,32 +116,51 @@ function ReportActions() {
   }
 
   return (
-    <div className="moneyActions ledgerReportActions">
-      <GlassButton
-        size="md"
-        variant="filled"
-        icon={<LineIcon name="calendar" size={16} />}
-        onClick={() => openDialog({ kind: "report" })}
-      >
-        {incomeReportTitle}
-      </GlassButton>
-      <GlassButton
-        size="md"
-        icon={<LineIcon name="download" size={16} />}
-        loading={busy === "xlsx"}
-        onClick={() => exportAs("xlsx")}
-      >
-        {excelExportLabel}
-      </GlassButton>
-      <GlassButton
-        size="md"
-        icon={<LineIcon name="download" size={16} />}
-        loading={busy === "csv"}
-        onClick={() => exportAs("csv")}
-      >
-        {csvExportLabel}
-      </GlassButton>
-    </div>
+    <>
+      <div className="moneyActions ledgerReportActions">
+        <GlassButton
+          size="md"
+          variant="filled"
+          icon={<LineIcon name="calendar" size={16} />}
+          onClick={() => openDialog({ kind: "report" })}
+        >
+          {incomeReportTitle}
+        </GlassButton>
+        <GlassButton
+          size="md"
+          icon={<LineIcon name="download" size={16} />}
+          loading={busy === "xlsx"}
+          onClick={() => exportAs("xlsx")}
+        >
+          {excelExportLabel}
+        </GlassButton>
+        <GlassButton
+          size="md"
+          icon={<LineIcon name="download" size={16} />}
+          aria-expanded={tablesShown}
+          aria-controls={tablesShown ? tablesId : undefined}
+          onClick={() => setTablesShown((shown) => !shown)}
+        >
+          {csvExportLabel}
+        </GlassButton>
+      </div>
+      {tablesShown && (
+        // biome-ignore lint/a11y/useSemanticElements: a row of buttons laid out like the actions above it; a fieldset would draw a frame of its own around them
+        <div id={tablesId} className="moneyActions" role="group" aria-label={csvTablesLabel}>
+          {tableKeys.map((key) => (
+            <GlassButton
+              key={key}
+              size="md"
+              icon={<LineIcon name="download" size={16} />}
+              loading={busy === key}
+              onClick={() => exportAs(key)}
+            >
+              {csvTableLabel(key)}
+            </GlassButton>
+          ))}
+        </div>
+      )}
+    </>
   );
 }
 

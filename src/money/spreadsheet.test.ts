@@ -4,7 +4,15 @@ import readXlsxFile from "read-excel-file/node";
 import { describe, expect, it } from "vitest";
 import { fromSolar } from "../core/calendar";
 import type { Event, Studio, Workspace } from "../core/workspace";
-import { bookingsCsv, exportFileName, solarDateText, spreadsheetTables } from "./spreadsheet";
+import {
+  bookingsCsv,
+  exportFileName,
+  solarDateText,
+  spreadsheetTable,
+  spreadsheetTables,
+  type TableKey,
+  tableCsv,
+} from "./spreadsheet";
 import { workspaceXlsx } from "./spreadsheetXlsx";
 
 const studios: Studio[] = [
@@ -139,6 +147,9 @@ describe("spreadsheet tables", () => {
   it("names the files after the account and the Solar day in ASCII digits", () => {
     expect(exportFileName("ab12", fromSolar(1405, 10, 5), "xlsx")).toBe("darvo-ab12-1405-10-05.xlsx");
     expect(exportFileName("ab12", fromSolar(1405, 1, 1), "csv")).toBe("darvo-ab12-1405-01-01.csv");
+    expect(exportFileName("ab12", fromSolar(1405, 1, 1), "csv", "receipts")).toBe(
+      "darvo-ab12-receipts-1405-01-01.csv",
+    );
   });
 });
 
@@ -174,6 +185,50 @@ describe("bookingsCsv", () => {
     expect(second![5]).toBe(`'${workspace.events[1]!.title}`);
   });
 });
+
+describe("tableCsv", () => {
+  // Each table on its own, as the spreadsheet program shows the CSV: texts, and numbers as written.
+  it.each<[TableKey, string[], string[][]]>([
+    [
+      "receipts",
+      ["تاریخ", "آتلیه", "مراسم", "مبلغ (تومان)", "نوع", "بانک", "شمارهٔ چک", "سررسید", "وضعیت چک", "یادداشت"],
+      [
+        ["1405/10/06", studios[0]!.name, longTitle, "4000000", "دریافتی", "", "", "", "", "بیعانه, نقدی"],
+        ["1405/11/01", studios[0]!.name, longTitle, "3000000", "وصول چک", "", "", "", "", ""],
+        [
+          "1405/10/06",
+          studios[0]!.name,
+          longTitle,
+          "3000000",
+          "چک",
+          "ملت",
+          "00445566",
+          "1405/10/30",
+          "وصول‌شده",
+          "",
+        ],
+      ],
+    ],
+    [
+      "balances",
+      ["آتلیه", "کارکرد (تومان)", "دریافتی (تومان)", "مانده (تومان)"],
+      [
+        [studios[0]!.name, "12500000", "7000000", "5500000"],
+        ["آتلیه مهر", "0", "0", "0"],
+      ],
+    ],
+  ])("writes the %s table as a CSV of its own that reads back whole", (key, headers, rows) => {
+    const csv = tableCsv(spreadsheetTable(workspace, key));
+    expect(csv.startsWith("\ufeff")).toBe(true);
+    expect(parse(csv, { bom: true, record_delimiter: "\r\n" })).toEqual([headers, ...rows]);
+  });
+});
+
+const unescapeXml = (text: string) =>
+  text.replace(
+    /&(lt|gt|quot|amp);/g,
+    (_, name: string) => ({ lt: "<", gt: ">", quot: '"', amp: "&" })[name] ?? "",
+  );
 
 /** The named parts of a zip file, by its central directory; enough for the parts of an XLSX. */
 function unzip(bytes: Buffer): Map<string, string> {
@@ -224,7 +279,7 @@ describe("workspaceXlsx", () => {
     expect(bookings![1]![5]).toBe(workspace.events[1]!.title);
     expect(receipts![3]![6]).toBe("00445566");
     expect(receipts![1]![9]).toBe("بیعانه, نقدی");
-    expect(balances!.slice(1)).toEqual([
+    expect(balances!.slice(1, 3)).toEqual([
       [studios[0]!.name, 12_500_000, 7_000_000, 5_500_000],
       ["آتلیه مهر", 0, 0, 0],
     ]);
@@ -244,5 +299,79 @@ describe("workspaceXlsx", () => {
     // The long title is wider than a time, and no column grows past the cap.
     expect(widths[5]!).toBeGreaterThan(widths[2]!);
     expect(Math.max(...widths)).toBeLessThanOrEqual(60);
+  });
+
+  // Under each sheet's last row: a formula over the rows above, with its result for readers that
+  // do not calculate. The receipts' sum leaves the cheque rows out: a cleared cheque is already
+  // a «وصول چک» receipt, so 7 m were received, not 10 m.
+  it.each([
+    [
+      0,
+      "جمع",
+      [
+        ["I4", "SUM(I2:I3)", 14_500_000],
+        ["J4", "SUM(J2:J3)", 7_000_000],
+        ["K4", "SUM(K2:K3)", 5_500_000],
+      ],
+    ],
+    [1, "جمع دریافتی‌ها", [["D5", 'SUMIF(E2:E4,"<>چک",D2:D4)', 7_000_000]]],
+    [
+      2,
+      "جمع",
+      [
+        ["B4", "SUM(B2:B3)", 12_500_000],
+        ["C4", "SUM(C2:C3)", 7_000_000],
+        ["D4", "SUM(D2:D3)", 5_500_000],
+      ],
+    ],
+  ] as const)("ends sheet %i with a totals row of formulas and their values", async (index, label, sums) => {
+    const bytes = Buffer.from(await (await workspaceXlsx(workspace)).arrayBuffer());
+    const data = (await readXlsxFile(bytes))[index]!.data;
+    const totals = data.at(-1)!;
+    expect(totals[0]).toBe(label);
+    const xml = unzip(bytes).get(`xl/worksheets/sheet${index + 1}.xml`) ?? "";
+    for (const [address, formula, value] of sums) {
+      const column = address.charCodeAt(0) - 65;
+      expect(totals[column]).toBe(value);
+      const cell = new RegExp(`<c r="${address}"[^>]*><f>([^<]*)</f><v>([^<]*)</v></c>`).exec(xml);
+      expect(unescapeXml(cell?.[1] ?? "")).toBe(formula);
+      expect(Number(cell?.[2])).toBe(value);
+      if (formula.startsWith("SUM("))
+        expect(data.slice(1, -1).reduce((sum, row) => sum + Number(row[column]), 0)).toBe(value);
+    }
+  });
+
+  it("leaves an empty sheet without a totals row", async () => {
+    const blob = await workspaceXlsx({ studios, events: [] });
+    const [bookings, receipts] = (await readXlsxFile(Buffer.from(await blob.arrayBuffer()))).map(
+      (sheet) => sheet.data,
+    );
+    expect(bookings).toEqual([bookingHeaders]);
+    expect(receipts).toHaveLength(1);
+  });
+
+  it("wraps the notes and titles, and names the workbook's Normal style over a plain record", async () => {
+    const parts = unzip(Buffer.from(await (await workspaceXlsx(workspace)).arrayBuffer()));
+    const styles = parts.get("xl/styles.xml") ?? "";
+    const cellXfs = /<cellXfs[^>]*>(.*?)<\/cellXfs>/.exec(styles)?.[1] ?? "";
+    const records = [...cellXfs.matchAll(/<xf\b[^>]*?(?:\/>|>.*?<\/xf>)/g)].map((match) => match[0]);
+    const wraps = (sheet: number, address: string) => {
+      const xml = parts.get(`xl/worksheets/sheet${sheet}.xml`) ?? "";
+      const style = Number(new RegExp(`<c r="${address}"[^>]*? s="(\\d+)"`).exec(xml)?.[1]);
+      return /wrapText="(1|true)"/.test(records[style] ?? "");
+    };
+    // The booking of three note lines (row 3): its note and title wrap, its time and fee do not.
+    expect([wraps(1, "L3"), wraps(1, "F3"), wraps(1, "C3"), wraps(1, "I3"), wraps(2, "J2")]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
+    // A cell without a style of its own, and the Normal style readers look for, are plain.
+    expect(records[0]).not.toMatch(/numFmtId="[1-9]|fontId="[1-9]|<alignment/);
+    expect(styles).toMatch(
+      /<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"\/><\/cellStyleXfs><cellXfs[^>]*>.*<\/cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"\/><\/cellStyles>/,
+    );
   });
 });

@@ -30,6 +30,29 @@ export type CellValue = string | number | Date | null;
 export interface SheetColumn {
   header: string;
   kind: CellKind;
+  /** Free text that may run long or over several lines: wrapped in the cell, not across its neighbours. */
+  wrap?: boolean;
+}
+
+/** The tables by the word their file names carry, in ASCII. */
+export const sheetNames = {
+  bookings: "مراسم‌ها",
+  receipts: "دریافتی‌ها و چک‌ها",
+  balances: "ماندهٔ آتلیه‌ها",
+} as const;
+
+export type TableKey = keyof typeof sheetNames;
+
+export const tableKeys = Object.keys(sheetNames) as TableKey[];
+
+/** The row that adds up a table's amounts, under its last row. */
+export interface SheetTotal {
+  /** The words in the row's first cell. */
+  label: string;
+  /** The amount columns it adds up, by index. */
+  columns: number[];
+  /** Rows whose text in `column` is `text` stay out of the sum. */
+  except?: { column: number; text: string };
 }
 
 export interface SheetTable {
@@ -37,10 +60,17 @@ export interface SheetTable {
   name: string;
   columns: SheetColumn[];
   rows: CellValue[][];
+  total: SheetTotal;
 }
 
 export const excelExportLabel = "خروجی اکسل";
 export const csvExportLabel = "خروجی CSV";
+export const csvTablesLabel = "جدول‌های CSV";
+
+/** "مراسم‌ها (CSV)": the choice of one table's CSV file, by the very name of its sheet in the XLSX. */
+export function csvTableLabel(key: TableKey): string {
+  return `${sheetNames[key]} (CSV)`;
+}
 
 /** "1405/10/05": a Solar day in ASCII digits, the empty text for what is no day. */
 export function solarDateText(date: DateText | null | undefined, separator = "/"): string {
@@ -64,6 +94,7 @@ export function eventStateLabel(event: Event): string {
 }
 
 const text = (header: string): SheetColumn => ({ header, kind: "text" });
+const longText = (header: string): SheetColumn => ({ header, kind: "text", wrap: true });
 const amount = (header: string): SheetColumn => ({ header, kind: "amount" });
 const date = (header: string): SheetColumn => ({ header, kind: "date" });
 
@@ -73,13 +104,13 @@ const bookingColumns: SheetColumn[] = [
   text("ساعت شروع"),
   text("ساعت پایان"),
   text("آتلیه"),
-  text("نام مراسم"),
+  longText("نام مراسم"),
   text("نوع مراسم"),
   text("وضعیت"),
   amount("دستمزد (تومان)"),
   amount("دریافتی (تومان)"),
   amount("مانده (تومان)"),
-  text("یادداشت"),
+  longText("یادداشت"),
 ];
 
 /** Notes may be one text or a list of them; a list goes out one note a line. */
@@ -106,7 +137,7 @@ function chronological(events: readonly Event[]): Event[] {
 export function bookingsTable(workspace: Pick<Workspace, "studios" | "events">): SheetTable {
   const names = studioNamesOf(workspace);
   return {
-    name: "مراسم‌ها",
+    name: sheetNames.bookings,
     columns: bookingColumns,
     rows: chronological(workspace.events).map((event) => [
       solarDateText(event.date),
@@ -122,21 +153,24 @@ export function bookingsTable(workspace: Pick<Workspace, "studios" | "events">):
       owedOf(event),
       notesText(event.notes),
     ]),
+    total: { label: "جمع", columns: [8, 9, 10] },
   };
 }
 
 const receiptColumns: SheetColumn[] = [
   text("تاریخ"),
   text("آتلیه"),
-  text("مراسم"),
+  longText("مراسم"),
   amount("مبلغ (تومان)"),
   text("نوع"),
   text("بانک"),
   text("شمارهٔ چک"),
   text("سررسید"),
   text("وضعیت چک"),
-  text("یادداشت"),
+  longText("یادداشت"),
 ];
+
+const chequeKind = "چک";
 
 /** Every receipt and every cheque, event by event in the bookings' order; an event's receipts before its cheques. */
 export function receiptsTable(workspace: Pick<Workspace, "studios" | "events">): SheetTable {
@@ -166,7 +200,7 @@ export function receiptsTable(workspace: Pick<Workspace, "studios" | "events">):
         studio,
         event.title,
         check.amount,
-        "چک",
+        chequeKind,
         check.bank,
         check.number,
         solarDateText(check.dueDate),
@@ -175,7 +209,14 @@ export function receiptsTable(workspace: Pick<Workspace, "studios" | "events">):
       ]);
     }
   }
-  return { name: "دریافتی‌ها و چک‌ها", columns: receiptColumns, rows };
+  return {
+    name: sheetNames.receipts,
+    columns: receiptColumns,
+    rows,
+    // A cleared cheque is already among the receipts as its own «وصول چک» row; the cheque's row is
+    // money promised, and adding it too would count the same money twice.
+    total: { label: "جمع دریافتی‌ها", columns: [3], except: { column: 4, text: chequeKind } },
+  };
 }
 
 const balanceColumns: SheetColumn[] = [
@@ -191,7 +232,7 @@ const balanceColumns: SheetColumn[] = [
  */
 export function balancesTable(workspace: Pick<Workspace, "studios" | "events">): SheetTable {
   return {
-    name: "ماندهٔ آتلیه‌ها",
+    name: sheetNames.balances,
     columns: balanceColumns,
     rows: workspace.studios.map((studio) => {
       const events = eventsOfStudio(workspace.events, studio.id);
@@ -203,11 +244,37 @@ export function balancesTable(workspace: Pick<Workspace, "studios" | "events">):
       }
       return [studio.name, earned, received, owedTotal(events)];
     }),
+    total: { label: "جمع", columns: [1, 2, 3] },
   };
 }
 
+const tableBuilders: Record<TableKey, (workspace: Pick<Workspace, "studios" | "events">) => SheetTable> = {
+  bookings: bookingsTable,
+  receipts: receiptsTable,
+  balances: balancesTable,
+};
+
+export function spreadsheetTable(
+  workspace: Pick<Workspace, "studios" | "events">,
+  key: TableKey,
+): SheetTable {
+  return tableBuilders[key](workspace);
+}
+
 export function spreadsheetTables(workspace: Pick<Workspace, "studios" | "events">): SheetTable[] {
-  return [bookingsTable(workspace), receiptsTable(workspace), balancesTable(workspace)];
+  return tableKeys.map((key) => spreadsheetTable(workspace, key));
+}
+
+/** The sum the totals row shows for one column: the same rows its formula adds up. */
+export function columnTotal(table: SheetTable, column: number): number {
+  const { except } = table.total;
+  let sum = 0;
+  for (const row of table.rows) {
+    const value = row[column];
+    if (typeof value !== "number" || (except && row[except.column] === except.text)) continue;
+    sum += value;
+  }
+  return sum;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,9 +312,12 @@ export function bookingsCsv(workspace: Pick<Workspace, "studios" | "events">): s
   return tableCsv(bookingsTable(workspace));
 }
 
-/** "darvo-<code>-1405-10-05.xlsx": the account and the Solar day, in ASCII digits. */
-export function exportFileName(code: string, today: DateText, ext: "xlsx" | "csv"): string {
-  return `darvo-${code}-${solarDateText(today, "-")}.${ext}`;
+/**
+ * "darvo-<code>-1405-10-05.xlsx": the account and the Solar day, in ASCII digits. A CSV holds one
+ * table, so its name says which: "darvo-<code>-receipts-1405-10-05.csv".
+ */
+export function exportFileName(code: string, today: DateText, ext: "xlsx" | "csv", table?: TableKey): string {
+  return `darvo-${code}-${table ? `${table}-` : ""}${solarDateText(today, "-")}.${ext}`;
 }
 
 export const xlsxMimeType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
