@@ -14,7 +14,7 @@ import {
 } from "../core/backup";
 import { formatNumber } from "../core/format";
 import type { Workspace } from "../core/workspace";
-import { deliverFile } from "../hosts/delivery";
+import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { LineIcon } from "../ui/Icons";
 import { useSaveState, useShellAccount, useShellActions, useShellDocument } from "../ui/shellApi";
@@ -58,7 +58,8 @@ export function BackupPanel() {
     const now = new Date();
     const text = backupText(data, now, account);
     try {
-      await deliverFile(backupFile(text), backupFileName(account.code, now));
+      if (await deliverFile(backupFile(text), backupFileName(account.code, now)))
+        showToast(deliveredMessage("backup"));
     } catch (failure) {
       if (!isCancelled(failure)) showToast(failureMessage(failure));
     }

@@ -2,7 +2,7 @@ import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
 import type { Event } from "../core/workspace";
-import { deliverFile } from "../hosts/delivery";
+import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { currentHost } from "../hosts/host";
 import { appOrigin } from "../hosts/nativeConfig";
@@ -52,7 +52,7 @@ export function CalendarExport() {
   const saveFile = async () => {
     setDelivering(true);
     try {
-      await exportToCalendar(event, studioName, "file");
+      if (await exportToCalendar(event, studioName, "file")) showToast(deliveredMessage("ics"));
     } catch (failure) {
       // A cancelled share or download is the user's own choice and needs no word.
       if (!isCancelled(failure)) showToast(failureMessage(failure));
