@@ -23,6 +23,7 @@ import { healthRoutes } from "./routes/health";
 import { reminderRoutes } from "./routes/reminders";
 import { requireUnlocked, securityRoutes } from "./routes/security";
 import { sessionRoutes } from "./routes/sessions";
+import { studioPageRoutes } from "./routes/studioPage";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { contractValidator } from "./routes/validate";
 import { workspaceRoutes } from "./routes/workspace";
@@ -68,8 +69,9 @@ export const redactedPaths = [
   "*.code",
 ];
 
-// One-time download addresses hand their file to whoever holds the address: never written down.
-const oneTimeAddress = /(\/api\/telegram\/file\/)[^/?#]*/g;
+// One-time download addresses and studios' private pages open to whoever holds the address: never
+// written down.
+const oneTimeAddress = /(\/api\/telegram\/file\/|\/studio\/)[^/?#]*/g;
 
 /** A request as the log writes it: Fastify's own fields, with one-time tokens hidden. */
 export function loggedRequest(request: FastifyRequest) {
@@ -226,6 +228,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { prefix: "/api" },
   );
 
+  await app.register(studioPageRoutes, context);
   metricsRoute(app, metrics, config.operations.metricsToken);
   await app.register(staticPagePlugin, { root: config.staticDir });
   return app;

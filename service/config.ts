@@ -70,6 +70,8 @@ export interface Config {
   secret: string | null;
   operations: OperationsSetting;
   reminders: ReminderSetting;
+  /** A studio's private page address stops answering this long after it was made. */
+  studioLinkTtlMs: number;
 }
 
 export interface ReminderSetting {
@@ -183,6 +185,7 @@ const schema = v.object({
   DARVO_TELEGRAM_API_URL: v.optional(httpUrl),
   DARVO_TELEGRAM_LAUNCH_MAX_AGE_MINUTES: v.optional(positive),
   DARVO_TELEGRAM_EXPORT_MINUTES: v.optional(positive),
+  DARVO_STUDIO_LINK_DAYS: v.optional(positive),
   DARVO_TELEGRAM_EXPORT_MAX_FILES: v.optional(wholeNumber(1)),
   DARVO_TELEGRAM_EXPORT_MAX_MB: v.optional(positive),
   DARVO_TELEGRAM_UPLOAD_CHAT: v.optional(
@@ -398,5 +401,6 @@ export function loadConfig(source: Record<string, string | undefined> = process.
       intervalMs: (vars.DARVO_REMINDER_INTERVAL_SECONDS ?? 60) * 1000,
       smsDailyCap: vars.DARVO_SMS_REMINDER_DAILY_CAP ?? 5,
     },
+    studioLinkTtlMs: (vars.DARVO_STUDIO_LINK_DAYS ?? 90) * day,
   };
 }

@@ -2,6 +2,16 @@ import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { shared } from "./shared";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route takes a plain HTML form, which cannot send the header; it checks the request's
+     * origin itself.
+     */
+    formPost?: boolean;
+  }
+}
+
 const changing = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /**
@@ -10,6 +20,7 @@ const changing = new Set(["POST", "PUT", "PATCH", "DELETE"]);
  */
 export const csrfPlugin = shared("darvo-csrf", async (app) => {
   app.addHook("onRequest", async (request) => {
+    if (request.routeOptions.config?.formPost === true) return;
     if (changing.has(request.method) && request.headers["x-darvo-request"] !== "1") {
       throw new HttpError(403, messages.forbidden);
     }

@@ -9,6 +9,7 @@ import { KyselyRateWindows, type RateWindowStore } from "./rateWindows";
 import { KyselyReminders, type ReminderStore } from "./reminders";
 import type { Repository } from "./repository";
 import type { Database } from "./schema";
+import { KyselyStudioLinks, type StudioLinkStore } from "./studioLinks";
 import { KyselyTelegram, type TelegramStore } from "./telegram";
 import { KyselyWorkspaces, type WorkspaceStore } from "./workspaces";
 
@@ -21,6 +22,7 @@ export class KyselyRepository implements Repository {
   readonly exports: ExportStore;
   readonly rateWindows: RateWindowStore;
   readonly reminders: ReminderStore;
+  readonly studioLinks: StudioLinkStore;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -34,6 +36,7 @@ export class KyselyRepository implements Repository {
     this.exports = new KyselyExports(db, engine);
     this.rateWindows = new KyselyRateWindows(db);
     this.reminders = new KyselyReminders(db, engine);
+    this.studioLinks = new KyselyStudioLinks(db);
   }
 
   /** `synchronous` is for the benchmark that weighs SQLite's commit modes; the service keeps FULL. */

@@ -8,6 +8,7 @@ import type { DeviceLockStore } from "./deviceLocks";
 import type { ExportStore } from "./exports";
 import type { RateWindowStore } from "./rateWindows";
 import type { ReminderStore } from "./reminders";
+import type { StudioLinkStore } from "./studioLinks";
 import type { TelegramStore } from "./telegram";
 import type { WorkspaceStore } from "./workspaces";
 
@@ -26,6 +27,8 @@ export interface Repository {
   readonly rateWindows: RateWindowStore;
   /** Reminder settings and the schedule the background sender works through. */
   readonly reminders: ReminderStore;
+  /** The shared addresses of studios' private pages. */
+  readonly studioLinks: StudioLinkStore;
 
   /** Drops challenges, sessions, Telegram logins and files that can no longer be used. */
   deleteExpired(now: number, sessionIdleMs: number): Promise<void>;

@@ -134,6 +134,7 @@ export interface Database {
   rate_windows: RateWindowsTable;
   reminder_settings: ReminderSettingsTable;
   reminders: RemindersTable;
+  studio_links: StudioLinksTable;
 }
 
 export interface RateWindowsTable {
@@ -177,4 +178,20 @@ export interface RemindersTable {
   sms_claim: string | null;
   sms_try_at: Generated<number>;
   sms_failures: Generated<number>;
+}
+
+/** One shared address of a studio's private page; a revoked or expired row answers nothing. */
+export interface StudioLinksTable {
+  /** Keyed hash of the token in the address; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  studio_id: string;
+  created_at: number;
+  expires_at: number;
+  last_opened_at: number | null;
+  /** 0 or 1. */
+  show_free_days: number;
+  /** 0 or 1. */
+  allow_confirm: number;
+  revoked_at: number | null;
 }

@@ -51,6 +51,10 @@ export const api = {
   sessions: address("sessions", "GET", "sessions"),
   endSession: address("endSession", "POST", "sessions/end"),
   endOtherSessions: address("endOtherSessions", "POST", "sessions/end-others"),
+  studioLink: address("studioLink", "POST", "studio-links/read"),
+  createStudioLink: address("createStudioLink", "POST", "studio-links"),
+  saveStudioLink: address("saveStudioLink", "PUT", "studio-links"),
+  revokeStudioLink: address("revokeStudioLink", "POST", "studio-links/revoke"),
 } as const;
 
 export type RouteName = keyof typeof api;

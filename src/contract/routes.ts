@@ -98,6 +98,19 @@ export const listedSessionReply = looseObject({
 
 export const sessionsReply = looseObject({ sessions: v.array(listedSessionReply) });
 
+/** A studio's live private page as the photographer's sheet shows it; its address is never kept. */
+export const studioLinkReply = looseObject({
+  createdAt: number,
+  expiresAt: number,
+  /** When the studio owner last opened it; null before the first visit. */
+  lastOpenedAt: v.nullable(number),
+  showFreeDays: boolean,
+  allowConfirm: boolean,
+});
+
+const studioId = lengthWithin(200);
+const studioLinkChoices = object({ studio: studioId, showFreeDays: boolean, allowConfirm: boolean });
+
 const revision = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
 const documentRoot = v.custom<Record<string, unknown>>(isRecord);
 
@@ -195,6 +208,24 @@ export const schemas = {
     refusals: { 404: errorReply },
   },
   endOtherSessions: { reply: looseObject({ ended: number }) },
+  studioLink: {
+    body: object({ studio: studioId }),
+    reply: looseObject({ link: v.nullable(studioLinkReply) }),
+  },
+  createStudioLink: {
+    body: studioLinkChoices,
+    /** The address is in this reply only: the service keeps nothing it could be read back from. */
+    reply: looseObject({ link: studioLinkReply, url: string }),
+    /** The workspace has no studio of that id. */
+    refusals: { 404: errorReply },
+  },
+  saveStudioLink: {
+    body: studioLinkChoices,
+    reply: looseObject({ link: studioLinkReply }),
+    /** The studio has no live address. */
+    refusals: { 404: errorReply },
+  },
+  revokeStudioLink: { body: object({ studio: studioId }), reply: ok },
 } as const satisfies Record<RouteName, RouteSchemas>;
 
 /** A route whole: where it lives and what it takes and answers. */
@@ -227,6 +258,7 @@ export type ReplyOf<N extends RouteName> = (typeof schemas)[N] extends {
 export type SessionInfo = v.InferOutput<typeof sessionReply>;
 export type SecurityStatus = v.InferOutput<typeof securityReply>;
 export type ListedSession = v.InferOutput<typeof listedSessionReply>;
+export type StudioLinkState = v.InferOutput<typeof studioLinkReply>;
 
 /**
  * The reply of `name` as its schema reads it, or undefined when it does not fit: the page treats

@@ -338,8 +338,8 @@ describe("clearingRefusal", () => {
 });
 
 it.each<[CheckStatus, string[]]>([
-  ["pending", ["ثبت وصول", "برگشت خورد", "باطل / عودت"]],
-  ["bounced", ["ثبت وصول", "باطل / عودت"]],
+  ["pending", ["ثبت وصول", "برگشت خورد", "باطل یا پس داده شد"]],
+  ["bounced", ["ثبت وصول", "باطل یا پس داده شد"]],
   ["cleared", ["اصلاح اشتباه: لغو وصول و بازگرداندن مانده"]],
   ["void", []],
 ])("a %s cheque offers %j", (status, labels) => {

@@ -124,7 +124,8 @@ describe("free-days card", () => {
   });
 
   it("names, labels and describes its pages", () => {
-    expect(freeDaysFileName("2024-06-01", 2)).toBe("darvo-availability-2024-06-01-3.png");
+    expect(freeDaysFileName("2024-06-01", 2, 3)).toBe("darvo-روزهای-آزاد-1403-03-12-3.png");
+    expect(freeDaysFileName("2024-06-01", 0, 1)).toBe("darvo-روزهای-آزاد-1403-03-12.png");
     expect(previewButtonLabel(14)).toBe("پیش‌نمایش کارت (۱۴ روز)");
     const days = [
       { date: "2024-06-01", tentative: false },
@@ -153,7 +154,7 @@ describe("booking-confirmation request", () => {
       confirmationDue: "2024-05-25",
     });
     const texts = bookingRequestTexts(event, { name: "آتلیه نور" });
-    expect(texts.fileName).toBe("darvo-booking-ev.png");
+    expect(texts.fileName).toBe("darvo-درخواست-تأیید-رزرو-عقد-1403-03-13.png");
     expect(texts.alt).toBe(
       [
         "درخواست تأیید رزرو",

@@ -91,7 +91,7 @@ describe("bill rows", () => {
       0,
       "لغوشده",
       false,
-      "جزئیات / ثبت انجام",
+      "جزئیات و ثبت انجام",
     ],
     [
       "not done, partly paid",
@@ -100,7 +100,7 @@ describe("bill rows", () => {
       0,
       "انجام نشده",
       false,
-      "جزئیات / ثبت انجام",
+      "جزئیات و ثبت انجام",
     ],
   ])("%s", (_, item, stateLabel, owed, receiptLabel, receiptEnabled, detailLabel) => {
     expect(billRow(item)).toMatchObject({ stateLabel, owed, receiptLabel, receiptEnabled, detailLabel });

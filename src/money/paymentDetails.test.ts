@@ -18,6 +18,7 @@ import {
   isValidCardNumber,
   isValidIban,
   paymentCardFileName,
+  repeatsLiveAlert,
   withPaymentDetails,
 } from "./paymentDetails";
 
@@ -141,8 +142,8 @@ describe("details form", () => {
   it.each([
     ["۶۰۳۷ ۹۹۱۲", { card: "60379912" }],
     ["6037-9912-3456-7893", { card: "6037991234567893" }],
-    ["60379912345678931", { card: "60379912345678931", message: "شماره کارت باید دقیقاً ۱۶ رقم باشد." }],
-    ["6037a", { card: "6037A", message: "شماره کارت باید دقیقاً ۱۶ رقم باشد." }],
+    ["60379912345678931", { card: "60379912345678931", message: "شمارهٔ کارت باید دقیقاً ۱۶ رقم باشد." }],
+    ["6037a", { card: "6037A", message: "شمارهٔ کارت باید دقیقاً ۱۶ رقم باشد." }],
   ])("the card field stores %j as %j", (text, result) => {
     expect(cardInput(text)).toEqual(result);
   });
@@ -184,10 +185,33 @@ describe("details form", () => {
 
   it.each([
     ["603799123456789", "IR12", []],
-    ["6037991234567894", melli, ["رقم کنترلی شماره کارت درست نیست."]],
+    ["6037991234567894", melli, ["رقم کنترلی شمارهٔ کارت درست نیست."]],
     ["6037991234567893", `IR99${melli.slice(4)}`, ["رقم‌های کنترلی شبا درست نیستند."]],
   ])("alerts for card %s and IBAN %s: %j", (card, iban, alerts) => {
     expect(checkDigitAlerts(card, iban)).toEqual(alerts);
+  });
+
+  it.each([
+    ["a wrong check digit", "6037991234567894", melli, true],
+    ["a card too long", "60379912345678931", melli, true],
+    ["a card too short for a live alert", "603799123456789", melli, false],
+  ])("a refused save for %s repeats a live alert: %s", (_, card, iban, repeated) => {
+    const typed = { bank: "ملی", owner: "سارا", card: cardInput(card).card, iban };
+    const refusal = checkDetailsForSave(typed, { savePending: false, conflict: false });
+    const live = [cardInput(card).message, ...checkDigitAlerts(typed.card, iban)].filter(
+      (alert): alert is string => !!alert,
+    );
+    expect("error" in refusal && repeatsLiveAlert(refusal.error, live)).toBe(repeated);
+  });
+
+  it("a refused IBAN beside a card alert is still said", () => {
+    const live = checkDigitAlerts("6037991234567894", melli);
+    expect(
+      repeatsLiveAlert(
+        "شمارهٔ شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقم‌های کنترلی درست داشته باشد.",
+        live,
+      ),
+    ).toBe(false);
   });
 
   it("starts from the stored details and says when they cannot be sent", () => {
@@ -223,13 +247,13 @@ describe("details form", () => {
       "a bad card before a bad IBAN",
       { ...good, card: "6037991234567894", iban: "IR" },
       calm,
-      "شماره کارت معتبر نیست؛ باید دقیقاً ۱۶ رقم با رقم کنترلی درست باشد.",
+      "شمارهٔ کارت معتبر نیست؛ باید دقیقاً ۱۶ رقم با رقم کنترلی درست باشد.",
     ],
     [
       "a bad IBAN",
       { ...good, iban: `IR01${melli.slice(4)}` },
       calm,
-      "شماره شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقم‌های کنترلی درست داشته باشد.",
+      "شمارهٔ شبا معتبر نیست؛ باید IR و دقیقاً ۲۴ رقم با رقم‌های کنترلی درست داشته باشد.",
     ],
   ])("refuses to save with %s", (_, details, state, error) => {
     expect(checkDetailsForSave(details, state)).toEqual({ error });
@@ -260,11 +284,11 @@ describe("card image texts", () => {
   });
 
   it.each([
-    [undefined, "darvo-payment-card.png"],
-    [0, "darvo-payment-request-1.png"],
-    [1, "darvo-payment-request-2.png"],
+    [undefined, "darvo-کارت-واریز-1405-10-13.png"],
+    [0, "darvo-درخواست-پرداخت-1405-10-13-1.png"],
+    [1, "darvo-درخواست-پرداخت-1405-10-13-2.png"],
   ])("page %s is saved as %s", (page, name) => {
-    expect(paymentCardFileName(page)).toBe(name);
+    expect(paymentCardFileName("2027-01-03", page)).toBe(name);
   });
 });
 

@@ -293,12 +293,15 @@ describe("receipts beside cheques in hand", () => {
   });
 
   it.each<[string, number, number, string]>([
-    ["50000", 100_000, 400_000, "مانده پس از ثبت: ۳۵۰٬۰۰۰ تومان"],
-    ["100,000", 100_000, 400_000, "مانده پس از ثبت: ۳۰۰٬۰۰۰ تومان"],
+    ["50000", 100_000, 400_000, "ماندهٔ پس از ثبت: ۳۵۰٬۰۰۰ تومان"],
+    ["100,000", 100_000, 400_000, "ماندهٔ پس از ثبت: ۳۰۰٬۰۰۰ تومان"],
     ["150000", 100_000, 400_000, coveredOverLine(100_000)],
     ["۵۰۰٬۰۰۰", 0, 1_800_000, coveredOverLine(0)],
-    ["400001", 100_000, 400_000, "مبلغ واردشده خارج از محدوده است."],
-    ["0", 100_000, 400_000, "مبلغ واردشده خارج از محدوده است."],
+    ["400001", 100_000, 400_000, "مبلغ دریافتی از ماندهٔ این مراسم (۴۰۰٬۰۰۰ تومان) بیشتر است."],
+    ["2500001", 2_500_000, 2_500_000, "مبلغ دریافتی از ماندهٔ این مراسم (۲٬۵۰۰٬۰۰۰ تومان) بیشتر است."],
+    ["0", 100_000, 400_000, "مبلغ دریافتی باید بیشتر از صفر باشد."],
+    ["۱۰۰،۰۰۰", 400_000, 400_000, "مبلغ را فقط با رقم، مثل ۲۵۰۰۰۰۰ یا ۲٬۵۰۰٬۰۰۰، وارد کنید."],
+    ["40,00", 400_000, 400_000, "مبلغ را فقط با رقم، مثل ۲۵۰۰۰۰۰ یا ۲٬۵۰۰٬۰۰۰، وارد کنید."],
   ])("the amount %j with a ceiling of %d of %d says %j", (text, ceiling, balance, line) => {
     expect(receiptBalanceLine(text, 1, ceiling, balance)).toBe(line);
   });
@@ -401,10 +404,12 @@ describe("receipt form amount", () => {
     expect(parseReceiptAmount("0", 0, 10)).toBe(0);
   });
 
-  it("shows the balance after recording, or the out-of-range line", () => {
+  it("shows the balance after recording, or the limit the amount went past", () => {
     expect(receiptBalanceLine("", 1, 400_000)).toBeUndefined();
-    expect(receiptBalanceLine("100000", 1, 400_000)).toBe("مانده پس از ثبت: ۳۰۰٬۰۰۰ تومان");
-    expect(receiptBalanceLine("500000", 1, 400_000)).toBe("مبلغ واردشده خارج از محدوده است.");
+    expect(receiptBalanceLine("100000", 1, 400_000)).toBe("ماندهٔ پس از ثبت: ۳۰۰٬۰۰۰ تومان");
+    expect(receiptBalanceLine("500000", 1, 400_000)).toBe(
+      "مبلغ دریافتی از ماندهٔ این مراسم (۴۰۰٬۰۰۰ تومان) بیشتر است.",
+    );
   });
 });
 
@@ -438,20 +443,20 @@ describe("receipt image", () => {
   it("from the receipt list shows the balance right after that payment", () => {
     const facts = receiptImageFacts(event, "first")!;
     expect(facts.remaining).toBe("۸۰۰٬۰۰۰ تومان");
-    expect(facts.remainingLabel).toBe("مانده مراسم پس از این واریز");
+    expect(facts.remainingLabel).toBe("ماندهٔ مراسم پس از این واریز");
     expect(receiptImageFacts(event, "second")!.remaining).toBe("۵۰۰٬۰۰۰ تومان");
   });
 
   it("from the balances shows what is owed now", () => {
     const facts = receiptImageFacts(event, "first", { fromBalances: true })!;
     expect(facts.remaining).toBe("۵۰۰٬۰۰۰ تومان");
-    expect(facts.remainingLabel).toBe("مانده فعلی مراسم");
+    expect(facts.remainingLabel).toBe("ماندهٔ فعلی مراسم");
   });
 
   it.each([
-    ["first", "darvo-receipt-first-v2.png"],
-    ["second", "darvo-receipt-second.png"],
-  ])("names the file of %s with its version", (id, name) => {
+    ["first", "darvo-رسید-واریز-عروسی-سارا-و-علی-1403-02-23-v2.png"],
+    ["second", "darvo-رسید-واریز-عروسی-سارا-و-علی-1403-02-31.png"],
+  ])("names the file of %s after the booking and the payment's Solar day, with its version", (id, name) => {
     expect(receiptImageFacts(event, id)!.fileName).toBe(name);
   });
 

@@ -6,6 +6,7 @@ import { historyFieldLabels } from "../core/workspace";
 import {
   type EventChanges,
   entriesNewestFirst,
+  entryAuthorLabel,
   nothingToUndoMessage,
   previewFieldUndo,
   previewGroupUndo,
@@ -13,11 +14,10 @@ import {
 } from "./history";
 import { findOverlaps, undoOverlapLines } from "./overlaps";
 
-export const historySummaryLabel = (count: number) => `تاریخچه تغییرات (${toPersianDigits(count)})`;
-export const noHistoryMessage = "هنوز ویرایشی برای این مراسم ثبت نشده است.";
+export const historySummaryLabel = (count: number) => `تاریخچهٔ تغییرات (${toPersianDigits(count)})`;
 export const tehranTimeSuffix = " — به وقت تهران";
-export const revertEntryLabel = "برگردوندن همه تغییرات این ویرایش";
-export const revertFieldLabel = "برگردوندن تغییر";
+export const revertEntryLabel = "برگرداندن همهٔ تغییرات این ویرایش";
+export const revertFieldLabel = "برگرداندن تغییر";
 export const previousPrefix = "قبلی: ";
 export const nextPrefix = "جدید: ";
 export const restorePrefix = "بازگرداندن ";
@@ -213,86 +213,83 @@ export function ChangeHistory({ event, workspace, onUndo }: ChangeHistoryProps) 
   const close = () => setOpen(undefined);
   const isOpen = (entry: number, field?: number) => open?.entry === entry && open.field === field;
 
+  // Until the first edit there is nothing to look back on, so the disclosure is left out.
+  if (history.length === 0) return null;
   return (
     <details className="changeHistory">
       <summary>{historySummaryLabel(history.length)}</summary>
-      {history.length === 0 ? (
-        <p className="historyEmpty">{noHistoryMessage}</p>
-      ) : (
-        <ol className="historyEntries">
-          {entriesNewestFirst(history).map((entry) => {
-            const index = history.indexOf(entry);
-            return (
-              <li key={`${index}:${entry.id}`} className="historyEntry">
-                <div className="historyHead">
-                  <span className="historyWhen">
-                    {tehranDateTime(entry.at)}
-                    {tehranTimeSuffix}
-                  </span>
-                  {entry.fields.length > 1 && (
+      <ol className="historyEntries">
+        {entriesNewestFirst(history).map((entry) => {
+          const index = history.indexOf(entry);
+          return (
+            <li key={`${index}:${entry.id}`} className="historyEntry">
+              <div className="historyHead">
+                <span className="historyWhen">
+                  {tehranDateTime(entry.at)}
+                  {tehranTimeSuffix}
+                </span>
+                {entryAuthorLabel(entry) && <span className="historyAuthor">{entryAuthorLabel(entry)}</span>}
+                {entry.fields.length > 1 && (
+                  <button
+                    type="button"
+                    className="detailSmall"
+                    aria-expanded={isOpen(index)}
+                    onClick={() => setOpen({ entry: index })}
+                  >
+                    {revertEntryLabel}
+                  </button>
+                )}
+              </div>
+              {isOpen(index) && (
+                <GroupUndo
+                  event={event}
+                  entry={entry}
+                  workspace={workspace}
+                  onUndo={onUndo}
+                  onClose={close}
+                />
+              )}
+              <ul className="historyFields">
+                {entry.fields.map((change, field) => (
+                  // A field appears once per entry, but entries of older versions are not trusted to keep that.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the fields of an entry never change or move
+                  <li key={field} className="historyField">
+                    <div className="historyChange">
+                      <strong className="historyLabel">{historyFieldLabels[change.key] ?? change.key}</strong>
+                      <span>
+                        {previousPrefix}
+                        {change.before}
+                      </span>
+                      <span>
+                        {nextPrefix}
+                        {change.after}
+                      </span>
+                    </div>
                     <button
                       type="button"
                       className="detailSmall"
-                      aria-expanded={isOpen(index)}
-                      onClick={() => setOpen({ entry: index })}
+                      aria-expanded={isOpen(index, field)}
+                      onClick={() => setOpen({ entry: index, field })}
                     >
-                      {revertEntryLabel}
+                      {revertFieldLabel}
                     </button>
-                  )}
-                </div>
-                {isOpen(index) && (
-                  <GroupUndo
-                    event={event}
-                    entry={entry}
-                    workspace={workspace}
-                    onUndo={onUndo}
-                    onClose={close}
-                  />
-                )}
-                <ul className="historyFields">
-                  {entry.fields.map((change, field) => (
-                    // A field appears once per entry, but entries of older versions are not trusted to keep that.
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the fields of an entry never change or move
-                    <li key={field} className="historyField">
-                      <div className="historyChange">
-                        <strong className="historyLabel">
-                          {historyFieldLabels[change.key] ?? change.key}
-                        </strong>
-                        <span>
-                          {previousPrefix}
-                          {change.before}
-                        </span>
-                        <span>
-                          {nextPrefix}
-                          {change.after}
-                        </span>
-                      </div>
-                      <button
-                        type="button"
-                        className="detailSmall"
-                        aria-expanded={isOpen(index, field)}
-                        onClick={() => setOpen({ entry: index, field })}
-                      >
-                        {revertFieldLabel}
-                      </button>
-                      {isOpen(index, field) && (
-                        <FieldUndo
-                          event={event}
-                          entry={entry}
-                          change={change}
-                          workspace={workspace}
-                          onUndo={onUndo}
-                          onClose={close}
-                        />
-                      )}
-                    </li>
-                  ))}
-                </ul>
-              </li>
-            );
-          })}
-        </ol>
-      )}
+                    {isOpen(index, field) && (
+                      <FieldUndo
+                        event={event}
+                        entry={entry}
+                        change={change}
+                        workspace={workspace}
+                        onUndo={onUndo}
+                        onClose={close}
+                      />
+                    )}
+                  </li>
+                ))}
+              </ul>
+            </li>
+          );
+        })}
+      </ol>
     </details>
   );
 }

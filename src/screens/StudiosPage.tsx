@@ -21,6 +21,7 @@ export function StudiosPage() {
           deletable={!studioInUse(data, studio.id)}
           edit={() => openDialog({ kind: "editStudio", studio: studio.id })}
           remove={() => openDialog({ kind: "deleteStudio", studio: studio.id })}
+          share={() => openDialog({ kind: "studioPage", studio: studio.id })}
         />
       ))}
     </div>
@@ -59,9 +60,10 @@ interface StudioCardProps {
   deletable: boolean;
   edit(): void;
   remove(): void;
+  share(): void;
 }
 
-function StudioCard({ studio, deletable, edit, remove }: StudioCardProps) {
+function StudioCard({ studio, deletable, edit, remove, share }: StudioCardProps) {
   const heading = useId();
   return (
     <article className="studioCard" aria-labelledby={heading}>
@@ -82,6 +84,10 @@ function StudioCard({ studio, deletable, edit, remove }: StudioCardProps) {
         <button type="button" className="pageButton" data-small="" onClick={edit}>
           <LineIcon name="edit" size={16} />
           ویرایش آتلیه
+        </button>
+        <button type="button" className="pageButton" data-small="" onClick={share}>
+          <LineIcon name="share" size={16} />
+          صفحهٔ آتلیه
         </button>
         {deletable && (
           <button type="button" className="pageButton" data-small="" data-destructive="" onClick={remove}>

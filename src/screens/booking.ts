@@ -4,6 +4,8 @@
  * next one, or the very same document when it refuses; the guards are judged on that latest
  * document, never on what a dialog showed earlier.
  */
+
+import { updateBooking } from "../core/bookings";
 import { addDays, tehranDate } from "../core/calendar";
 import { weekdayDate } from "../core/format";
 import type { Event, EventType, Studio, Workspace } from "../core/workspace";
@@ -62,31 +64,7 @@ export function applyEventEdit<W extends Workspace>(
   return { ...next, notified: workspace.notified.filter((id) => id !== eventId) };
 }
 
-/**
- * A change from a booking dialog. It applies only while the booking is still tentative: one that
- * another device meanwhile confirmed or cancelled is left as it is.
- */
-export function updateBooking<W extends Workspace>(
-  workspace: W,
-  eventId: string,
-  changes: EventChanges,
-  options: EditOptions = {},
-): W {
-  return updateEvent(workspace, eventId, (event) =>
-    bookingStatusOf(event) === "tentative"
-      ? recordEdit(event, { amount: event.amount, ...changes }, workspace.studios, options)
-      : event,
-  );
-}
-
-/** Leaving "tentative" always drops the deadline. */
-export function confirmBooking<W extends Workspace>(
-  workspace: W,
-  eventId: string,
-  options: EditOptions = {},
-): W {
-  return updateBooking(workspace, eventId, { status: "confirmed", confirmationDue: "" }, options);
-}
+export { confirmBooking, updateBooking } from "../core/bookings";
 
 export function cancelBooking<W extends Workspace>(
   workspace: W,

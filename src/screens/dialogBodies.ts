@@ -45,6 +45,10 @@ const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly Di
     kinds: ["statement"],
   },
   {
+    load: () => import("../money/StudioLinkSheet").then((body) => ({ studioPage: body.StudioLinkSheet })),
+    kinds: ["studioPage"],
+  },
+  {
     load: () => import("../money/ReceiptImage").then((body) => ({ receiptImage: body.ReceiptImage })),
     kinds: ["receiptImage"],
   },

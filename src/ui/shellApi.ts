@@ -42,6 +42,8 @@ interface DialogFields {
   detail: OfEvent;
   history: OfEvent;
   statement: OfStudio;
+  /** The studio's private page and its shared address. */
+  studioPage: OfStudio;
   receiptImage: OfEvent & { receiptId: string; fromBalances?: true; fromFollowUp?: true };
   /** Without `receiptId` a new receipt; with it a correction. */
   receipt: OfEvent & { receiptId?: string; fromBalances?: true; fromFollowUp?: true };

@@ -9,6 +9,7 @@ import * as challengeAddresses from "./007-challenge-addresses";
 import * as reminders from "./008-reminders";
 import * as documentStorage from "./009-document-storage";
 import * as sessionDevices from "./010-session-devices";
+import * as studioLinks from "./011-studio-links";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   "008-reminders": reminders,
   "009-document-storage": documentStorage,
   "010-session-devices": sessionDevices,
+  "011-studio-links": studioLinks,
 };
 
 export const migrationProvider: MigrationProvider = {
