@@ -7,16 +7,17 @@ import {
   type Page,
   test,
 } from "@playwright/test";
-import { syncActionLabels, syncTexts } from "../src/store/texts";
-import { savedWorkspace } from "./fixtures";
+import { conflictCountText, syncActionLabels, syncTexts } from "../src/store/texts";
+import { conflictSheetTitle, conflictTexts } from "../src/ui/conflictLines";
+import { savedWorkspace, seedWorkspace, studio } from "./fixtures";
 import { deviceDraft } from "./pages/device";
 import { RecordEditorPage } from "./pages/recordEditor";
 import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
 import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 
 // Saving the workspace from two devices of one account against the real service: the merge of
-// independent changes, the conflict of changes to the same studio and its two ways out, and a
-// reload while the service cannot be reached.
+// independent changes, the choice left when both change the same studio, and a reload while the
+// service cannot be reached.
 
 /** Signs a context in through the service calls the sign-in screens make; answers the account's code. */
 function signIn(request: APIRequestContext, mobile = freshMobile()): Promise<string> {
@@ -54,7 +55,7 @@ async function addStudio(page: Page, name: string): Promise<void> {
   await new WorkspacePage(page).add.click();
   const editor = new RecordEditorPage(page);
   await editor.fillStudio(name, "4500000");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   await expect(editor.sheet).toHaveCount(0);
 }
 
@@ -64,7 +65,7 @@ async function renameStudio(page: Page, from: string, to: string): Promise<void>
   const editor = new RecordEditorPage(page);
   await expect(editor.studioName).toHaveValue(from);
   await editor.studioName.fill(to);
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   await expect(editor.sheet).toHaveCount(0);
 }
 
@@ -127,7 +128,7 @@ test("independent changes on two devices are merged and both devices end with bo
   await deviceB.close();
 });
 
-test("the same studio changed on two devices stops with the conflict banner and its two ways out", async ({
+test("the same studio changed on two devices waits for a choice in the sheet, with this device's copy on offer", async ({
   browser,
   context,
   page,
@@ -139,44 +140,40 @@ test("the same studio changed on two devices stops with the conflict banner and 
   await expect.poll(() => serverStudios(context.request)).toEqual(["سرو الف"]);
   await renameStudio(pageB, "آتلیه سرو", "سرو ب");
 
+  // The field waits at the other device's value; nothing else is held back and nothing retries.
   const banner = syncBanner(pageB);
-  await expect(banner).toContainText(syncTexts.conflict);
+  await expect(banner).toContainText(conflictCountText(1));
   await expect(banner.getByRole("button", { name: syncActionLabels.retry })).toHaveCount(0);
+  await expect(studioNames(pageB)).toHaveText(["سرو الف"]);
   expect(await serverStudios(context.request)).toEqual(["سرو الف"]);
 
+  await banner.getByRole("button", { name: syncActionLabels.review }).click();
+  const sheet = pageB.getByRole("dialog", { name: conflictSheetTitle });
+  const choice = sheet.getByRole("group", { name: /سرو الف.*نام آتلیه/ });
+  await expect(choice.getByRole("button", { name: `${conflictTexts.local} سرو ب` })).toBeVisible();
+  await expect(choice.getByRole("button", { name: `${conflictTexts.remote} سرو الف` })).toBeVisible();
+
+  // The whole of this device's version is still a download away, its own values in it.
   const backup = await downloadedJson(pageB, () =>
-    banner.getByRole("button", { name: syncActionLabels.recover }).click(),
+    sheet.getByRole("button", { name: conflictTexts.download }).click(),
   );
   expect(backup).toMatchObject({ format: "darvo-backup", version: 1 });
   expect("account" in backup).toBe(false);
   expect(backup.data.studios.map((studio) => studio.name)).toEqual(["سرو ب"]);
 
-  // Opening the server's version reloads the page without the leave prompt, unsaved as it is.
+  // Keeping the other device's values settles it in place: no reload, no leave prompt.
   const asked: string[] = [];
   pageB.on("dialog", (dialog) => {
     asked.push(dialog.type());
     void dialog.accept();
   });
-  await Promise.all([
-    pageB.waitForEvent("load"),
-    banner.getByRole("button", { name: syncActionLabels.openServer }).click(),
-  ]);
-  await openStudios(pageB, false);
-  await expect(studioNames(pageB)).toHaveText(["سرو الف"]);
+  await sheet.getByRole("button", { name: conflictTexts.keepAllRemote }).click();
+  await expect(sheet).toHaveCount(0);
   await expect(syncBanner(pageB)).toHaveCount(0);
+  await expect(studioNames(pageB)).toHaveText(["سرو الف"]);
   expect(asked).toEqual([]);
 
-  // The draft set aside stays on offer, in the account dialog's backup place.
-  const shellB = new WorkspacePage(pageB);
-  await shellB.railKey("پروفایل من").click();
-  const earlier = await downloadedJson(pageB, () =>
-    shellB.sheet.getByRole("button", { name: syncActionLabels.savedDraft }).click(),
-  );
-  expect(earlier.data.studios.map((studio) => studio.name)).toEqual(["سرو ب"]);
-  await shellB.closeKey.click();
-  await shellB.expectSheetGone();
-
-  // Editing again from the server's version saves normally.
+  // Editing again saves normally.
   await renameStudio(pageB, "سرو الف", "سرو ج");
   await expect.poll(() => serverStudios(context.request)).toEqual(["سرو ج"]);
   await deviceB.close();
@@ -232,7 +229,7 @@ test("a save refused for an ended login returns to sign-in with the notice, and 
   await addStudio(page, "آتلیه پیش‌نویس");
   const signInPage = new SignInPage(page);
   await expect(signInPage.heading("phone")).toBeVisible();
-  await expect(signInPage.alert).toHaveText("نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.");
+  await expect(signInPage.alert).toHaveText("زمان ورود شما تمام شده؛ دوباره با شمارهٔ موبایل وارد شوید.");
   const draft = () => deviceDraft(page, code);
   expect(await draft()).toContain("آتلیه پیش‌نویس");
 
@@ -241,4 +238,25 @@ test("a save refused for an ended login returns to sign-in with the notice, and 
   await expect(studioNames(page)).toHaveText(["آتلیه پیش‌نویس"]);
   await expect.poll(() => serverStudios(context.request)).toEqual(["آتلیه پیش‌نویس"]);
   await expect.poll(draft).toBeNull();
+});
+
+test("an idle page asking what changed elsewhere gets a 304 without the document while nothing did", async ({
+  context,
+  page,
+}) => {
+  await signIn(context.request);
+  await seedWorkspace(context.request, { studios: [studio("آتلیه نور")], events: [], notified: [] });
+  await openStudios(page);
+
+  // Back in focus, the page asks at once; the answer names the revision it already holds.
+  const asked = page.waitForResponse(
+    (response) => response.url().endsWith("/api/workspace") && response.request().method() === "GET",
+  );
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const reply = await asked;
+  expect(reply.status()).toBe(304);
+  expect(await reply.request().headerValue("if-none-match")).toBe('"1"');
+  expect((await reply.request().sizes()).responseBodySize).toBe(0);
+  await expect(studioNames(page)).toHaveText(["آتلیه نور"]);
+  await expect(syncBanner(page)).toHaveCount(0);
 });

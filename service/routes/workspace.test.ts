@@ -207,6 +207,39 @@ describe.each(engines)("workspace on $name", (engine) => {
     });
   });
 
+  it.each([
+    { coding: "identity", tag: '"1"' },
+    { coding: "gzip", tag: '"1-gzip"' },
+  ])("answers a GET naming the current revision with 304 and no body ($coding)", async ({ coding, tag }) => {
+    const cookie = await signIn();
+    const data = { studios: [{ id: "s1", name: "آتلیهٔ نور ".repeat(300) }], events: [] };
+    await service.call("PUT", "workspace", { body: { revision: 0, data }, cookie });
+    const get = (condition?: string) =>
+      service.call("GET", "workspace", {
+        cookie,
+        headers: { "accept-encoding": coding, ...(condition ? { "if-none-match": condition } : {}) },
+      });
+    const full = await get();
+    expect(full.statusCode).toBe(200);
+    expect(full.headers.etag).toBe(tag);
+
+    // The page sends the plain tag of the revision it holds; the other coding's tag names it as well.
+    for (const condition of [tag, '"1"', '"0", W/"1"', '"1-gzip"']) {
+      const same = await get(condition);
+      expect([same.statusCode, same.rawPayload.length]).toEqual([304, 0]);
+      expect(same.headers).toMatchObject({ etag: tag, "cache-control": "no-store" });
+      expect(same.headers.vary).toMatch(/accept-encoding/i);
+      expect(same.headers["content-encoding"]).toBeUndefined();
+    }
+
+    await service.call("PUT", "workspace", { body: { revision: 1, data: { ...data, events: [] } }, cookie });
+    const changed = await get(tag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).toBe(tag.replace("1", "2"));
+    const body = coding === "gzip" ? gunzipSync(changed.rawPayload) : changed.rawPayload;
+    expect(JSON.parse(body.toString("utf8")).revision).toBe(2);
+  });
+
   it("answers a document far larger than one read of the database byte for byte", async () => {
     const mobile = nextMobile();
     const cookie = await service.signIn(mobile);

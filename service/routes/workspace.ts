@@ -2,6 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { createGzip } from "node:zlib";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { api, schemas } from "../../src/contract/routes";
+import { namesRevision, sentWorkspaceTag } from "../../src/contract/workspaceTag";
 import { maxJsonDepth } from "../../src/core/jsonDepth";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
@@ -154,14 +155,22 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
   // Replies are encoded here from stored bytes; the compression plugin must not encode them again.
   app.get(`/${api.workspace.path}`, { compress: false }, async (request, reply) => {
     const accountId = accountIdOf(request);
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    reply.header("vary", "accept-encoding");
+    const condition = request.headers["if-none-match"];
+    const gzip = acceptsGzip(request.headers["accept-encoding"]);
     // One read per GET, revision and bytes together, and the stored bytes go out as they are.
-    if (!acceptsGzip(request.headers["accept-encoding"])) {
+    if (!gzip) {
       const { revision, data } = await repository.workspaces.readWorkspace(accountId);
-      return reply.send(replyBytes(revision, data));
+      reply.header("etag", sentWorkspaceTag(revision, false));
+      if (namesRevision(condition, revision)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(replyBytes(revision, data));
     }
 
     const stored = await repository.workspaces.readCompressedWorkspace(accountId);
+    reply.header("etag", sentWorkspaceTag(stored.revision, true));
+    // The page already holds this revision: the poll of an idle page costs no body and no compression.
+    if (namesRevision(condition, stored.revision)) return reply.code(304).send();
+    reply.type("application/json; charset=utf-8");
     let compressed: Buffer;
 
     if ("replyGzip" in stored) {

@@ -264,7 +264,7 @@ describe("serviceRequest through the Android bridge", () => {
     stubHost(() => ({ ok: true, result: { status: 401, body: "<html>Unauthorized</html>" } }));
     const failure = await failureOf(service.serviceRequest("workspace"));
     expect([failure.message, failure.status, unauthorized]).toEqual([
-      "نشست ورود منقضی شده است. دوباره وارد شوید.",
+      "زمان ورود شما تمام شده؛ دوباره وارد شوید.",
       401,
       1,
     ]);
@@ -281,7 +281,7 @@ describe("serviceRequest through the Android bridge", () => {
     expect([verify.message, verify.status, unauthorized]).toEqual(["کد منقضی شده است.", 401, 0]);
     const workspace = await failureOf(service.serviceRequest("workspace"));
     expect([workspace.message, workspace.status, unauthorized]).toEqual([
-      "نشست ورود منقضی شده است. دوباره وارد شوید.",
+      "زمان ورود شما تمام شده؛ دوباره وارد شوید.",
       401,
       1,
     ]);

@@ -11,6 +11,7 @@ export {
   compressFrom,
   httpBodyOf,
   JsonText,
+  notModified,
   type ServiceBody,
   type ServiceMethod,
   serviceErrorFrom,
@@ -23,14 +24,16 @@ export {
 /**
  * Calls the service at `path` (relative to "/api/", no leading slash). The reply is not checked
  * against `T`: callers name the shape the service contract gives for that path. A `JsonText` body
- * goes out as the caller's text, never serialised again.
+ * goes out as the caller's text, never serialised again. With `ifNoneMatch` a GET may answer
+ * `notModified` instead of its reply.
  */
 export function serviceRequest<T = unknown>(
   path: string,
   method: ServiceMethod = "GET",
   body?: ServiceBody,
+  ifNoneMatch?: string,
 ): Promise<T> {
-  const reply = currentHost().request(path, method, body) as Promise<T>;
+  const reply = currentHost().request(path, method, body, ifNoneMatch) as Promise<T>;
   reply.then(
     () => globalThis.dispatchEvent?.(new Event(serviceReachedEvent)),
     () => undefined,

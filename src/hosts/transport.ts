@@ -44,7 +44,7 @@ export async function httpBodyOf(body: JsonText): Promise<{ blob: Blob; gzip: bo
 }
 
 export const serviceErrorMessages: Readonly<Record<number, string>> = {
-  401: "نشست ورود منقضی شده است. دوباره وارد شوید.",
+  401: "زمان ورود شما تمام شده؛ دوباره وارد شوید.",
   409: "اطلاعات روی دستگاه دیگری تغییر کرده است.",
   426: "این نسخهٔ Darvo دیگر پشتیبانی نمی‌شود. برنامه را به‌روزرسانی کنید.",
   429: "تعداد درخواست‌ها زیاد است. کمی بعد دوباره تلاش کنید.",
@@ -76,11 +76,18 @@ export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** One call to the service, as a host carries it. */
+/**
+ * What a conditional GET answers when the service still holds the version the caller named: 304,
+ * no body. A host that cannot ask conditionally answers with the reply itself instead.
+ */
+export const notModified: unique symbol = Symbol("darvo.notModified");
+
+/** One call to the service, as a host carries it; `ifNoneMatch` makes a GET conditional. */
 export type ServiceTransport = (
   path: string,
   method: ServiceMethod,
   body: ServiceBody | undefined,
+  ifNoneMatch?: string,
 ) => Promise<unknown>;
 
 async function overHttp(
@@ -88,8 +95,11 @@ async function overHttp(
   method: ServiceMethod,
   body: ServiceBody | undefined,
   telegram: boolean,
+  ifNoneMatch?: string,
 ): Promise<unknown> {
   const headers: Record<string, string> = {};
+  // With "no-store" the browser keeps no copy of its own, so a 304 reaches the page as it came.
+  if (ifNoneMatch !== undefined && method === "GET") headers["If-None-Match"] = ifNoneMatch;
   let sent: string | Blob | undefined;
   if (body !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -117,6 +127,7 @@ async function overHttp(
     // No reply at all: the failure has no status, and the browser's own wording is not Persian.
     throw new ServiceError(unreachableMessage);
   }
+  if (reply.status === 304 && ifNoneMatch !== undefined) return notModified;
   let parsed: unknown;
   let readable = true;
   try {
@@ -133,8 +144,9 @@ async function overHttp(
 }
 
 /** Over HTTP from a plain tab. */
-export const httpRequest: ServiceTransport = (path, method, body) => overHttp(path, method, body, false);
+export const httpRequest: ServiceTransport = (path, method, body, ifNoneMatch) =>
+  overHttp(path, method, body, false, ifNoneMatch);
 
 /** Over HTTP from inside Telegram, marked so. */
-export const telegramHttpRequest: ServiceTransport = (path, method, body) =>
-  overHttp(path, method, body, true);
+export const telegramHttpRequest: ServiceTransport = (path, method, body, ifNoneMatch) =>
+  overHttp(path, method, body, true, ifNoneMatch);

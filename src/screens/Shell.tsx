@@ -185,6 +185,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
 
   const openDialog = useCallback((state: DialogState | undefined) => setDialog(state), []);
   const openSearch = useCallback(() => setDialog({ kind: "search" }), []);
+  const openConflicts = useCallback(() => setDialog({ kind: "conflicts" }), []);
   const closeSheet = useCallback(() => {
     setDialog(afterClose);
     setDismissals((count) => count + 1);
@@ -304,7 +305,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
           <Rail page={page} navigate={navigate} openDialog={openDialog} remindersDue={remindersDue} />
         )}
         <main className="mainArea" ref={main}>
-          <Banner store={store} />
+          <Banner store={store} onReview={openConflicts} />
           <Head
             page={page}
             today={today}

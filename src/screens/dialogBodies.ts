@@ -61,6 +61,10 @@ const families: readonly { load: () => Promise<DialogBodies>; kinds: readonly Di
       import("../money/BookingRequestImage").then((body) => ({ requestBooking: body.BookingRequestImage })),
     kinds: ["requestBooking"],
   },
+  {
+    load: () => import("../ui/ConflictSheet").then((body) => ({ conflicts: body.ConflictSheet })),
+    kinds: ["conflicts"],
+  },
 ];
 
 /** The loaders of the dialog families with the kinds each one holds. */

@@ -73,6 +73,7 @@ const fixedTitles: Readonly<Record<Exclude<DialogKind, "detail" | "studio" | "re
     color: "رنگ‌بندی برنامه",
     report: "گزارش درآمد",
     search: "جستجو",
+    conflicts: "بررسی تعارض",
   };
 
 /** The sheet's title: fixed by kind, except the detail (the event's title) and three two-way kinds. */

@@ -4,7 +4,7 @@
  */
 import type { DeviceRecords } from "../hosts/deviceStorage";
 import { currentHost } from "../hosts/host";
-import { conflictKey, draftKey } from "./drafts";
+import { conflictKey, draftKey, pendingConflictsKey } from "./drafts";
 
 export type { DeviceRecords } from "../hosts/deviceStorage";
 
@@ -21,7 +21,7 @@ export const lastAccountKey = "darvo.account";
 
 /** The account's copies of its workspace: what a lock encrypts. */
 export function copyKeys(code: string): string[] {
-  return [draftKey(code), conflictKey(code), confirmedKey(code)];
+  return [draftKey(code), conflictKey(code), pendingConflictsKey(code), confirmedKey(code)];
 }
 
 /** Every record that belongs to one account. */

@@ -32,6 +32,11 @@ export function conflictKey(code: string): string {
   return `${draftKey(code)}.conflict`;
 }
 
+/** This device's values of fields another device changed as well, kept until the user chooses. */
+export function pendingConflictsKey(code: string): string {
+  return `darvo.conflicts.${code}`;
+}
+
 function isDocument(value: unknown): value is Workspace {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -116,12 +121,15 @@ export function parseConfirmed(text: string | null): ConfirmedCopy | undefined {
 export interface DeviceState {
   draft: string | null;
   conflict: string | null;
+  /** The conflicts waiting for the user's choice; absent where nobody read them. */
+  conflicts?: string | null;
 }
 
 export async function readDeviceState(storage: DraftStorage | undefined, code: string): Promise<DeviceState> {
-  const [draft, conflict] = await Promise.all([
+  const [draft, conflict, conflicts] = await Promise.all([
     readItem(storage, draftKey(code)),
     readItem(storage, conflictKey(code)),
+    readItem(storage, pendingConflictsKey(code)),
   ]);
-  return { draft, conflict };
+  return { draft, conflict, conflicts };
 }

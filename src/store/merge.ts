@@ -1,5 +1,5 @@
 import type { Workspace } from "../core/workspace";
-import { mergeFields, sameJson } from "./fieldMerge";
+import { type FieldMerge, mergeFields, sameJson } from "./fieldMerge";
 
 /** The top-level lists that are merged record by record, whose deletes the document remembers. */
 export const mergeableKeys: readonly string[] = ["studios", "events"];
@@ -12,12 +12,25 @@ export { sameJson };
  * when the result would leave an event pointing at a studio that no longer exists.
  */
 export function mergeWorkspace(base: Workspace, local: Workspace, server: Workspace): Workspace | undefined {
-  const { data, conflicts } = mergeFields(base, local, server);
-  if (conflicts.length > 0) return undefined;
-  if (data.studios === server.studios && data.events === server.events) return data;
+  const merge = mergeKeepingConflicts(base, local, server);
+  return merge && merge.conflicts.length === 0 ? merge.data : undefined;
+}
+
+/**
+ * The same merge with its true conflicts left in: the merged document holds the server's value
+ * at each of them. Undefined only when the result would leave an event without its studio.
+ */
+export function mergeKeepingConflicts(
+  base: Workspace,
+  local: Workspace,
+  server: Workspace,
+): FieldMerge | undefined {
+  const merge = mergeFields(base, local, server);
+  const { data } = merge;
+  if (data.studios === server.studios && data.events === server.events) return merge;
   const studios = Array.isArray(data.studios) ? data.studios : [];
   const events = Array.isArray(data.events) ? data.events : [];
   const studioIds = new Set(studios.map((studio) => studio.id));
   if (events.some((event) => !studioIds.has(event.studio))) return undefined;
-  return data;
+  return merge;
 }

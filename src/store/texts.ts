@@ -24,10 +24,49 @@ export function nextTryText(seconds: number): string {
   return `تلاش بعدی تا ${formatDigits(seconds)} ثانیهٔ دیگر`;
 }
 
+/** The banner's line while fields wait for the user's choice: "۲ مورد با دستگاه دیگر تعارض دارد." */
+export function conflictCountText(records: number): string {
+  return `${formatDigits(records)} مورد با دستگاه دیگر تعارض دارد.`;
+}
+
 /** Labels of the sync banner's actions. */
 export const syncActionLabels = {
   recover: "دانلود پیش‌نویس",
   openServer: "باز کردن نسخهٔ سرور",
   retry: "تلاش مجدد",
   savedDraft: "دانلود پیش‌نویس تعارض قبلی",
+  review: "بررسی تعارض",
 } as const;
+
+/** Where the work is, in the phone bar and the page head: quiet, and reachable by a screen reader. */
+export type SaveState = "saved" | "sending" | "device";
+
+export const saveStateTexts: Readonly<Record<SaveState, string>> = {
+  saved: "ذخیره شد",
+  sending: "در حال ارسال…",
+  device: "روی همین دستگاه",
+};
+
+/**
+ * The state the store's view shows. A change waits on this device only while the service has
+ * been missed (or refused it); a change not yet confirmed otherwise is on its way.
+ */
+export function saveStateOf(view: {
+  pending: boolean;
+  saving: boolean;
+  offline: boolean;
+  syncMessage: string;
+}): SaveState {
+  if (!view.pending) return "saved";
+  if (view.offline || (view.syncMessage !== "" && !view.saving)) return "device";
+  return "sending";
+}
+
+/** What a change's toast says instead of "ذخیره شد." while the change waits on this device. */
+export const keptOnDeviceText = "روی همین دستگاه ذخیره شد؛ با برگشت اتصال فرستاده می‌شود.";
+const keptOnDeviceNote = "این تغییر تا برگشت اتصال روی همین دستگاه می‌ماند.";
+
+/** A change's toast, honest about where the change is while the service cannot be reached. */
+export function keptOnDeviceToast(message: string): string {
+  return message === "ذخیره شد." ? keptOnDeviceText : `${message} ${keptOnDeviceNote}`;
+}

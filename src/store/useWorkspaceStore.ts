@@ -10,8 +10,8 @@ import { type Change, type StoreHost, type WorkspaceSnapshot, WorkspaceStore } f
 
 export function pageHost(storage: DraftStorage | undefined): StoreHost {
   return {
-    request: (path, method, body) =>
-      serviceRequest(path, method, body === undefined ? undefined : new JsonText(body)),
+    request: (path, method, body, ifNoneMatch) =>
+      serviceRequest(path, method, body === undefined ? undefined : new JsonText(body), ifNoneMatch),
     storage,
     deliver: deliverFile,
     reload: () => window.location.reload(),

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tehranDateTime } from "../core/format";
-import type { RevisionedWorkspace, Studio, Workspace } from "../core/workspace";
+import type { Event, RevisionedWorkspace, Studio, Workspace } from "../core/workspace";
 import { serviceReachedEvent } from "../hosts/service";
+import { notModified } from "../hosts/transport";
 import { confirmedKey } from "./device";
-import { conflictKey, type DraftStorage, draftKey } from "./drafts";
+import { conflictKey, type DraftStorage, draftKey, pendingConflictsKey } from "./drafts";
+import { type Conflict, type ConflictChoices, chooseAll } from "./fieldMerge";
 import type { RetryTimers } from "./retrySchedule";
 import { syncTexts } from "./texts";
 import { hasUnsavedWork } from "./unsavedWork";
@@ -49,7 +51,13 @@ class ScriptedService {
   offline = false;
   /** When set, every call fails with it. */
   failure: unknown;
-  readonly calls: { method: string; body?: { revision: number; data: Workspace }; text?: string }[] = [];
+  readonly calls: {
+    method: string;
+    body?: { revision: number; data: Workspace };
+    text?: string;
+    /** A conditional GET the service answered 304, without the document. */
+    notModified?: true;
+  }[] = [];
   private gate: { reached: () => void; released: Promise<void> } | undefined;
 
   constructor(data: Workspace) {
@@ -80,6 +88,7 @@ class ScriptedService {
     path: string,
     method: "GET" | "PUT" = "GET",
     body?: unknown,
+    ifNoneMatch?: string,
   ): Promise<unknown> => {
     expect(path).toBe("workspace");
     const sent =
@@ -87,6 +96,10 @@ class ScriptedService {
     this.calls.push(sent ? { method, body: sent, text: body as string } : { method });
     if (this.offline) throw new TypeError("Failed to fetch");
     if (this.failure) throw this.failure;
+    if (method === "GET" && ifNoneMatch === `"${this.revision}"`) {
+      this.calls[this.calls.length - 1]!.notModified = true;
+      return notModified;
+    }
     if (method === "GET") return structuredClone({ revision: this.revision, data: this.data });
     const gate = this.gate;
     if (gate) {
@@ -192,6 +205,13 @@ const addStudio = (id: string) => (doc: Workspace) => ({ ...doc, studios: [...do
 const names = (doc: Workspace) => doc.studios.map((s) => s.name);
 const key = draftKey("ABCD2345");
 
+/** A draft from before drafts carried their base, of a revision the service has moved on from. */
+function staleDraft(): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.items.set(key, JSON.stringify({ revision: 0, data: rename("s1", "mine")(initial) }));
+  return storage;
+}
+
 /** The banner's text while the service cannot be reached, with the last confirmed save when known. */
 function awayText(savedAt?: number, reason: string = syncTexts.serviceDown): string {
   const text = `${reason} ${syncTexts.offline}`;
@@ -292,24 +312,22 @@ describe("WorkspaceStore save loop", () => {
     expect(storage.peek(key)).toBeNull();
   });
 
-  it("stops on an unmergeable 409 with the conflict message and both actions, keeping later edits in memory only", async () => {
-    const { service, storage, open, delivered, reloads } = setup();
+  it("stops on a draft it cannot merge with the conflict message and both actions, keeping later edits in the draft", async () => {
+    const storage = staleDraft();
+    const { service, open, delivered, reloads } = setup({ storage });
     const store = await open();
-    service.otherDevice(rename("s1", "theirs"));
-    store.setData(rename("s1", "mine"));
-    await store.idle();
     const snap = store.getSnapshot();
-    expect(snap.syncMessage).toBe(syncTexts.conflict);
+    expect(snap.syncMessage).toBe(syncTexts.staleDraft);
     expect(snap.conflict).toBeDefined();
     expect(snap.retry).toBeUndefined();
     expect(snap.pending).toBe(true);
     expect(names(snap.data)).toEqual(["mine", "s2"]);
-    const draftAtConflict = storage.peek(key);
 
+    // Nothing is saved while the user decides, but nothing typed meanwhile lives in memory only.
     store.setData(addStudio("later"));
     await store.idle();
-    expect(storage.peek(key)).toBe(draftAtConflict);
-    expect(service.puts()).toHaveLength(1);
+    expect(names(JSON.parse(storage.peek(key)!).data)).toEqual(["mine", "s2", "later"]);
+    expect(service.puts()).toHaveLength(0);
 
     await snap.conflict!.recover();
     expect(delivered).toHaveLength(1);
@@ -326,19 +344,17 @@ describe("WorkspaceStore save loop", () => {
     );
     expect(names(JSON.parse(text).data)).toEqual(["mine", "s2", "later"]);
 
+    const draftAtOpening = storage.peek(key);
     await snap.conflict!.openServer();
     expect(reloads()).toBe(1);
     expect(storage.peek(key)).toBeNull();
-    expect(storage.peek(conflictKey("ABCD2345"))).toBe(draftAtConflict);
+    expect(storage.peek(conflictKey("ABCD2345"))).toBe(draftAtOpening);
   });
 
   it("opens on the server's version after openServer and offers the earlier draft", async () => {
-    const storage = new MemoryStorage();
+    const storage = staleDraft();
     const first = setup({ storage });
     const store = await first.open();
-    first.service.otherDevice(rename("s1", "theirs"));
-    store.setData(rename("s1", "mine"));
-    await store.idle();
     await store.getSnapshot().conflict!.openServer();
     store.close();
 
@@ -350,7 +366,7 @@ describe("WorkspaceStore save loop", () => {
     reopened.start();
     const snap = reopened.getSnapshot();
     expect(snap).toMatchObject({ pending: false, conflict: undefined, syncMessage: "" });
-    expect(names(snap.data)).toEqual(["theirs", "s2"]);
+    expect(names(snap.data)).toEqual(["s1", "s2"]);
     await snap.savedDraft!();
     const backup = JSON.parse(await first.delivered.at(-1)!.file.text());
     expect(names(backup.data)).toEqual(["mine", "s2"]);
@@ -718,11 +734,10 @@ describe("WorkspaceStore retries on its schedule", () => {
     if (!retried) expect(store.getSnapshot().retry).toBeDefined();
   });
 
-  it("makes no automatic tries while a conflict waits for the user", async () => {
-    const { service, clock, events, open } = setup();
+  it("makes no automatic tries while a draft it cannot merge waits for the user", async () => {
+    const { service, clock, events, open } = setup({ storage: staleDraft() });
     const store = await open();
-    service.otherDevice(rename("s1", "theirs"));
-    store.setData(rename("s1", "mine"));
+    store.setData(addStudio("later"));
     await store.idle();
     expect(store.getSnapshot().conflict).toBeDefined();
     const calls = service.calls.length;
@@ -802,5 +817,142 @@ describe("WorkspaceStore keeps an idle page current", () => {
     await store.idle();
     expect(names(service.data)).toEqual(["mine", "s2", "theirs"]);
     expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+  });
+});
+
+describe("WorkspaceStore with another device's changes to the same records", () => {
+  const booking: Event = {
+    id: "e1",
+    title: "عروسی باغ ارم",
+    studio: "s1",
+    place: "تالار نور",
+    date: "2025-04-01",
+    time: "18:00",
+    amount: 8_000_000,
+  };
+  const withBooking: Workspace = { ...initial, events: [booking] };
+  const editBooking = (changes: Partial<Event>) => (doc: Workspace) => ({
+    ...doc,
+    events: doc.events.map((event) => (event.id === "e1" ? { ...event, ...changes } : event)),
+  });
+  const bookingOf = (doc: Workspace) => doc.events.find((event) => event.id === "e1");
+  const conflictsKeyOf = pendingConflictsKey("ABCD2345");
+
+  /** Both devices change `place` (and each something else) from one revision; this one saves last. */
+  async function placeConflict(storage = new MemoryStorage()) {
+    const fixture = setup({ data: withBooking, storage });
+    const store = await fixture.open();
+    fixture.service.otherDevice((doc) => addStudio("theirs")(editBooking({ place: "باغ ارم" })(doc)));
+    store.setData((doc) => rename("s2", "mine")(editBooking({ place: "تالار آینه", title: "عقد" })(doc)));
+    await store.idle();
+    return { ...fixture, store };
+  }
+
+  it("saves a 409 whose two sides changed different fields of one booking, with no conflict", async () => {
+    const { service, open } = setup({ data: withBooking });
+    const store = await open();
+    service.otherDevice(editBooking({ completed: true }));
+    store.setData(editBooking({ amount: 9_500_000 }));
+    await store.idle();
+    expect(service.calls.map((call) => call.method)).toEqual(["PUT", "GET", "PUT"]);
+    expect(bookingOf(service.data)).toMatchObject({ completed: true, amount: 9_500_000 });
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "", conflicts: undefined });
+  });
+
+  it("saves every other change of a 409 at once and holds exactly the conflicting field for the user", async () => {
+    const { service, storage, store } = await placeConflict();
+    // Both devices' other changes are on the service; the conflicting field has its value there.
+    expect(names(service.data)).toEqual(["s1", "mine", "theirs"]);
+    expect(bookingOf(service.data)).toMatchObject({ place: "باغ ارم", title: "عقد" });
+    const snap = store.getSnapshot();
+    expect(snap).toMatchObject({ pending: false, syncMessage: "", conflict: undefined, retry: undefined });
+    expect(snap.conflicts!.records).toBe(1);
+    expect(
+      snap.conflicts!.items.map(({ record, path, local, remote }) => ({ record, path, local, remote })),
+    ).toEqual([
+      {
+        record: { kind: "event", id: "e1", name: "عقد", date: "2025-04-01" },
+        path: ["place"],
+        local: "تالار آینه",
+        remote: "باغ ارم",
+      },
+    ]);
+    expect(JSON.parse(storage.peek(conflictsKeyOf)!).conflicts).toHaveLength(1);
+  });
+
+  it("keeps the waiting conflict and the work done under it when the page is closed and opened again", async () => {
+    const { service, storage, store, open } = await placeConflict();
+    service.offline = true;
+    store.setData(addStudio("under"));
+    await store.idle();
+    store.close();
+
+    service.offline = false;
+    const reopened = await open();
+    const snap = reopened.getSnapshot();
+    expect(names(snap.data)).toContain("under");
+    expect(snap.conflicts!.items.map((conflict) => conflict.local)).toEqual(["تالار آینه"]);
+    await reopened.idle();
+    expect(names(service.data)).toEqual(["s1", "mine", "theirs", "under"]);
+    expect(storage.peek(key)).toBeNull();
+    expect(reopened.getSnapshot().conflicts).toBeDefined();
+  });
+
+  it.each<[string, (items: readonly Conflict[]) => ConflictChoices, Partial<Event>]>([
+    [
+      "each field for this device",
+      (items) => Object.fromEntries(items.map((c) => [c.key, "local"])),
+      { place: "تالار آینه", time: "19:00" },
+    ],
+    [
+      "each field for the other device",
+      (items) => Object.fromEntries(items.map((c) => [c.key, "remote"])),
+      { place: "باغ ارم", time: "17:00" },
+    ],
+    ["all for this device", (items) => chooseAll(items, "local"), { place: "تالار آینه", time: "19:00" }],
+    [
+      "one field each way",
+      (items) => ({ [items[0]!.key]: "remote", [items[1]!.key]: "local" }),
+      { place: "باغ ارم", time: "19:00" },
+    ],
+  ])("saves %s", async (_, choose, saved) => {
+    const { service, storage, open } = setup({ data: withBooking });
+    const store = await open();
+    service.otherDevice(editBooking({ place: "باغ ارم", time: "17:00" }));
+    store.setData(editBooking({ place: "تالار آینه", time: "19:00" }));
+    await store.idle();
+    const pending = store.getSnapshot().conflicts!;
+    expect(pending.items.map((conflict) => conflict.path)).toEqual([["place"], ["time"]]);
+    pending.resolve(choose(pending.items));
+    await store.idle();
+    expect(bookingOf(service.data)).toMatchObject(saved);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, conflicts: undefined });
+    expect(storage.peek(conflictsKeyOf)).toBeNull();
+  });
+
+  it("keeps a conflict without a choice waiting after another is resolved", async () => {
+    const { service, open } = setup({ data: withBooking });
+    const store = await open();
+    service.otherDevice(editBooking({ place: "باغ ارم", time: "17:00" }));
+    store.setData(editBooking({ place: "تالار آینه", time: "19:00" }));
+    await store.idle();
+    const [place] = store.getSnapshot().conflicts!.items;
+    store.getSnapshot().conflicts!.resolve({ [place!.key]: "local" });
+    await store.idle();
+    expect(bookingOf(service.data)).toMatchObject({ place: "تالار آینه", time: "17:00" });
+    expect(store.getSnapshot().conflicts!.items.map((conflict) => conflict.path)).toEqual([["time"]]);
+  });
+
+  it("asks the service about an idle page with its revision, and a 304 leaves the screens as they were", async () => {
+    const { service, clock, open } = setup();
+    const store = await open();
+    const before = store.getSnapshot();
+    const seen: unknown[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot()));
+    clock.advance(60_000);
+    await store.idle();
+    expect(service.calls).toEqual([{ method: "GET", notModified: true }]);
+    expect(seen).toEqual([]);
+    expect(store.getSnapshot()).toBe(before);
   });
 });

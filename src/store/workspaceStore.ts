@@ -1,8 +1,20 @@
+import { workspaceTag } from "../contract/workspaceTag";
 import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
 import { isCancelled } from "../hosts/errors";
 import { keepBeforeReload } from "../hosts/lazyPart";
+import { notModified } from "../hosts/transport";
 import { conflictBackupFile, conflictBackupName } from "./conflictBackup";
+import {
+  applyChoices,
+  asShown,
+  conflictRecords,
+  conflictsText,
+  joinConflicts,
+  localCopy,
+  parseConflicts,
+  stillWaiting,
+} from "./conflicts";
 import { confirmedKey } from "./device";
 import {
   confirmedText,
@@ -12,11 +24,13 @@ import {
   draftKey,
   draftText,
   parseDraft,
+  pendingConflictsKey,
   readDeviceState,
   readItem,
   writeItem,
 } from "./drafts";
-import { mergeWorkspace } from "./merge";
+import type { Conflict, ConflictChoices } from "./fieldMerge";
+import { mergeKeepingConflicts, sameJson } from "./merge";
 import {
   failureHeals,
   RetrySchedule,
@@ -34,8 +48,9 @@ export interface StoreHost {
   /**
    * The service call (`serviceRequest`): the reply's JSON value, or a failure with `message` and
    * `status` (none when the service could not be reached). A body is JSON text, sent as it is.
+   * With `ifNoneMatch` a GET may answer `notModified` while the service holds that version still.
    */
-  request(path: string, method?: "GET" | "PUT", body?: string): Promise<unknown>;
+  request(path: string, method?: "GET" | "PUT", body?: string, ifNoneMatch?: string): Promise<unknown>;
   /** Where drafts and the confirmed copy live; undefined when the platform offers no storage at all. */
   storage: DraftStorage | undefined;
   /** Hands a file to the user: true when handed over, false when the user cancelled. */
@@ -83,6 +98,21 @@ export interface ConflictActions {
   openServer(): Promise<void>;
 }
 
+/**
+ * Fields another device changed as well, each holding the other device's value in the document
+ * until the user chooses; everything else of both devices is saved already.
+ */
+export interface PendingConflicts {
+  /** As they stand in the current document: `remote` is what it holds now, `local` this device's value. */
+  items: readonly Conflict[];
+  /** How many records the conflicts are in. */
+  records: number;
+  /** Applies the choices given (by conflict key) and saves; conflicts without one keep waiting. */
+  resolve(choices: ConflictChoices): void;
+  /** Downloads the document with this device's value at every conflict. */
+  recover(): Promise<void>;
+}
+
 /** One immutable view of the store; a new object after every change, for React's external stores. */
 export interface WorkspaceSnapshot {
   data: Workspace;
@@ -93,6 +123,8 @@ export interface WorkspaceSnapshot {
   /** The service could not be reached at the last call: changes wait on the device until it returns. */
   offline: boolean;
   conflict: ConflictActions | undefined;
+  /** Fields waiting for the user's choice between this device's value and another's. */
+  conflicts: PendingConflicts | undefined;
   /** Downloads the draft kept from an earlier conflict. */
   savedDraft: (() => Promise<void>) | undefined;
   /** Offered while a failure shows, nothing is saving and there is no conflict. */
@@ -141,6 +173,11 @@ export class WorkspaceStore {
   private base: Workspace;
   private saving = false;
   private conflictReply: RevisionedWorkspace | undefined;
+  /** Kept on the device beside the draft, so a closed tab still offers the choice. */
+  private conflicts: readonly Conflict[];
+  private shownConflicts:
+    | { data: Workspace; conflicts: readonly Conflict[]; view: PendingConflicts }
+    | undefined;
   private syncMessage: string | typeof away = "";
   private readonly savedDraftData: Workspace | undefined;
   private mounted = false;
@@ -231,6 +268,7 @@ export class WorkspaceStore {
     }
     if (this.offline && !this.conflictReply) this.syncMessage = away;
     this.savedDraftData = parseDraft(device.conflict)?.data;
+    this.conflicts = parseConflicts(device.conflicts);
 
     this.conflictActions = { recover: () => this.download(this.data), openServer: () => this.openServer() };
     this.snapshot = this.makeSnapshot();
@@ -495,10 +533,11 @@ export class WorkspaceStore {
   }
 
   private saveStep(): void {
-    // In conflict, edits stay in memory: the draft on the device keeps the state the
-    // conflict arose from, which is what "open the server version" sets aside.
-    if (this.conflictReply || this.data === this.base) return;
+    if (this.data === this.base) return;
+    // A conflict the store cannot merge stops the saves, never the draft: what is typed meanwhile
+    // outlives the tab, and "open the server version" sets all of it aside.
     this.writeDraft();
+    if (this.conflictReply) return;
     // While the service cannot be reached the schedule carries the change, not every edit a try.
     if (this.saving || !this.mounted || this.schedule.running) return;
     this.cancelRefresh();
@@ -507,6 +546,7 @@ export class WorkspaceStore {
 
   /** The service confirmed `snapshot`, whose JSON text becomes the base's text as it is. */
   private confirm(revision: RevisionedWorkspace["revision"], snapshot: Workspace, text: string): void {
+    this.setConflicts(stillWaiting(this.conflicts, this.base, snapshot));
     this.revision = revision;
     this.base = snapshot;
     this.baseText = { doc: snapshot, text };
@@ -522,8 +562,16 @@ export class WorkspaceStore {
    * local edits. False when the two cannot be merged.
    */
   private takeServer(server: RevisionedWorkspace): boolean {
-    const merged = this.data === this.base ? server.data : mergeWorkspace(this.base, this.data, server.data);
-    if (merged === undefined) return false;
+    let merged = server.data;
+    if (this.data !== this.base) {
+      const merge = mergeKeepingConflicts(this.base, this.data, server.data);
+      if (merge === undefined) return false;
+      // The conflicts of this merge hold the server's value; older ones this device changed again
+      // are decided by that change.
+      this.setConflicts(joinConflicts(stillWaiting(this.conflicts, this.base, this.data), merge.conflicts));
+      // Every local change lost to a conflict leaves nothing to push.
+      merged = sameDocument(merge.data, server.data) ? server.data : merge.data;
+    }
     this.revision = server.revision;
     this.base = server.data;
     this.data = merged;
@@ -546,9 +594,13 @@ export class WorkspaceStore {
     let failure: { error: unknown } | undefined;
     try {
       if (refresh) {
-        const server = (await this.host.request("workspace")) as RevisionedWorkspace;
+        const tag = typeof this.revision === "number" ? workspaceTag(this.revision) : undefined;
+        const server = (await this.host.request("workspace", "GET", undefined, tag)) as
+          | RevisionedWorkspace
+          | typeof notModified;
         this.offline = false;
-        if (server.revision !== this.revision && this.mounted) this.takeServer(server);
+        if (server !== notModified && server.revision !== this.revision && this.mounted)
+          this.takeServer(server);
       }
       // Each pass reads the current document afresh, so edits made during a call are pushed
       // by the next pass and a merge always includes the latest local changes.
@@ -626,6 +678,7 @@ export class WorkspaceStore {
       saving: this.saving,
       offline: this.offline && !this.conflictReply,
       conflict: this.conflictReply ? this.conflictActions : undefined,
+      conflicts: this.pendingConflicts(),
       savedDraft: this.savedDraftData ? this.downloadSavedDraft : undefined,
       retry,
       nextTry:
@@ -633,9 +686,46 @@ export class WorkspaceStore {
     };
   }
 
+  private setConflicts(conflicts: readonly Conflict[]): void {
+    if (conflicts === this.conflicts) return;
+    this.conflicts = conflicts;
+    this.write(pendingConflictsKey(this.code), conflictsText(conflicts));
+  }
+
+  /** The same view while neither the document nor the conflicts changed, so the sheet is not redrawn. */
+  private pendingConflicts(): PendingConflicts | undefined {
+    if (this.conflicts.length === 0) return undefined;
+    const shown = this.shownConflicts;
+    if (shown?.data === this.data && shown.conflicts === this.conflicts) return shown.view;
+    const view: PendingConflicts = {
+      items: this.conflicts.map((conflict) => asShown(this.data, conflict)),
+      records: conflictRecords(this.conflicts),
+      resolve: this.resolve,
+      recover: this.recoverLocal,
+    };
+    this.shownConflicts = { data: this.data, conflicts: this.conflicts, view };
+    return view;
+  }
+
+  private readonly resolve = (choices: ConflictChoices): void => {
+    const { data, waiting } = applyChoices(this.data, this.conflicts, choices);
+    this.setConflicts(waiting.length === this.conflicts.length ? this.conflicts : waiting);
+    if (!this.setData(data)) this.emit();
+  };
+
+  private readonly recoverLocal = (): Promise<void> => this.download(localCopy(this.data, this.conflicts));
+
   private emit(): void {
     this.snapshot = this.makeSnapshot();
     if (this.mounted) holdUnsaved(this, this.data !== this.base || (this.saving && !this.refreshing));
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Two documents alike member by member; lists compare record by record, shared records by identity. */
+function sameDocument(a: Workspace, b: Workspace): boolean {
+  const first = a as unknown as Record<string, unknown>;
+  const second = b as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(first), ...Object.keys(second)]);
+  return [...keys].every((key) => sameJson(first[key], second[key]));
 }

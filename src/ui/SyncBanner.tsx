@@ -19,16 +19,35 @@ export function ConflictButtons({ conflict }: { conflict: Conflict }) {
   );
 }
 
-/** The store's saving state at the top of the main area, with its conflict actions and retry. */
-export function SyncBanner({ store }: { store: WorkspaceStoreView }) {
-  if (!store.syncMessage) return null;
-  const { conflict, retry } = store;
+/**
+ * The store's saving state at the top of the main area, with its conflict actions and retry, and
+ * how many records wait for a choice between this device's values and another's (`onReview` opens
+ * the choice).
+ */
+export function SyncBanner({ store, onReview }: { store: WorkspaceStoreView; onReview?: () => void }) {
+  const { conflict, conflicts, retry } = store;
+  if (!store.syncMessage && !conflicts) return null;
   return (
-    <section className="syncBanner" role="status" data-conflict={conflict ? "" : undefined}>
-      <p className="syncMessage">
-        {store.syncMessage}
-        {store.nextTry && <NextTry clock={store.nextTry} />}
-      </p>
+    <section className="syncBanner" role="status" data-conflict={conflict || conflicts ? "" : undefined}>
+      {store.syncMessage && (
+        <p className="syncMessage">
+          {store.syncMessage}
+          {store.nextTry && <NextTry clock={store.nextTry} />}
+        </p>
+      )}
+      {conflicts && (
+        <p className="syncMessage syncConflicts">
+          {conflictCountText(conflicts.records)}
+          {onReview && (
+            <>
+              {" "}
+              <button type="button" className="smallButton" onClick={onReview}>
+                {syncActionLabels.review}
+              </button>
+            </>
+          )}
+        </p>
+      )}
       {(conflict || retry) && (
         <div className="syncActions">
           {conflict && <ConflictButtons conflict={conflict} />}

@@ -57,6 +57,8 @@ interface DialogFields {
   report: NoFields;
   color: OfEvent;
   search: NoFields;
+  /** The fields this device and another changed both, to choose between. */
+  conflicts: NoFields;
 }
 
 export type DialogKind = keyof DialogFields;
