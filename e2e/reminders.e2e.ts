@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { solarFileDate } from "../src/core/fileNames";
 import { weekdayDate } from "../src/core/format";
 import type { Event } from "../src/core/workspace";
 import {
@@ -29,8 +30,14 @@ const buttonLabels = {
   default: "فعال کردن اعلان مرورگر",
   none: "از یادآور تقویم گوشی استفاده کنید",
 } as const;
-const browserText =
-  "برای دریافت اعلان از سه روز پیش از مراسم، این صفحه باید باز باشد. برای یادآوری هنگام بسته بودن صفحه، مراسم را به تقویم گوشی اضافه کنید.";
+// The summary at the top of the sheet: what the page's own notification does, or why it cannot.
+const pageLines = {
+  granted: "اعلان همین صفحه، سه روز پیش از هر مراسم؛ فقط تا وقتی این صفحه باز است.",
+  denied:
+    "اعلان این صفحه در تنظیمات مرورگر مسدود است؛ برای دریافت آن، اجازهٔ اعلان را در تنظیمات مرورگر بدهید.",
+} as const;
+const calendarLine =
+  "مراسم را از جزئیات آن به تقویم گوشی یا تقویم گوگل اضافه کنید؛ تقویم گوشی یادآوری خودش را دارد.";
 
 interface Shown {
   title: string;
@@ -114,7 +121,7 @@ test.describe("the reminders sheet", () => {
       await setNotificationPermission(context, page, setting);
       await openWorkspace(page, withBookings([far]));
       const sheet = await openRemind(page);
-      await expect(sheet.getByText(browserText)).toBeVisible();
+      await expect(sheet.getByText(pageLines[setting])).toBeVisible();
       const button = sheet.getByRole("button", { name: buttonLabels[setting] });
       await expect(button).toBeDisabled();
       // Nothing starts within three days, so the rows say so.
@@ -214,7 +221,7 @@ async function openPartyDetail(page: Page) {
   await expect(detail).toBeVisible();
   await expect(
     detail.getByText(
-      "فایل تقویم یادآور ۳ روز قبل دارد. در گوگل کلندر، قبل از ذخیره یادآور را روی ۳ روز تنظیم کنید.",
+      "فایل تقویم یادآور ۳ روز قبل دارد. در تقویم گوگل، پیش از ذخیره، یادآور را روی ۳ روز تنظیم کنید.",
     ),
   ).toBeVisible();
   return detail;
@@ -234,7 +241,7 @@ test("the calendar file downloads under the event's name with its alarm", async 
     page.waitForEvent("download"),
     detail.getByRole("button", { name: "تقویم آیفون (.ics)" }).click(),
   ]);
-  expect(download.suggestedFilename()).toBe("darvo-party-7.ics");
+  expect(download.suggestedFilename()).toBe(`darvo-جشن-نامزدی-سارا-علی-${solarFileDate(tomorrow)}.ics`);
   const text = readFileSync(await download.path(), "utf8");
   expect(text.endsWith("END:VCALENDAR\r\n")).toBe(true);
   const lines = text.split("\r\n");
@@ -254,7 +261,8 @@ test("the calendar file downloads under the event's name with its alarm", async 
     ]),
   );
   expect(lines.indexOf("BEGIN:VALARM")).toBeLessThan(lines.indexOf("TRIGGER:-P3D"));
-  await expect(page.getByRole("status")).toHaveCount(0);
+  // The sheet's toast confirms the file and carries no failure.
+  await expect(page.getByRole("dialog").locator(".sheetToast")).toHaveText("فایل تقویم آماده شد.");
 });
 
 test("Google Calendar opens in a new window with the event's template", async ({ page, context }) => {
@@ -264,7 +272,7 @@ test("Google Calendar opens in a new window with the event's template", async ({
   const detail = await openPartyDetail(page);
   const [popup] = await Promise.all([
     context.waitForEvent("page"),
-    detail.getByRole("button", { name: "گوگل کلندر" }).click(),
+    detail.getByRole("button", { name: "تقویم گوگل" }).click(),
   ]);
   await popup.waitForLoadState();
   const url = new URL(popup.url());
@@ -314,16 +322,14 @@ test("inside Telegram the sheet points to the calendar, offers no button, and no
   await expect(page.locator("html")).toHaveClass(/\btelegramDarvo\b/);
 
   const sheet = await openRemind(page);
-  await expect(
-    sheet.getByText("برای یادآوری، مراسم را به تقویم گوشی یا گوگل کلندر اضافه کنید."),
-  ).toBeVisible();
-  await expect(sheet.getByText(browserText)).toHaveCount(0);
+  await expect(sheet.getByText(calendarLine)).toBeVisible();
+  await expect(sheet.getByText(pageLines.granted)).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: /اعلان|یادآور/ })).toHaveCount(0);
   await expect(sheet.locator("button.eventRow")).toContainText(soon.title);
 
   // The calendar link goes through Telegram's own opener.
   await sheet.locator("button.eventRow").click();
-  await page.getByRole("dialog", { name: soon.title }).getByRole("button", { name: "گوگل کلندر" }).click();
+  await page.getByRole("dialog", { name: soon.title }).getByRole("button", { name: "تقویم گوگل" }).click();
   const opened = await page.evaluate(() => (window as unknown as { openedLinks?: string[] }).openedLinks);
   expect(opened).toHaveLength(1);
   expect(opened?.[0]).toMatch(/^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&text=/);

@@ -1,6 +1,8 @@
 import { fullDate } from "../core/format";
 import { GlassButton } from "../glass";
+import type { SaveState } from "../store/texts";
 import { GlassIcon, LineIcon } from "../ui/Icons";
+import { SaveStateLine } from "../ui/SyncBanner";
 import { shellLabels } from "../ui/sheetRules";
 import type { PageName } from "../ui/shellApi";
 import { addLabel, pageInfo, pageTitle } from "./shellRules";
@@ -11,6 +13,8 @@ interface PageHeadProps {
   startAdd(): void;
   /** Opens the search; absent where the layout puts search in its top bar instead. */
   openSearch?: () => void;
+  /** Where the work is; absent where the layout shows it in its top bar instead. */
+  saveState?: SaveState;
 }
 
 // One element for every render: the button re-measures its width whenever its icon is a new one.
@@ -18,7 +22,7 @@ const plusIcon = <LineIcon name="plus" size={20} />;
 const searchIcon = <LineIcon name="search" size={20} />;
 
 /** The page's emblem, today's date, its title, the search button and the add button. */
-export function PageHead({ page, today, startAdd, openSearch }: PageHeadProps) {
+export function PageHead({ page, today, startAdd, openSearch, saveState }: PageHeadProps) {
   return (
     <header className="pageHead">
       <span className="pageEmblem" data-page={page}>
@@ -30,6 +34,7 @@ export function PageHead({ page, today, startAdd, openSearch }: PageHeadProps) {
       </span>
       <div className="pageHeading">
         <p className="pageDate">{fullDate(today)}</p>
+        {saveState && <SaveStateLine state={saveState} />}
         <h1 className="pageTitle">{pageTitle(page)}</h1>
       </div>
       {openSearch && (

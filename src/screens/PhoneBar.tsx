@@ -1,19 +1,25 @@
+import type { SaveState } from "../store/texts";
 import { GlassIcon, LineIcon } from "../ui/Icons";
+import { SaveStateLine } from "../ui/SyncBanner";
 import { shellLabels } from "../ui/sheetRules";
 import type { DialogState } from "../ui/shellApi";
 
 interface PhoneBarProps {
   openDialog(state: DialogState): void;
   remindersDue: boolean;
+  saveState: SaveState;
 }
 
 /** The narrow layout's top bar: the brand, the search key, the reminders key and the account key. */
-export function PhoneBar({ openDialog, remindersDue }: PhoneBarProps) {
+export function PhoneBar({ openDialog, remindersDue, saveState }: PhoneBarProps) {
   return (
     <header className="phoneBar">
       <span className="phoneBrand">
         <img className="phoneLogo" src="./icons/aperture-180.png" width={34} height={34} alt="" />
-        <span>Darvo</span>
+        <span lang="en" dir="ltr">
+          Darvo
+        </span>
+        <SaveStateLine state={saveState} />
       </span>
       <span className="phoneKeys">
         <button

@@ -20,9 +20,10 @@ import { InstallGuide } from "../money/InstallGuide";
 import { LedgerPage } from "../money/LedgerPage";
 import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts";
 import { lockDroppedNotice, takeLockDroppedNotice } from "../session/lockNotice";
+import { keptOnDeviceToast, saveStateOf } from "../store/texts";
 import { useWorkspaceStore } from "../store/useWorkspaceStore";
 import { DialogSheet, enterEasing } from "../ui/DialogSheet";
-import { SheetConflict, SyncBanner } from "../ui/SyncBanner";
+import { SheetConflict, SheetSaveState, SyncBanner } from "../ui/SyncBanner";
 import { narrowMaxWidth } from "../ui/sheetRules";
 import {
   bodyOfKind,
@@ -152,7 +153,28 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   const [now, setNow] = useState(() => Date.now());
   const today = tehranDate(now);
   const [shownMonth, setShownMonth] = useState(today);
-  const [toast, showToast] = useToast();
+  const [toast, showPlainToast] = useToast();
+  const saveState = saveStateOf(store);
+  // A toast that follows a change of the document in the same task speaks of that change: while
+  // the service cannot be reached, it says the change waits on this device instead of "saved".
+  const offlineNow = useRef(store.offline);
+  offlineNow.current = store.offline;
+  const changedNow = useRef(false);
+  const changeData = useCallback(
+    (change: Parameters<typeof setData>[0]) => {
+      changedNow.current = true;
+      queueMicrotask(() => {
+        changedNow.current = false;
+      });
+      return setData(change);
+    },
+    [setData],
+  );
+  const showToast = useCallback(
+    (message: string) =>
+      showPlainToast(changedNow.current && offlineNow.current ? keptOnDeviceToast(message) : message),
+    [showPlainToast],
+  );
   const [notificationPermission, setNotificationPermission] = useState(initialPermission);
   const [ledgerFilter, setLedgerFilter] = useState("all");
   const [deferredStep, setDeferredStep] = useState<DeferredStep | undefined>();
@@ -196,8 +218,9 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     if (!outcome) return;
     setDeferredStep(undefined);
     if (outcome.dialog !== dialog) setDialog(outcome.dialog);
-    showToast(outcome.message);
-  }, [deferredStep, dialog, pending, syncMessage, store.offline, showToast]);
+    // A step that waited for the save settles at once while the service is missed: the change is on this device.
+    showPlainToast(store.offline ? keptOnDeviceToast(outcome.message) : outcome.message);
+  }, [deferredStep, dialog, pending, syncMessage, store.offline, showPlainToast]);
 
   useBackHandler(!dialog && page !== "home", () => navigate("home"));
 
@@ -233,23 +256,23 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
       setNotificationPermission,
       applyEventEdit: (changes) => {
         const id = eventOfDialog(changes);
-        setData((current: Workspace) => editEvent(current, id, recordedChanges(changes)));
+        changeData((current: Workspace) => editEvent(current, id, recordedChanges(changes)));
         setDialog({ kind: "detail", id });
         showToast(eventEditedToast);
       },
       updateBooking: (changes) => {
         const id = eventOfDialog(changes);
-        setData((current: Workspace) => changeBooking(current, id, recordedChanges(changes)));
+        changeData((current: Workspace) => changeBooking(current, id, recordedChanges(changes)));
         setDialog(undefined);
         showToast(bookingUpdatedToast);
       },
       setFollowUpDate: (eventId, date) => {
-        setData((current: Workspace) => setFollowUp(current, eventId, date));
+        changeData((current: Workspace) => setFollowUp(current, eventId, date));
         showToast(followUpToast(date));
       },
-      togglePersonalDay: (date) => setData((current: Workspace) => togglePersonal(current, date)),
+      togglePersonalDay: (date) => changeData((current: Workspace) => togglePersonal(current, date)),
     };
-  }, [navigate, openDialog, closeSheet, openEventDetail, showToast, setData]);
+  }, [navigate, openDialog, closeSheet, openEventDetail, showToast, changeData]);
 
   const shellLists = useMemo(
     () => ({
@@ -269,7 +292,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
       account,
       exit: signOut,
       data,
-      setData,
+      setData: changeData,
       store,
       now,
       today,
@@ -300,7 +323,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
         <Guide />
         <Backdrop />
         {narrow ? (
-          <Bar openDialog={openDialog} remindersDue={remindersDue} />
+          <Bar openDialog={openDialog} remindersDue={remindersDue} saveState={saveState} />
         ) : (
           <Rail page={page} navigate={navigate} openDialog={openDialog} remindersDue={remindersDue} />
         )}
@@ -311,6 +334,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
             today={today}
             startAdd={actions.startAdd}
             openSearch={narrow ? undefined : openSearch}
+            saveState={narrow ? undefined : saveState}
           />
           <div className="pageBody" data-page={page}>
             <Content />
@@ -330,6 +354,7 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
             )}
             {toast && <SheetToast text={toast} />}
             {dialog.kind !== "receipt" && <SheetConflict store={store} />}
+            <SheetSaveState store={store} />
           </DialogSheet>
         )}
         {toast && !dialog && <FloatingToast text={toast} />}

@@ -1,5 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { nextTryText, syncActionLabels, syncTexts } from "../store/texts";
+import {
+  conflictCountText,
+  nextTryText,
+  type SaveState,
+  saveStateTexts,
+  syncActionLabels,
+  syncTexts,
+} from "../store/texts";
 import type { WorkspaceStoreView } from "../store/useWorkspaceStore";
 import type { RetryClock } from "../store/workspaceStore";
 
@@ -113,5 +120,27 @@ export function SheetConflict({ store }: { store: WorkspaceStoreView }) {
         <ConflictButtons conflict={store.conflict} />
       </div>
     </div>
+  );
+}
+
+/** Where the work is, in a word: quiet while saved, a status a screen reader can reach. */
+export function SaveStateLine({ state }: { state: SaveState }) {
+  return (
+    <span className="saveState" role="status" data-state={state}>
+      {saveStateTexts[state]}
+    </span>
+  );
+}
+
+/**
+ * Inside an open sheet, which covers the banner, a change that can only wait on this device says
+ * so after the body: an edit saved in the sheet during an outage is never silent.
+ */
+export function SheetSaveState({ store }: { store: WorkspaceStoreView }) {
+  if (!store.offline || store.conflict || !store.syncMessage) return null;
+  return (
+    <p className="sheetSaveState syncMessage" role="status">
+      {store.syncMessage}
+    </p>
   );
 }
