@@ -16,7 +16,7 @@ async function register(
   cheque: { number: string; bank: string; amount: string },
 ) {
   const form = sheet.getByRole("form", { name: "ثبت چک" });
-  await form.getByLabel("شماره / شناسهٔ چک").fill(cheque.number);
+  await form.getByLabel("شمارهٔ چک یا شناسهٔ صیادی").fill(cheque.number);
   await form.getByLabel("بانک صادرکننده").fill(cheque.bank);
   await form.getByLabel("مبلغ چک (تومان)").fill(cheque.amount);
   await ledger.pickDate(form, "سررسید چک", toSolar(daysFromToday(20))!);
@@ -56,7 +56,7 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await bill.getByRole("button", { name: "چک‌ها" }).click();
 
   const sheet = await ledger.expectSheet("چک‌های مراسم");
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(700_000)} تومان`)).toBeVisible();
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(700_000)} تومان`)).toBeVisible();
   // The due day is announced as such; no clearing day is asked for until a cheque is being cleared.
   await expect(sheet.getByRole("group", { name: "تاریخ سررسید چک" })).toBeVisible();
   await expect(sheet.getByRole("group", { name: "تاریخ وصول" })).toHaveCount(0);
@@ -74,13 +74,13 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   const card = sheet.getByRole("list", { name: "چک‌ها" }).getByRole("listitem").first();
   await expect(card).toContainText("ملت — ۱۲۳۴۵۶");
   await expect(card).toContainText(`${formatNumber(500_000)} تومان — در انتظار وصول`);
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(200_000)} تومان`)).toBeVisible();
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(200_000)} تومان`)).toBeVisible();
   // The same number again is refused even within the room left.
   await register(ledger, sheet, { number: "123456", bank: "سپه", amount: "100000" });
   await expect(sheet.getByRole("alert")).toBeVisible();
   // Given up: the form is emptied again, so closing the sheet later has nothing unsaved to ask about.
   const form = sheet.getByRole("form", { name: "ثبت چک" });
-  for (const label of ["شماره / شناسهٔ چک", "بانک صادرکننده", "مبلغ چک (تومان)"]) {
+  for (const label of ["شمارهٔ چک یا شناسهٔ صیادی", "بانک صادرکننده", "مبلغ چک (تومان)"]) {
     await form.getByLabel(label).fill("");
   }
   await form.getByLabel("روز شمسی").selectOption("");
@@ -103,14 +103,14 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await expect(card).toContainText("برگشتی");
   await expect(card.getByRole("button", { name: "برگشت خورد" })).toHaveCount(0);
   // A bounced cheque still holds its part of the room.
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(200_000)} تومان`)).toBeVisible();
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(200_000)} تومان`)).toBeVisible();
 
   // Cleared twenty days before its date: the question says so first. The clearing day sits in the
   // cheque's own card, and a cancelled clearing gives the card its buttons back.
   let clearing = await startClearing(card);
   await clearing.getByRole("button", { name: "انصراف" }).click();
   await expect(clearing).toHaveCount(0);
-  await expect(card.getByRole("button", { name: "باطل / عودت" })).toBeVisible();
+  await expect(card.getByRole("button", { name: "باطل یا پس داده شد" })).toBeVisible();
   clearing = await startClearing(card);
   await expect(clearing.getByText(longDate(daysFromToday(0)))).toBeVisible();
   await clearing.getByRole("button", { name: "ثبت وصول در این تاریخ" }).click();
@@ -123,8 +123,8 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(200_000)}`);
 
-  await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
-  let history = await ledger.expectSheet("تاریخچه واریزها");
+  await bill.getByRole("button", { name: "تاریخچهٔ واریزها" }).click();
+  let history = await ledger.expectSheet("تاریخچهٔ واریزها");
   const chequeRow = history.getByRole("listitem").filter({ hasText: formatToman(500_000) });
   await expect(chequeRow).toContainText("اصلاح وصول از بخش چک‌ها");
   await ledger.closeSheet();
@@ -134,13 +134,13 @@ test("a cheque is registered, bounces, clears into the history and has its clear
   await again.getByRole("button", { name: "اصلاح اشتباه: لغو وصول و بازگرداندن مانده" }).click();
   await question.answer("تغییر وضعیت چک تأیید می‌شود؟", true);
   const voided = again.getByRole("list", { name: "چک‌ها" }).getByRole("listitem").first();
-  await expect(voided).toContainText("باطل / عودت‌شده");
+  await expect(voided).toContainText("باطل یا پس‌داده‌شده");
   await expect(voided.getByRole("button")).toHaveCount(0);
   await ledger.closeSheet();
   await expect(bill).toContainText(`مانده ${formatToman(700_000)}`);
 
-  await bill.getByRole("button", { name: "تاریخچه واریزها" }).click();
-  history = await ledger.expectSheet("تاریخچه واریزها");
+  await bill.getByRole("button", { name: "تاریخچهٔ واریزها" }).click();
+  history = await ledger.expectSheet("تاریخچهٔ واریزها");
   const zeroed = history.getByRole("listitem").filter({ hasText: "اصلاح وصول از بخش چک‌ها" });
   await expect(zeroed).toContainText(formatToman(0));
   await expect(zeroed).toContainText(`، ${formatToman(500_000)} — `);
@@ -185,7 +185,7 @@ test("a cheque that no longer fits the balance says why, and its way out clears 
   await expect(ledger.bill("عروسی سارا")).toContainText(`چک وصول‌نشده ${formatToman(500_000)}`);
   await ledger.bill("عروسی سارا").getByRole("button", { name: "چک‌ها" }).click();
   const sheet = await ledger.expectSheet("چک‌های مراسم");
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(0)} تومان`)).toBeVisible();
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(0)} تومان`)).toBeVisible();
   // No room for another cheque: the form gives way to one line saying why.
   await expect(sheet.getByRole("form", { name: "ثبت چک" })).toHaveCount(0);
   await expect(
@@ -207,10 +207,10 @@ test("a cheque that no longer fits the balance says why, and its way out clears 
 
   // The way out it names: void this cheque, take one for the rest, and that one clears.
   await clearing.getByRole("button", { name: "انصراف" }).click();
-  await card.getByRole("button", { name: "باطل / عودت" }).click();
+  await card.getByRole("button", { name: "باطل یا پس داده شد" }).click();
   await question.answer("تغییر وضعیت چک تأیید می‌شود؟", true);
-  await expect(card).toContainText("باطل / عودت‌شده");
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(400_000)} تومان`)).toBeVisible();
+  await expect(card).toContainText("باطل یا پس‌داده‌شده");
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(400_000)} تومان`)).toBeVisible();
   await register(ledger, sheet, { number: "78", bank: "ملی", amount: "400000" });
   const rest = sheet.getByRole("listitem").filter({ hasText: "ملی — ۷۸" });
   await expect(rest).toContainText("در انتظار وصول");
@@ -248,12 +248,14 @@ test("a cash payment leaves a cheque in hand its part, and the cheque clears", a
   await bill.getByRole("button", { name: "چک‌ها" }).click();
   let sheet = await ledger.expectSheet("چک‌های مراسم");
   await register(ledger, sheet, { number: "5001", bank: "تجارت", amount: "1,800,000" });
-  await expect(sheet.getByText(`ظرفیت ثبت چک: ${formatNumber(0)} تومان`)).toBeVisible();
+  await expect(sheet.getByText(`بیشترین مبلغ چکِ قابل ثبت: ${formatNumber(0)} تومان`)).toBeVisible();
   await ledger.closeSheet();
+  // The registration's confirmation runs its course before the receipt sheet shows a status of its own.
+  await expect(page.getByRole("status").filter({ hasText: "چک ثبت شد." })).toHaveCount(0);
 
   await bill.getByRole("button", { name: "ثبت دریافتی" }).click();
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
-  await expect(form.getByText(`مانده فعلی: ${formatToman(1_800_000)}`)).toBeVisible();
+  await expect(form.getByText(`ماندهٔ فعلی: ${formatToman(1_800_000)}`)).toBeVisible();
   await expect(
     form.getByText(`${formatToman(1_800_000)} از مانده با چک در جریان پوشش داده شده است.`),
   ).toBeVisible();

@@ -16,18 +16,19 @@ test.describe("on a desktop", () => {
   }) => {
     const shell = await openWorkspace(page);
     const next = page.getByRole("region", { name: "نزدیک‌ترین مراسم" });
-    await expect(next.getByText("مراسمی در پیش نداری")).toBeVisible();
+    await expect(next.getByText("مراسمی در پیش ندارید")).toBeVisible();
     const balance = page.getByRole("region", { name: "جمع طلب از آتلیه‌ها" });
     await expect(balance).toContainText("۰");
     await expect(balance.getByText("طلبی باقی نمانده است.")).toBeVisible();
     const reminders = page.getByRole("region", { name: "یادآوری‌های سه روز آینده" });
-    await expect(reminders.getByText("۰ مراسم در ۷۲ ساعت آینده")).toBeVisible();
-    await expect(reminders.getByText("در این بازه مراسمی نداری.")).toBeVisible();
+    // Nothing soon is said once, in words, not as a count of zero.
+    await expect(reminders.getByText("در سه روز آینده مراسمی ندارید.")).toBeVisible();
+    await expect(reminders.getByText("۷۲ ساعت")).toHaveCount(0);
     await expect(page.getByRole("region", { name: "پیگیری تأیید رزروها" })).toHaveCount(0);
     await expect(page.getByRole("region", { name: "پیگیری تسویه" })).toHaveCount(0);
 
     await next.getByRole("button", { name: "ثبت مراسم جدید" }).click();
-    await expect(shell.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کن");
+    await expect(shell.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کنید");
   });
 
   test("what is owed and what is due lead to their dialogs", async ({ page }) => {

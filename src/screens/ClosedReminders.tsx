@@ -16,7 +16,7 @@ export const closedRemindersTexts = {
   sms: "یادآوری پیامکی",
   smsNote: "پیامک به شمارهٔ موبایل حساب شما فرستاده می‌شود.",
   eveningBefore: "شب قبل از مراسم هم، ساعت ۲۰:۰۰",
-  eveningBeforeNote: "یادآوری سه روز پیش از مراسم همیشه فرستاده می‌شود.",
+  eveningBeforeNote: "به یادآوری سه روز پیش از مراسم در تلگرام یا پیامک، پیام شب قبل را هم می‌افزاید.",
 } as const;
 
 type Loaded =
@@ -71,7 +71,12 @@ function SwitchRow({ label, note, checked, busy, disabled, onChange }: SwitchRow
  * Each switch saves at once; while one save is on its way the others wait, so every request
  * carries the choices the service last answered plus exactly one change.
  */
-export function ClosedReminders() {
+export function ClosedReminders({
+  onSettings,
+}: {
+  /** Told the settings the service holds each time they are read or saved; undefined while unknown. */
+  onSettings?(settings: ReminderSettingsReply | undefined): void;
+}) {
   const headingId = useId();
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   const [saving, setSaving] = useState<{ choice: Choice; value: boolean } | null>(null);
@@ -87,6 +92,9 @@ export function ClosedReminders() {
       if (mounted.current) setLoaded({ state: "failed", message: failureMessage(failure) });
     }
   }, []);
+
+  const settings = loaded.state === "ready" ? loaded.settings : undefined;
+  useEffect(() => onSettings?.(settings), [onSettings, settings]);
 
   useEffect(() => {
     mounted.current = true;

@@ -24,7 +24,9 @@ import {
   undoDoneLabel,
 } from "./booking";
 import { ChangeHistory } from "./ChangeHistory";
+import { OverlapMark } from "./EventRows";
 import { type EventChanges as FieldChanges, notSpecified } from "./history";
+import { editorOverlapLine, findOverlaps, overlappingIds } from "./overlaps";
 import { TypeTag } from "./TypeTag";
 
 export const eventChecksLabel = "چک‌های این مراسم";
@@ -89,6 +91,7 @@ export function EventDetail({ foot }: EventDetailProps) {
     setData((current) => toggleDone(current, id, Date.now()));
   };
   const undo = (changes: FieldChanges) => applyEventEdit({ ...changes, id });
+  const clashes = overlappingIds(data.events).has(id) ? findOverlaps(event, data.events, id).conflicts : [];
 
   return (
     <div className="eventDetail">
@@ -99,7 +102,12 @@ export function EventDetail({ foot }: EventDetailProps) {
           <p>{doneNote}</p>
         </div>
         <div className="detailDoneActions">
-          <button type="button" className="detailPrimary" disabled={cancelled} onClick={() => void toggle()}>
+          <button
+            type="button"
+            className={done ? "detailQuiet" : "detailPrimary"}
+            disabled={cancelled}
+            onClick={() => void toggle()}
+          >
             {done ? undoDoneLabel : markDoneLabel}
           </button>
           <button type="button" className="detailSmall" onClick={() => openDialog({ kind: "checks", id })}>
@@ -129,6 +137,17 @@ export function EventDetail({ foot }: EventDetailProps) {
           </button>
         </div>
       </div>
+
+      {clashes.length > 0 && (
+        <section className="detailOverlap" aria-label="مراسم‌های هم‌زمان با این مراسم">
+          <OverlapMark />
+          <ul>
+            {clashes.map((other) => (
+              <li key={other.id}>{editorOverlapLine(other, data.studios)}</li>
+            ))}
+          </ul>
+        </section>
+      )}
 
       <dl className="detailValues">
         {labelledValues(event, studioById(event.studio)?.name ?? "").map(([label, value]) => (

@@ -3,7 +3,8 @@ import { solarDay } from "../core/calendar";
 import { monthName, toPersianDigits } from "../core/format";
 import { bookingStatusLabels, bookingStatusOf, type Event, eventColorOf } from "../core/workspace";
 import { LineIcon } from "../ui/Icons";
-import { useShellLookups } from "../ui/shellApi";
+import { useShellDocument, useShellLookups } from "../ui/shellApi";
+import { overlapMarkLabel, overlappingIds } from "./overlaps";
 import { emptyRangeMessage } from "./shellRules";
 import { TypeTag } from "./TypeTag";
 
@@ -22,11 +23,13 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 /**
  * One button per event, each opening its detail; a sentence when there is none. After years of
  * work a list holds thousands of bookings: it draws the first rows and the rest as the user scrolls
- * towards them, so the page behind a dialog stays small. It reads the shell's lookups alone and
- * redraws only when its events or the document's studios change.
+ * towards them, so the page behind a dialog stays small. It reads the shell's lookups and the
+ * document, whose clashing bookings are worked out once per version of its events; a row redraws
+ * only when its booking, its studio's name or its clash changes.
  */
 export const EventRows = memo(function EventRows({ events }: { events: readonly Event[] }) {
   const { studioById, openEventDetail } = useShellLookups();
+  const overlapping = overlappingIds(useShellDocument().data.events);
   const [shown, setShown] = useState(rowsPerStep);
   const end = useRef<HTMLLIElement>(null);
   const more = events.length > shown;
@@ -57,6 +60,7 @@ export const EventRows = memo(function EventRows({ events }: { events: readonly 
           key={event.id}
           event={event}
           studioName={studioById(event.studio)?.name ?? ""}
+          overlaps={overlapping.has(event.id)}
           open={openEventDetail}
         />
       ))}
@@ -68,11 +72,13 @@ export const EventRows = memo(function EventRows({ events }: { events: readonly 
 interface EventRowProps {
   event: Event;
   studioName: string;
+  /** The booking clashes with another one. */
+  overlaps: boolean;
   open(event: Event): void;
 }
 
 /** One booking's row; drawn again only when the booking or its studio's name changes. */
-const EventRow = memo(function EventRow({ event, studioName, open }: EventRowProps) {
+const EventRow = memo(function EventRow({ event, studioName, overlaps, open }: EventRowProps) {
   return (
     <li>
       <button type="button" className="eventRow" onClick={() => open(event)}>
@@ -87,6 +93,7 @@ const EventRow = memo(function EventRow({ event, studioName, open }: EventRowPro
             <span className="eventStatus" data-status={bookingStatusOf(event)}>
               {bookingStatusLabels[bookingStatusOf(event)]}
             </span>
+            {overlaps && <OverlapMark />}
             <span className="eventWhere">
               {studioName}
               {" — "}
@@ -103,3 +110,12 @@ const EventRow = memo(function EventRow({ event, studioName, open }: EventRowPro
     </li>
   );
 });
+
+/** The short mark of a booking that clashes with another; its full name is read out. */
+export function OverlapMark() {
+  return (
+    <span className="overlapMark" role="img" aria-label={overlapMarkLabel} title={overlapMarkLabel}>
+      هم‌پوشانی
+    </span>
+  );
+}

@@ -3,8 +3,15 @@ import { dayMonth, formatNumber, formatToman, toPersianDigits, weekdayDate } fro
 import { type Event, owedOf } from "../core/workspace";
 import { GlassButton, GlassSurface } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/Icons";
-import { type ShellLookups, useShellActions, useShellLists, useShellLookups } from "../ui/shellApi";
-import { EventRows } from "./EventRows";
+import {
+  type ShellLookups,
+  useShellActions,
+  useShellDocument,
+  useShellLists,
+  useShellLookups,
+} from "../ui/shellApi";
+import { EventRows, OverlapMark } from "./EventRows";
+import { overlappingIds } from "./overlaps";
 import { TypeTag } from "./TypeTag";
 import "../assets/pages.css";
 
@@ -41,7 +48,7 @@ function NextEventCard() {
           <GlassIcon name="calendar" size={34} />
           نزدیک‌ترین مراسم
         </h2>
-        <p className="homeNextTitle">{next ? next.title : "مراسمی در پیش نداری"}</p>
+        <p className="homeNextTitle">{next ? next.title : "مراسمی در پیش ندارید"}</p>
         {next && (
           <>
             <p className="homeNextStudio">{studioName(studioById, next)}</p>
@@ -150,7 +157,7 @@ function RemindersCard() {
           <h2 className="homeCardHeading" id={heading}>
             یادآوری‌های سه روز آینده
           </h2>
-          <p className="homeMuted">{formatNumber(soon.length)} مراسم در ۷۲ ساعت آینده</p>
+          {soon.length > 0 && <p className="homeMuted">{formatNumber(soon.length)} مراسم در ۷۲ ساعت آینده</p>}
         </div>
         <GlassButton
           size="md"
@@ -160,7 +167,11 @@ function RemindersCard() {
           تنظیم اعلان
         </GlassButton>
       </div>
-      {soon.length > 0 ? <EventRows events={soon} /> : <p className="homeEmpty">در این بازه مراسمی نداری.</p>}
+      {soon.length > 0 ? (
+        <EventRows events={soon} />
+      ) : (
+        <p className="homeEmpty">در سه روز آینده مراسمی ندارید.</p>
+      )}
     </GlassSurface>
   );
 }
@@ -169,6 +180,7 @@ function ConfirmationList() {
   const { studioById } = useShellLookups();
   const { dueConfirmations } = useShellLists();
   const { openDialog } = useShellActions();
+  const overlapping = overlappingIds(useShellDocument().data.events);
   const heading = useId();
   return (
     <section className="homePanel" aria-labelledby={heading}>
@@ -180,7 +192,10 @@ function ConfirmationList() {
         {dueConfirmations.map((event) => (
           <li key={event.id} className="homeDue">
             <small className="homeDueStudio">{studioName(studioById, event)}</small>
-            <strong className="homeDueTitle">{event.title}</strong>
+            <strong className="homeDueTitle">
+              {event.title}
+              {overlapping.has(event.id) && <OverlapMark />}
+            </strong>
             <p className="homeDueLine">
               تاریخ مراسم {weekdayDate(event.date)} — ساعت {toPersianDigits(event.time)}
             </p>
@@ -231,6 +246,7 @@ function FollowUpList() {
   const { studioById } = useShellLookups();
   const { dueFollowUps } = useShellLists();
   const { openDialog, openPaymentShare } = useShellActions();
+  const overlapping = overlappingIds(useShellDocument().data.events);
   const heading = useId();
   return (
     <section className="homePanel" aria-labelledby={heading}>
@@ -242,7 +258,10 @@ function FollowUpList() {
         {dueFollowUps.map((event) => (
           <li key={event.id} className="homeDue">
             <small className="homeDueStudio">{studioName(studioById, event)}</small>
-            <strong className="homeDueTitle">{event.title}</strong>
+            <strong className="homeDueTitle">
+              {event.title}
+              {overlapping.has(event.id) && <OverlapMark />}
+            </strong>
             <p className="homeDueLine">
               موعد {weekdayDate(event.followUpDate ?? "")} — مانده {formatToman(owedOf(event))}
             </p>

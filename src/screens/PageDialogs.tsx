@@ -14,7 +14,14 @@ import { useUnsavedInput } from "../ui/unsavedInput";
 import { addEvent, setEventLook } from "./booking";
 import { EditEventEditor, NewEventEditor } from "./EventEditor";
 import { EditStudioEditor, NewStudioEditor } from "./StudioEditor";
-import { addStudio, deleteStudio, deleteStudioQuestion, replaceStudio } from "./studios";
+import {
+  addStudio,
+  deleteStudio,
+  deleteStudioQuestion,
+  replaceStudio,
+  studioDeletedToast,
+  studioKeptToast,
+} from "./studios";
 import { TypeColourChooser } from "./TypeColourChooser";
 import "../assets/pages.css";
 
@@ -79,16 +86,22 @@ function EditStudioBody({ dialog }: DialogBodyProps<"editStudio">) {
 function DeleteStudioBody({ dialog }: DialogBodyProps<"deleteStudio">) {
   const { setData } = useShellDocument();
   const { studioById } = useShellLookups();
-  const { openDialog, setLedgerFilter } = useShellActions();
+  const { openDialog, setLedgerFilter, showToast } = useShellActions();
   const studio = studioById(dialog.studio);
   if (!studio) return null;
   function confirm() {
     if (!studio) return;
     const id = studio.id;
     // Judged again on the latest document: a merge may have given the studio a booking meanwhile.
-    setData((current) => deleteStudio(current, id));
+    let kept = false;
+    setData((current) => {
+      const next = deleteStudio(current, id);
+      kept = next === current && current.studios.some((item) => item.id === id);
+      return next;
+    });
     setLedgerFilter("all");
     openDialog(undefined);
+    showToast(kept ? studioKeptToast : studioDeletedToast);
   }
   return (
     <div className="dialogQuestion">
@@ -129,7 +142,7 @@ function ColourBody() {
         }}
       />
       <button type="button" className="pageButton" data-primary="" onClick={save}>
-        ذخیره رنگ و نوع برنامه
+        ذخیرهٔ رنگ و نوع برنامه
       </button>
     </div>
   );

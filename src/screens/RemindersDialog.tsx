@@ -1,11 +1,12 @@
 import "../assets/detail.css";
 import "../assets/reminders.css";
-import { useState } from "react";
+import { useId, useState } from "react";
+import type { ReminderSettingsReply } from "../core/reminderSchedule";
 import { useHost } from "../hosts/HostProvider";
 import { useNotifications, useShellActions, useShellLists } from "../ui/shellApi";
 import { ClosedReminders } from "./ClosedReminders";
 import { EventRows } from "./EventRows";
-import { permissionButton, remindBrowserText, remindTelegramText } from "./reminders";
+import { permissionButton, reminderSummary, reminderSummaryTexts } from "./reminders";
 
 /** Older browsers answer a permission request through a callback rather than a promise. */
 function requestPermission(): Promise<NotificationPermission> {
@@ -30,6 +31,13 @@ export function RemindersDialog() {
   const [asking, setAsking] = useState(false);
   const asksPermission = useHost().offersNotifications;
   const button = permissionButton(notificationPermission);
+  const summaryId = useId();
+  const [settings, setSettings] = useState<ReminderSettingsReply | undefined>();
+  const summary = reminderSummary({
+    pageNotifications: asksPermission,
+    permission: notificationPermission,
+    settings,
+  });
 
   const ask = async () => {
     if (asking || typeof Notification === "undefined") return;
@@ -46,23 +54,40 @@ export function RemindersDialog() {
 
   return (
     <div className="remindDialog">
-      {!asksPermission ? (
-        <p className="remindText">{remindTelegramText}</p>
-      ) : (
-        <>
-          <p className="remindText">{remindBrowserText}</p>
-          <button
-            type="button"
-            className="detailPrimary detailWide"
-            disabled={!button.enabled || asking}
-            onClick={() => void ask()}
-          >
-            {button.label}
-          </button>
-        </>
+      <section className="remindSummary" aria-labelledby={summaryId}>
+        <h3 className="remindSummaryHeading" id={summaryId}>
+          {reminderSummaryTexts.heading}
+        </h3>
+        <ul className="remindSummaryList">
+          {summary.arrives.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+        {summary.more.length > 0 && (
+          <>
+            <h4 className="remindSummaryHeading" data-more="">
+              {reminderSummaryTexts.moreHeading}
+            </h4>
+            <ul className="remindSummaryList" data-more="">
+              {summary.more.map((line) => (
+                <li key={line}>{line}</li>
+              ))}
+            </ul>
+          </>
+        )}
+      </section>
+      {asksPermission && (
+        <button
+          type="button"
+          className="detailPrimary detailWide"
+          disabled={!button.enabled || asking}
+          onClick={() => void ask()}
+        >
+          {button.label}
+        </button>
       )}
       <EventRows events={soonEvents} />
-      <ClosedReminders />
+      <ClosedReminders onSettings={setSettings} />
     </div>
   );
 }

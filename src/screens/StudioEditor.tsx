@@ -1,9 +1,13 @@
 import { type FormEvent, useId, useState } from "react";
+import { formatToman } from "../core/format";
+import { persianLetters } from "../core/typedDigits";
 import type { Studio } from "../core/workspace";
 import { inputChanged } from "../ui/sheetRules";
+import { TypedInput } from "../ui/TypedInput";
 import { useUnsavedInput } from "../ui/unsavedInput";
 import { canSave, maxTextLength, parseFee, studioRecord } from "./editorRules";
-import { FeeField, feeText, SaveButton, TitleField } from "./RecordEditor";
+import { feeText, SaveButton } from "./RecordEditor";
+import { studioFormProblems } from "./studios";
 
 interface StudioEditorProps {
   /** The studio edited; a new one otherwise. */
@@ -32,20 +36,79 @@ function StudioEditor({ edited, onSave }: StudioEditorProps) {
 
   const feeValue = parseFee(fee, 0);
   const allowed = canSave({ feeValid: feeValue !== undefined });
+  // Nothing is called missing before the first try to save: an empty form is not a wrong one.
+  const [tried, setTried] = useState(false);
+  const problems = studioFormProblems({ name, fee, feeValid: feeValue !== undefined });
+  const shown = tried ? problems : {};
 
   function submit(formEvent: FormEvent<HTMLFormElement>) {
     formEvent.preventDefault();
-    // Enter submits without the button, so the button's rule is checked again here.
-    if (!allowed || feeValue === undefined) return;
-    const record = studioRecord({ name, address, phone, instagram, fee: feeValue }, edited?.id);
-    if (record) onSave(record);
+    const record =
+      allowed && feeValue !== undefined
+        ? studioRecord(
+            { name: persianLetters(name), address: persianLetters(address), phone, instagram, fee: feeValue },
+            edited?.id,
+          )
+        : undefined;
+    if (record) {
+      onSave(record);
+      return;
+    }
+    setTried(true);
+    const first = problems.name ? "title" : "fee";
+    document.getElementById(field(first))?.focus();
   }
 
   return (
-    <form className="recordEditor" onSubmit={submit}>
-      <TitleField id={field("title")} label="نام آتلیه" name="name" value={name} onChange={setName} />
+    <form className="recordEditor" noValidate onSubmit={submit}>
+      <div className="editorField">
+        <label className="editorLabel" htmlFor={field("title")}>
+          نام آتلیه
+        </label>
+        <input
+          id={field("title")}
+          name="name"
+          className="editorInput"
+          maxLength={maxTextLength}
+          autoComplete="off"
+          value={name}
+          aria-invalid={shown.name ? true : undefined}
+          aria-describedby={shown.name ? field("titleProblem") : undefined}
+          onChange={(change) => setName(change.target.value)}
+        />
+        {shown.name && (
+          <p id={field("titleProblem")} className="editorAlert editorProblem">
+            {shown.name}
+          </p>
+        )}
+      </div>
 
-      <FeeField id={field("fee")} label="تعرفه توافقی" fee={fee} feeValue={feeValue} onChange={setFee} />
+      <div className="editorField">
+        <label className="editorLabel" htmlFor={field("fee")}>
+          تعرفهٔ توافقی (تومان)
+        </label>
+        <TypedInput
+          kind="amount"
+          id={field("fee")}
+          name="fee"
+          className="editorInput editorFee"
+          inputMode="numeric"
+          autoComplete="off"
+          dir="ltr"
+          value={fee}
+          aria-invalid={shown.fee ? true : undefined}
+          aria-describedby={shown.fee ? `${field("feeProblem")} ${field("feeNotes")}` : field("feeNotes")}
+          onValue={setFee}
+        />
+        {shown.fee && (
+          <p id={field("feeProblem")} className="editorAlert editorProblem">
+            {shown.fee}
+          </p>
+        )}
+        <div id={field("feeNotes")} className="editorFeeNotes">
+          {feeValue !== undefined && <p className="editorPreview">{formatToman(feeValue)}</p>}
+        </div>
+      </div>
 
       <div className="editorField">
         <label className="editorLabel" htmlFor={field("address")}>
@@ -62,7 +125,7 @@ function StudioEditor({ edited, onSave }: StudioEditorProps) {
       </div>
       <div className="editorField">
         <label className="editorLabel" htmlFor={field("phone")}>
-          شماره موبایل
+          شمارهٔ موبایل
         </label>
         <input
           id={field("phone")}
@@ -90,7 +153,8 @@ function StudioEditor({ edited, onSave }: StudioEditorProps) {
         />
       </div>
 
-      <SaveButton allowed={allowed} label="ذخیره آتلیه" />
+      {/* Always pressable: a try with something missing says what, next to the field. */}
+      <SaveButton allowed label="ذخیرهٔ آتلیه" />
     </form>
   );
 }

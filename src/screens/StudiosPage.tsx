@@ -7,11 +7,29 @@ import { studioInUse } from "./studios";
 import "../assets/pages.css";
 
 const notRecorded = "ثبت نشده";
+export const noStudiosLine = "هنوز آتلیه‌ای ثبت نکرده‌اید.";
+export const firstStudioLabel = "ثبت اولین آتلیه";
 
 /** The studios as cards, in the order they were added, with their rate and contacts. */
 export function StudiosPage() {
   const { data } = useShellDocument();
   const { openDialog } = useShellActions();
+  if (data.studios.length === 0) {
+    return (
+      <div className="pageEmpty">
+        <p>{noStudiosLine}</p>
+        <button
+          type="button"
+          className="pageButton"
+          data-primary=""
+          onClick={() => openDialog({ kind: "studio" })}
+        >
+          <LineIcon name="plus" size={18} />
+          {firstStudioLabel}
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="studioGrid">
       {data.studios.map((studio) => (
@@ -73,7 +91,7 @@ function StudioCard({ studio, deletable, edit, remove, share }: StudioCardProps)
       </h2>
       <dl className="studioFacts">
         <div className="studioFact">
-          <dt>تعرفه توافقی</dt>
+          <dt>تعرفهٔ توافقی</dt>
           <dd>{formatToman(studio.rate)}</dd>
         </div>
         <Contact label="آدرس" value={studio.address} shape="address" />

@@ -16,6 +16,9 @@ import { confirmOverlapLines, findOverlaps, hasOverlaps } from "./overlaps";
 
 export const eventEditedToast = "مشخصات مراسم به‌روز شد.";
 export const bookingUpdatedToast = "رزرو به‌روز شد.";
+export const eventDeletedToast = "مراسم حذف شد.";
+/** A payment or cheque recorded meanwhile (on another device too) keeps the booking. */
+export const eventKeptToast = "مراسم حذف نشد: برای آن واریز یا چک ثبت شده است.";
 
 export const confirmBookingTitle = "قطعی کردن رزرو";
 export const cancelBookingTitle = "لغو رزرو";
@@ -25,14 +28,14 @@ export const deleteEventTitle = "حذف مراسم";
 export const confirmDespiteConflictLabel = "قطعی کردن با وجود تداخل";
 export const confirmLabel = "تأیید قطعی شدن";
 export const cancelBookingLabel = "تأیید لغو رزرو";
-export const saveDeadlineLabel = "ذخیره مهلت جدید";
+export const saveDeadlineLabel = "ذخیرهٔ مهلت جدید";
 export const newDeadlineLabel = "مهلت جدید تأیید";
 export const deleteEventLabel = "تأیید حذف مراسم";
 
 export const doneHeading = "مراسم انجام شده است";
 export const notDoneHeading = "مراسم هنوز انجام نشده است";
 export const doneNote = "طلب و رنگ وضعیت مالی تقویم بر اساس ثبت انجام مراسم محاسبه می‌شود.";
-export const undoDoneLabel = "اصلاح: انجام نشده";
+export const undoDoneLabel = "برگرداندن به انجام‌نشده";
 export const markDoneLabel = "ثبت انجام مراسم";
 export const undoDoneQuestion = "ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.";
 export const markDoneQuestion = "انجام این مراسم را تأیید می‌کنید؟";

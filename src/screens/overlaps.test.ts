@@ -2,7 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { BookingStatus, Event, Studio } from "../core/workspace";
 import type { Schedule } from "./overlaps";
-import { confirmOverlapLines, editorOverlapLine, findOverlaps, undoOverlapLines } from "./overlaps";
+import {
+  confirmOverlapLines,
+  editorOverlapLine,
+  findOverlaps,
+  overlappingIds,
+  undoOverlapLines,
+} from "./overlaps";
 
 function booking(id: string, date: string, time: string, endTime = "", status?: BookingStatus): Event {
   const event: Event = { id, title: `t-${id}`, studio: "s1", place: "p", date, time, amount: 0 };
@@ -185,6 +191,90 @@ describe("findOverlaps", () => {
         else expect(ab.conflicts).toEqual([]);
       }),
     );
+  });
+});
+
+describe("overlappingIds", () => {
+  it.each<[string, Event[], string[]]>([
+    [
+      "crossing spans mark both",
+      [booking("a", day, "18:00", "20:00"), booking("b", day, "19:00", "21:00")],
+      ["a", "b"],
+    ],
+    [
+      "touching spans mark none",
+      [booking("a", day, "18:00", "20:00"), booking("b", day, "20:00", "22:00")],
+      [],
+    ],
+    [
+      "a same-day booking without an end marks none",
+      [booking("a", day, "18:00", "20:00"), booking("b", day, "19:00")],
+      [],
+    ],
+    [
+      "a cancelled booking marks none",
+      [booking("a", day, "18:00", "20:00"), booking("b", day, "19:00", "21:00", "cancelled")],
+      [],
+    ],
+    [
+      "a booking past midnight clashes with the next morning's",
+      [
+        booking("a", day, "22:00", "02:00"),
+        booking("b", after, "01:00", "03:00"),
+        booking("c", after, "09:00", "10:00"),
+      ],
+      ["a", "b"],
+    ],
+    [
+      "one booking clashing with two marks all three",
+      [
+        booking("a", day, "10:00", "23:00"),
+        booking("b", day, "11:00", "12:00"),
+        booking("c", day, "20:00", "21:00"),
+      ],
+      ["a", "b", "c"],
+    ],
+    [
+      "a tentative booking counts",
+      [booking("a", day, "18:00", "20:00", "tentative"), booking("b", day, "19:00", "21:00")],
+      ["a", "b"],
+    ],
+  ])("%s", (_name, events, expected) => {
+    expect([...overlappingIds(events)].sort()).toEqual(expected);
+  });
+
+  it("marks exactly the bookings the editor's own check finds clashing", () => {
+    const times = ["08:00", "09:30", "12:00", "18:00", "20:00", "22:00", "23:30", "01:00"];
+    const spanArb = fc.record({
+      day: fc.constantFrom(day, after),
+      start: fc.constantFrom(...times),
+      end: fc.option(fc.constantFrom(...times), { nil: undefined }),
+      cancelled: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(spanArb, { maxLength: 12 }), (shapes) => {
+        const events = shapes.map((shape, index) =>
+          booking(`e${index}`, shape.day, shape.start, shape.end, shape.cancelled ? "cancelled" : undefined),
+        );
+        const expected = new Set<string>();
+        for (const event of events) {
+          if (!event.endTime || event.status === "cancelled") continue;
+          for (const other of findOverlaps(event, events, event.id).conflicts) {
+            expected.add(event.id);
+            expected.add(other.id);
+          }
+        }
+        expect([...overlappingIds(events)].sort()).toEqual([...expected].sort());
+      }),
+    );
+  });
+
+  it("is worked out once per version of the list, and afresh for a new one", () => {
+    const events = [booking("a", day, "18:00", "20:00"), booking("b", day, "19:00", "21:00")];
+    const first = overlappingIds(events);
+    expect(overlappingIds(events)).toBe(first);
+    const moved = [events[0]!, { ...events[1]!, time: "20:00" }];
+    expect(overlappingIds(moved).size).toBe(0);
   });
 });
 

@@ -138,3 +138,47 @@ export function undoOverlapLines(overlaps: Overlaps<Event>, studios: readonly St
     ...overlaps.reminders.map((event) => line(sameDayHeading, event)),
   ];
 }
+
+// One set per version of the events list: every list and the detail ask on every render.
+const overlapping = new WeakMap<readonly Event[], ReadonlySet<string>>();
+
+/**
+ * The bookings that clash with another one, by id: both have an end time and their spans cross,
+ * by the same rule the editor refuses to save without a tick. A same-day booking whose end is not
+ * known is not counted, since a clash cannot be told; cancelled bookings never clash.
+ */
+export function overlappingIds(events: readonly Event[]): ReadonlySet<string> {
+  let found = overlapping.get(events);
+  if (found) return found;
+  // Each booking's span once, then a sweep in order of start: a span is compared only with those
+  // that begin before it ends, a handful per day, so a list of 5,000 costs about 5,000 spans, not
+  // a search around every booking.
+  const spans: { id: string; start: number; end: number }[] = [];
+  for (const event of events) {
+    if (!event.endTime || event.status === "cancelled" || !event.date || !event.time) continue;
+    const start = eventStart(event);
+    const end = eventEnd(event);
+    if (Number.isNaN(start) || end === undefined || Number.isNaN(end)) continue;
+    spans.push({ id: event.id, start, end });
+  }
+  spans.sort((a, b) => a.start - b.start);
+  const ids = new Set<string>();
+  for (let i = 0; i < spans.length; i++) {
+    const span = spans[i] as (typeof spans)[number];
+    for (let j = i + 1; j < spans.length; j++) {
+      const other = spans[j] as (typeof spans)[number];
+      if (other.start >= span.end) break;
+      // Touching bookings (one ends as the other begins) do not clash.
+      if (other.id !== span.id && span.start < other.end && other.start < span.end) {
+        ids.add(span.id);
+        ids.add(other.id);
+      }
+    }
+  }
+  found = ids;
+  overlapping.set(events, found);
+  return found;
+}
+
+/** The accessible name of the mark a clashing booking carries in the lists and its detail. */
+export const overlapMarkLabel = "هم‌پوشانی با مراسم دیگر";

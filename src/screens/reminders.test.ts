@@ -2,6 +2,7 @@ import fc from "fast-check";
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { weekdayDate } from "../core/format";
+import type { ReminderSettingsReply } from "../core/reminderSchedule";
 import type { Event, Workspace } from "../core/workspace";
 import { applyEventEdit } from "./booking";
 import {
@@ -15,6 +16,9 @@ import {
   markNotified,
   notificationPass,
   type ReminderNotice,
+  type ReminderReach,
+  reminderSummary,
+  reminderSummaryTexts as summaryTexts,
 } from "./reminders";
 
 // 08:30 UTC on 10 May 2025 is 12:00 in Tehran (+03:30).
@@ -334,6 +338,133 @@ describe("googleCalendarLink", () => {
   it("goes to Google Calendar's own template page by default", () => {
     expect(googleCalendarLink(booking("a"), "نور")).toMatch(
       /^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&/,
+    );
+  });
+});
+
+describe("reminderSummary", () => {
+  const off: ReminderSettingsReply = {
+    telegram: false,
+    sms: false,
+    eveningBefore: false,
+    telegramAvailable: false,
+    smsAvailable: false,
+    telegramBlocked: false,
+  };
+  const settings = (fields: Partial<ReminderSettingsReply>) => ({ ...off, ...fields });
+  const browser = (permission: NotificationPermission, fields?: Partial<ReminderSettingsReply>) => ({
+    pageNotifications: true,
+    permission,
+    settings: fields && settings(fields),
+  });
+  const telegramHost = (fields: Partial<ReminderSettingsReply>): ReminderReach => ({
+    pageNotifications: false,
+    permission: undefined,
+    settings: settings(fields),
+  });
+  const telegramLine = "پیام تلگرام از بات Darvo، سه روز پیش از هر مراسم؛ حتی وقتی Darvo بسته است.";
+  const telegramEvening =
+    "پیام تلگرام از بات Darvo، سه روز پیش از هر مراسم و شب قبل از آن، ساعت ۲۰:۰۰؛ حتی وقتی Darvo بسته است.";
+  const smsEvening =
+    "پیامک به شمارهٔ موبایل حساب شما، سه روز پیش از هر مراسم و شب قبل از آن، ساعت ۲۰:۰۰؛ حتی وقتی Darvo بسته است.";
+
+  it.each<[string, ReminderReach, string[], string[]]>([
+    [
+      "a new browser account: nothing arrives, and each way to get more is named",
+      browser("default", {}),
+      [summaryTexts.none],
+      [summaryTexts.allowPage, summaryTexts.linkTelegram, summaryTexts.calendar],
+    ],
+    [
+      "the evening choice alone sends nothing",
+      browser("default", { eveningBefore: true }),
+      [summaryTexts.none],
+      [summaryTexts.allowPage, summaryTexts.linkTelegram, summaryTexts.calendar],
+    ],
+    [
+      "notifications allowed: the page's only, and nothing while closed",
+      browser("granted", {}),
+      [summaryTexts.page, summaryTexts.noneClosed],
+      [summaryTexts.linkTelegram, summaryTexts.calendar],
+    ],
+    [
+      "notifications blocked say where to allow them",
+      browser("denied", { telegramAvailable: true }),
+      [summaryTexts.none],
+      [summaryTexts.pageBlocked, summaryTexts.turnOnTelegram, summaryTexts.calendar],
+    ],
+    [
+      "settings not read yet claim nothing about Telegram or SMS",
+      browser("granted"),
+      [summaryTexts.page, summaryTexts.unknown],
+      [summaryTexts.calendar],
+    ],
+    [
+      "in Telegram with the bot on and no evening",
+      telegramHost({ telegramAvailable: true, telegram: true }),
+      [telegramLine],
+      [summaryTexts.turnOnEvening],
+    ],
+    [
+      "Telegram and SMS on with the evening: both channels, both reminders, nothing more to do",
+      telegramHost({
+        telegramAvailable: true,
+        telegram: true,
+        smsAvailable: true,
+        sms: true,
+        eveningBefore: true,
+      }),
+      [telegramEvening, smsEvening],
+      [],
+    ],
+    [
+      "a choice the account can no longer use is not counted",
+      telegramHost({ telegram: true, sms: true, eveningBefore: true }),
+      [summaryTexts.none],
+      [summaryTexts.linkTelegram, summaryTexts.calendar],
+    ],
+    [
+      "SMS offered and off is named next to Telegram",
+      telegramHost({ telegramAvailable: true, smsAvailable: true }),
+      [summaryTexts.none],
+      [summaryTexts.turnOnTelegram, summaryTexts.turnOnSms, summaryTexts.calendar],
+    ],
+  ])("%s", (_name, reach, arrives, more) => {
+    expect(reminderSummary(reach)).toEqual({ arrives, more });
+  });
+
+  it("never says nothing arrives beside something that does, nor offers what is on", () => {
+    const reach = fc.record({
+      pageNotifications: fc.boolean(),
+      permission: fc.constantFrom<NotificationPermission | undefined>(
+        "granted",
+        "denied",
+        "default",
+        undefined,
+      ),
+      settings: fc.option(
+        fc.record({
+          telegram: fc.boolean(),
+          sms: fc.boolean(),
+          eveningBefore: fc.boolean(),
+          telegramAvailable: fc.boolean(),
+          smsAvailable: fc.boolean(),
+          telegramBlocked: fc.boolean(),
+        }),
+        { nil: undefined },
+      ),
+    });
+    fc.assert(
+      fc.property(reach, (given) => {
+        const { arrives, more } = reminderSummary(given);
+        if (arrives.includes(summaryTexts.none)) expect(arrives).toHaveLength(1);
+        const telegramOn = !!given.settings?.telegramAvailable && !!given.settings.telegram;
+        expect(arrives.some((line) => line.startsWith("پیام تلگرام"))).toBe(telegramOn);
+        if (telegramOn) expect(more).not.toContain(summaryTexts.turnOnTelegram);
+        expect(arrives.includes(summaryTexts.page)).toBe(
+          given.pageNotifications && given.permission === "granted",
+        );
+      }),
     );
   });
 });

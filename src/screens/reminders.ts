@@ -5,8 +5,9 @@
  * a function of the document, the event and the clock; the screens do the showing and delivering.
  */
 import { eventEnd, eventStart } from "../core/calendar";
+import { darvoFileName, solarFileDate } from "../core/fileNames";
 import { toPersianDigits, weekdayDate } from "../core/format";
-import { reminderLeadMs } from "../core/reminderSchedule";
+import { type ReminderSettingsReply, reminderLeadMs } from "../core/reminderSchedule";
 import type { Event, Workspace } from "../core/workspace";
 
 /** How early a booking is notified: three days before its start, as the service's reminders. */
@@ -15,15 +16,12 @@ export const notificationPassMs = 60_000;
 /** A booking without an end time goes to the calendar as one hour long. */
 export const defaultEventLengthMs = 3_600_000;
 
-export const remindTelegramText = "برای یادآوری، مراسم را به تقویم گوشی یا گوگل کلندر اضافه کنید.";
-export const remindBrowserText =
-  "برای دریافت اعلان از سه روز پیش از مراسم، این صفحه باید باز باشد. برای یادآوری هنگام بسته بودن صفحه، مراسم را به تقویم گوشی اضافه کنید.";
 export const notificationRefusedToast = "برای یادآور گوشی، مراسم را به تقویم اضافه کنید.";
 
-export const googleCalendarLabel = "گوگل کلندر";
+export const googleCalendarLabel = "تقویم گوگل";
 export const calendarFileLabel = "تقویم آیفون (.ics)";
 export const calendarExportNote =
-  "فایل تقویم یادآور ۳ روز قبل دارد. در گوگل کلندر، قبل از ذخیره یادآور را روی ۳ روز تنظیم کنید.";
+  "فایل تقویم یادآور ۳ روز قبل دارد. در تقویم گوگل، پیش از ذخیره، یادآور را روی ۳ روز تنظیم کنید.";
 
 /** The permission as the shell holds it; undefined where there are no browser notifications. */
 export type ReminderPermission = NotificationPermission | undefined;
@@ -45,6 +43,80 @@ export function permissionButton(permission: ReminderPermission): PermissionButt
     default:
       return { label: "از یادآور تقویم گوشی استفاده کنید", enabled: false };
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where reminders arrive
+
+export const reminderSummaryTexts = {
+  heading: "یادآوری‌هایی که به شما می‌رسد",
+  moreHeading: "برای یادآوری بیشتر",
+  page: "اعلان همین صفحه، سه روز پیش از هر مراسم؛ فقط تا وقتی این صفحه باز است.",
+  none: "اکنون هیچ یادآوری‌ای برای شما فرستاده نمی‌شود.",
+  noneClosed: "وقتی Darvo بسته است، یادآوری‌ای فرستاده نمی‌شود.",
+  unknown: "وضعیت یادآوری تلگرام و پیامک هنوز خوانده نشده است.",
+  allowPage: "با «فعال کردن اعلان مرورگر»، تا وقتی این صفحه باز است اعلان می‌گیرید.",
+  pageBlocked:
+    "اعلان این صفحه در تنظیمات مرورگر مسدود است؛ برای دریافت آن، اجازهٔ اعلان را در تنظیمات مرورگر بدهید.",
+  turnOnTelegram: "«یادآوری در تلگرام» را روشن کنید تا وقتی Darvo بسته است هم یادآوری بگیرید.",
+  linkTelegram: "برای یادآوری در تلگرام، یک بار Darvo را از بات Darvo در تلگرام باز کنید.",
+  turnOnSms: "«یادآوری پیامکی» را روشن کنید تا یادآوری با پیامک هم برسد.",
+  turnOnEvening: "«شب قبل از مراسم هم، ساعت ۲۰:۰۰» را روشن کنید تا شب قبل هم یادآوری بگیرید.",
+  calendar: "مراسم را از جزئیات آن به تقویم گوشی یا تقویم گوگل اضافه کنید؛ تقویم گوشی یادآوری خودش را دارد.",
+} as const;
+
+/** A channel of the service's reminders, in the words of the summary. */
+function closedLine(channel: string, eveningBefore: boolean): string {
+  const when = eveningBefore ? "سه روز پیش از هر مراسم و شب قبل از آن، ساعت ۲۰:۰۰" : "سه روز پیش از هر مراسم";
+  return `${channel}، ${when}؛ حتی وقتی Darvo بسته است.`;
+}
+
+export interface ReminderReach {
+  /** This host shows the page's own notifications (a browser, not Telegram or the Android app). */
+  pageNotifications: boolean;
+  permission: ReminderPermission;
+  /** The service's reminder settings; undefined until they are read. */
+  settings: ReminderSettingsReply | undefined;
+}
+
+export interface ReminderSummary {
+  /** Each way reminders arrive now, or the one line that says none do. */
+  arrives: string[];
+  /** What to turn on for more, in the order the sheet offers it. */
+  more: string[];
+}
+
+/**
+ * What the reminders sheet says first: which reminders arrive and where, and what to turn on for
+ * more. The page's notification is one, three days ahead and only while the page is open; the
+ * service sends the three-day reminder (and the evening one when chosen) on each channel that is on.
+ */
+export function reminderSummary({ pageNotifications, permission, settings }: ReminderReach): ReminderSummary {
+  const texts = reminderSummaryTexts;
+  const arrives: string[] = [];
+  const more: string[] = [];
+  const pageOn = pageNotifications && permission === "granted";
+  if (pageOn) arrives.push(texts.page);
+  else if (pageNotifications && permission === "default") more.push(texts.allowPage);
+  else if (pageNotifications && permission === "denied") more.push(texts.pageBlocked);
+
+  if (!settings) {
+    arrives.push(texts.unknown);
+    more.push(texts.calendar);
+    return { arrives, more };
+  }
+  const telegramOn = settings.telegramAvailable && settings.telegram;
+  const smsOn = settings.smsAvailable && settings.sms;
+  if (telegramOn) arrives.push(closedLine("پیام تلگرام از بات Darvo", settings.eveningBefore));
+  if (smsOn) arrives.push(closedLine("پیامک به شمارهٔ موبایل حساب شما", settings.eveningBefore));
+  if (arrives.length === 0) arrives.push(texts.none);
+  else if (!telegramOn && !smsOn) arrives.push(texts.noneClosed);
+
+  if (!telegramOn) more.push(settings.telegramAvailable ? texts.turnOnTelegram : texts.linkTelegram);
+  if (settings.smsAvailable && !smsOn) more.push(texts.turnOnSms);
+  if ((telegramOn || smsOn) && !settings.eveningBefore) more.push(texts.turnOnEvening);
+  if (!telegramOn && !smsOn) more.push(texts.calendar);
+  return { arrives, more };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -196,8 +268,9 @@ export function googleCalendarLink(
 
 export const calendarFileType = "text/calendar;charset=utf-8";
 
-export function calendarFileName(event: Pick<Event, "id">): string {
-  return `darvo-${event.id}.ics`;
+/** "darvo-<title>-<Solar day>.ics": the booking as the photographer names it. */
+export function calendarFileName(event: Pick<Event, "title" | "date">): string {
+  return darvoFileName([event.title], [solarFileDate(event.date)], "ics");
 }
 
 const utf8Length = (codePoint: number) =>

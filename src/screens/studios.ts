@@ -55,6 +55,35 @@ export function replaceStudio<W extends Workspace>(workspace: W, saved: Studio):
   };
 }
 
+export const studioDeletedToast = "آتلیه حذف شد.";
+/** A booking that names the studio arrived meanwhile (a merge from another device). */
+export const studioKeptToast = "آتلیه حذف نشد: مراسمی با این آتلیه ثبت شده است.";
+
+/** What the studio form says under a field that stops the save, field by field. */
+export interface StudioFormProblems {
+  name?: string;
+  fee?: string;
+}
+
+export const studioNameMissing = "نام آتلیه را وارد کنید.";
+export const studioRateMissing = "تعرفهٔ توافقی را وارد کنید.";
+export const studioRateInvalid = "تعرفهٔ توافقی را به تومان و فقط با رقم وارد کنید.";
+
+/**
+ * Why the studio form cannot be saved yet: a name of spaces only is no name, and a rate typed but
+ * not readable as tomans is told apart from a rate not typed at all.
+ */
+export function studioFormProblems(form: {
+  name: string;
+  fee: string;
+  feeValid: boolean;
+}): StudioFormProblems {
+  const problems: StudioFormProblems = {};
+  if (form.name.trim() === "") problems.name = studioNameMissing;
+  if (!form.feeValid) problems.fee = form.fee.trim() === "" ? studioRateMissing : studioRateInvalid;
+  return problems;
+}
+
 /** The question of the delete dialog. */
 export function deleteStudioQuestion(studio: Pick<Studio, "name">): string {
   return `آتلیهٔ «${studio.name}» حذف شود؟`;
