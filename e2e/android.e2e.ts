@@ -49,11 +49,11 @@ test("the workspace talks to the service only through the bridge; images are sav
   await expect(sheet.getByText("پیام‌رسان و گیرنده را در منوی اشتراک‌گذاری دستگاه انتخاب کنید.")).toBeVisible();
 
   // Saving the image is the host's "saveFile", with the bytes in Base64.
-  await sheet.getByRole("button", { name: "ذخیره تصویر درخواست" }).click();
+  await sheet.getByRole("button", { name: "ذخیرهٔ تصویر درخواست" }).click();
   await expect(sheet.getByText("فایل تصویر را به پیام آتلیه‌دار پیوست کنید.")).toBeVisible();
   const [saved] = await hostMessages(page, "saveFile");
   expect(saved).toMatchObject({
-    name: expect.stringMatching(/^darvo-payment-request.*\.png$/),
+    name: expect.stringMatching(/^darvo-درخواست-پرداخت-.*\.png$/),
     mime: "image/png",
   });
   expect(saved?.size).toBeGreaterThan(1000);
@@ -130,7 +130,7 @@ test("the message text is shared and copied by the host, and a link that leaves 
   await ledger.goHome();
   await page.locator("button.eventRow", { hasText: tomorrow.title }).first().click();
   const detail = page.getByRole("dialog", { name: tomorrow.title });
-  await detail.getByRole("button", { name: "گوگل کلندر" }).click();
+  await detail.getByRole("button", { name: "تقویم گوگل" }).click();
   await expect.poll(async () => (await hostMessages(page, "openExternal")).length).toBe(1);
   const [opened] = await hostMessages(page, "openExternal");
   expect(String(opened?.url)).toMatch(/^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&/);

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { backupText, parseBackup } from "../src/core/backup";
 import { tehranDate } from "../src/core/calendar";
+import { solarFileDate } from "../src/core/fileNames";
 import type { Event, Workspace } from "../src/core/workspace";
 import { openWorkspace, savedWorkspace } from "./fixtures";
 import type { WorkspacePage } from "./pages/workspacePage";
@@ -12,7 +13,7 @@ import type { WorkspacePage } from "./pages/workspacePage";
 const texts = {
   save: "ذخیرهٔ پشتیبان روی دستگاه",
   restore: "بازیابی پشتیبان",
-  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کن.",
+  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کنید.",
   preview: "پیش‌نمایش بازیابی",
   merge: "ادغام با اطلاعات فعلی",
   replace: "جایگزینی کامل",
@@ -91,7 +92,9 @@ test("a saved backup holds the account and reads back as the same workspace", as
     page.waitForEvent("download"),
     dialog.getByRole("button", { name: texts.save }).click(),
   ]);
-  expect(download.suggestedFilename()).toBe(`darvo-backup-${account.code}-${tehranDate(Date.now())}.json`);
+  expect(download.suggestedFilename()).toBe(
+    `darvo-پشتیبان-${account.code}-${solarFileDate(tehranDate(Date.now()))}.json`,
+  );
   const text = await readFile((await download.path())!, "utf8");
   const file = JSON.parse(text) as Record<string, unknown>;
   expect(Object.keys(file)).toEqual(["format", "version", "exportedAt", "account", "data"]);
@@ -177,7 +180,7 @@ test("a merge that would overpay an event is refused, and the file can still rep
   };
   await chooseFile(page, dialog, "over.json", backupOf(overpaying));
   await expect(preview(dialog).getByRole("alert")).toHaveText(
-    "مجموع واریزی‌های مراسم «عروسی خانواده رحیمی» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
+    "مجموع واریزی‌های مراسم «عروسی خانواده رحیمی» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کنید و دوباره تلاش کنید.",
   );
   await expect(preview(dialog).getByRole("button", { name: texts.confirmMerge })).toBeDisabled();
   await preview(dialog).getByRole("radio", { name: texts.replace }).check();

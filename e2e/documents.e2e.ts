@@ -1,5 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { tehranToday } from "../src/core/calendar";
+import { solarFileDate } from "../src/core/fileNames";
 import { type ServedHarness, serveHarness } from "./harness/serve";
 
 // Every drawn document of a fixture workspace, compared with its committed reference picture.
@@ -47,14 +49,25 @@ async function drawDocument(page: Page, document: string): Promise<Drawn> {
  */
 const sameDocument = { threshold: 24.5 * Math.sqrt(0.5053 / 35215), maxDiffPixelRatio: 0.0005 };
 
+// The card, the request and the statement are named on the day they are drawn.
+const drawnOn = solarFileDate(tehranToday());
+
 const expectations = [
-  { document: "payment-card", file: "darvo-payment-card.png", size: [1200, 750] },
-  { document: "payment-request", file: "darvo-payment-request-1.png", size: [1200, 980 + 66 * 8] },
-  { document: "statement-1", file: "darvo-statement-studio-nour-1.png", size: [1100, 540 + 75 * 12] },
-  { document: "statement-2", file: "darvo-statement-studio-nour-2.png", size: [1100, 540 + 75 * 11] },
-  { document: "receipt", file: "darvo-receipt-r-formal-v2.png", size: [900, 1180] },
-  { document: "free-days", file: "darvo-availability-2024-07-01-1.png", size: [900, 430 + 78 * 12] },
-  { document: "booking", file: "darvo-booking-engagement-3.png", size: [900, 1140] },
+  { document: "payment-card", file: `darvo-کارت-واریز-${drawnOn}.png`, size: [1200, 750] },
+  { document: "payment-request", file: `darvo-درخواست-پرداخت-${drawnOn}-1.png`, size: [1200, 980 + 66 * 8] },
+  {
+    document: "statement-1",
+    file: `darvo-صورت-حساب-آتلیه-نور-${drawnOn}-1.png`,
+    size: [1100, 540 + 75 * 12],
+  },
+  {
+    document: "statement-2",
+    file: `darvo-صورت-حساب-آتلیه-نور-${drawnOn}-2.png`,
+    size: [1100, 540 + 75 * 11],
+  },
+  { document: "receipt", file: "darvo-رسید-واریز-آتلیه-رسمی-خانواده-1403-03-16-v2.png", size: [900, 1180] },
+  { document: "free-days", file: "darvo-روزهای-آزاد-1403-04-11-1.png", size: [900, 430 + 78 * 12] },
+  { document: "booking", file: "darvo-درخواست-تأیید-رزرو-نامزدی-نگار-1403-04-20.png", size: [900, 1140] },
 ] as const;
 
 test.describe("drawn documents match their references", () => {

@@ -76,14 +76,14 @@ const cases: FileCase[] = [
       return detail;
     },
     button: "تقویم آیفون (.ics)",
-    fileName: /^darvo-party-files\.ics$/,
+    fileName: /^darvo-جشن-نامزدی-سارا-و-علی-\d{4}-\d{2}-\d{2}\.ics$/,
     handed: "فایل تقویم آماده شد.",
   },
   {
     kind: "the backup",
     open: (shell) => shell.openAccount(),
     button: "ذخیرهٔ پشتیبان روی دستگاه",
-    fileName: /^darvo-backup-\w+-\d{4}-\d{2}-\d{2}\.json$/,
+    fileName: /^darvo-پشتیبان-\w+-\d{4}-\d{2}-\d{2}\.json$/,
     handed: "فایل پشتیبان ذخیره شد.",
   },
 ];

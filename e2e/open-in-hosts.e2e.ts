@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { toPersianDigits } from "../src/core/digits";
 import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/signInPage";
 import { WorkspacePage } from "./pages/workspacePage";
 import { hostSent, installDarvoNative, pressAndroidBack } from "./stand-ins/darvoNative";
@@ -34,7 +35,7 @@ test("in the Android app every call goes through the bridge, after the host's co
   await expect(signIn.heading("code")).toBeVisible();
   expect(await pressAndroidBack(page)).toBe(true);
   await expect(signIn.heading("phone")).toBeVisible();
-  await expect(signIn.mobile).toHaveValue(mobile);
+  await expect(signIn.mobile).toHaveValue(toPersianDigits(mobile));
 
   await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
   await signIn.submitCode(await codeSentTo(mobile, earlier + 1));
@@ -111,7 +112,7 @@ test("inside Telegram the launch data goes to the service before the session, an
   const signIn = new SignInPage(page);
   await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
   await expect(signIn.lead).toHaveText(
-    "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود.",
+    "شمارهٔ موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود.",
   );
   // The keyboard would cover the page, so nothing takes the focus inside Telegram.
   await expect(signIn.mobile).not.toBeFocused();

@@ -2,6 +2,7 @@ import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, 
 import { api } from "../contract/addresses";
 import { type Account, isCompleteAccount } from "../core/account";
 import { toLatinDigits, toPersianDigits } from "../core/digits";
+import { persianLetters } from "../core/typedDigits";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";
@@ -10,6 +11,7 @@ import { AccessPage } from "../session/AccessPage";
 import { signedInByCode } from "../session/lockNotice";
 import { isValidMobile, normalizeMobile } from "../session/mobile";
 import { LineIcon } from "../ui/Icons";
+import { TypedInput } from "../ui/TypedInput";
 import { preloadLockGate } from "./LockGatePart";
 import { preloadWorkspace } from "./WorkspaceLoader";
 
@@ -35,7 +37,20 @@ interface Challenge {
 }
 
 const resendWait = 60_000;
-export const mobileFormatMessage = "شماره موبایل را با ۰۹ وارد کنید.";
+export const mobileFormatMessage = "شمارهٔ ۱۱ رقمی موبایل را با ۰۹ شروع کنید.";
+
+/** What an empty step is told; the browser's own bubbles would speak the phone's language. */
+export const signInMissingTexts: Readonly<Record<SignInStep, string>> = {
+  phone: "شمارهٔ موبایل خود را بنویسید.",
+  code: "کد تأیید پیامک‌شده را بنویسید.",
+  name: "نام و نام خانوادگی خود را بنویسید.",
+  occupation: "شغل خود را بنویسید.",
+};
+
+/** Refuses an empty field in the app's words before anything is sent. */
+function requireText(step: SignInStep, text: string): void {
+  if (text.trim() === "") throw new Error(signInMissingTexts[step]);
+}
 
 function firstStep(incomplete: Account | null | undefined): SignInStep {
   if (incomplete?.name) return "occupation";
@@ -48,7 +63,7 @@ function headingOf(step: SignInStep, recover: boolean, telegram: boolean): strin
       if (recover) return "بازیابی رمز تلگرام";
       return telegram ? "اتصال تلگرام به Darvo" : "ورود و ثبت‌نام";
     case "code":
-      return "تأیید شماره موبایل";
+      return "تأیید شمارهٔ موبایل";
     case "name":
       return "نام و نام خانوادگی";
     case "occupation":
@@ -59,8 +74,8 @@ function headingOf(step: SignInStep, recover: boolean, telegram: boolean): strin
 function phoneExplanation(recover: boolean, telegram: boolean): string {
   if (recover) return "شمارهٔ ثبت‌شدهٔ همین حساب را برای دریافت پیامک وارد کنید.";
   return telegram
-    ? "شماره موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود."
-    : "با شماره موبایلت وارد شو یا حساب جدید بساز.";
+    ? "شمارهٔ موبایل حساب Darvo را با پیامک تأیید کنید. اگر حساب ندارید، با همین شماره ساخته می‌شود."
+    : "با شمارهٔ موبایل خود وارد شوید یا حساب تازه بسازید.";
 }
 
 const submitLabels: Record<SignInStep, string> = {
@@ -76,13 +91,15 @@ interface StepFormProps {
   run(task: () => Promise<void>): void;
   busy: boolean;
   alert: string;
+  /** The alert is about what was typed: the field is marked and described by it. */
+  invalid: boolean;
   cancel: (() => void) | undefined;
   /** Puts the focus in the step's field when it mounts, where the host lets it. */
   focusOnOpen(input: HTMLInputElement | null): void;
   inputId: string;
 }
 
-interface StepFrameProps extends Omit<StepFormProps, "focusOnOpen" | "inputId"> {
+interface StepFrameProps extends Omit<StepFormProps, "focusOnOpen" | "invalid"> {
   submitLabel: string;
   onSubmit(): Promise<void>;
   /** The step's field. */
@@ -91,17 +108,34 @@ interface StepFrameProps extends Omit<StepFormProps, "focusOnOpen" | "inputId"> 
   actions?: ReactNode;
 }
 
+const alertIdOf = (inputId: string) => `${inputId}-alert`;
+
+/** What a step's input carries while the alert is about it. */
+function fieldAlert({ invalid, inputId }: Pick<StepFormProps, "invalid" | "inputId">) {
+  return invalid ? { "aria-invalid": true, "aria-describedby": alertIdOf(inputId) } : {};
+}
+
 /** One step's form: its field, the alert, the submit button and the buttons under it. */
-function StepForm({ run, busy, alert, cancel, submitLabel, onSubmit, children, actions }: StepFrameProps) {
+function StepForm({
+  run,
+  busy,
+  alert,
+  inputId,
+  cancel,
+  submitLabel,
+  onSubmit,
+  children,
+  actions,
+}: StepFrameProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     run(onSubmit);
   };
   return (
-    <form className="accessForm" onSubmit={submit}>
+    <form className="accessForm" noValidate onSubmit={submit}>
       {children}
       {alert && (
-        <p className="accessAlert" role="alert">
+        <p id={alertIdOf(inputId)} className="accessAlert" role="alert">
           {alert}
         </p>
       )}
@@ -129,15 +163,18 @@ function PhoneStep({ mobile, setMobile, sendCode, focusOnOpen, inputId, ...form 
   return (
     <StepForm
       {...form}
+      inputId={inputId}
       submitLabel={submitLabels.phone}
       onSubmit={async () => {
+        requireText("phone", mobile);
         if (!isValidMobile(normalizeMobile(mobile))) throw new Error(mobileFormatMessage);
         await sendCode();
       }}
     >
       <div className="accessField">
-        <label htmlFor={inputId}>شماره موبایل</label>
-        <input
+        <label htmlFor={inputId}>شمارهٔ موبایل</label>
+        <TypedInput
+          kind="digits"
           ref={focusOnOpen}
           id={inputId}
           name="mobile"
@@ -145,10 +182,11 @@ function PhoneStep({ mobile, setMobile, sendCode, focusOnOpen, inputId, ...form 
           inputMode="tel"
           autoComplete="tel"
           dir="ltr"
-          placeholder="09xxxxxxxxx"
+          placeholder={toPersianDigits("09123456789")}
           required
           value={mobile}
-          onChange={(event) => setMobile(event.target.value)}
+          {...fieldAlert({ ...form, inputId })}
+          onValue={setMobile}
         />
       </div>
     </StepForm>
@@ -193,11 +231,13 @@ function CodeStep({
   return (
     <StepForm
       {...form}
+      inputId={inputId}
       submitLabel={submitLabels.code}
       onSubmit={async () => {
+        requireText("code", code);
         const reply = await callService(api.verify, {
           challenge: challenge?.id ?? "",
-          pin: code,
+          pin: toLatinDigits(code),
         });
         signedInByCode();
         await verified(reply.account);
@@ -210,7 +250,9 @@ function CodeStep({
             disabled={form.busy || !canResend}
             onClick={() => form.run(resend)}
           >
-            {canResend ? "دریافت کد مجدد" : `کد مجدد در ${toPersianDigits(Math.max(secondsLeft, 0))} ثانیه`}
+            {canResend
+              ? "ارسال دوبارهٔ کد"
+              : `ارسال دوبارهٔ کد تا ${toPersianDigits(Math.max(secondsLeft, 0))} ثانیهٔ دیگر`}
           </button>
           <button type="button" className="accessButton accessButtonQuiet" onClick={backToPhone}>
             ویرایش شماره
@@ -220,7 +262,8 @@ function CodeStep({
     >
       <div className="accessField">
         <label htmlFor={inputId}>کد تأیید</label>
-        <input
+        <TypedInput
+          kind="digits"
           ref={focusOnOpen}
           id={inputId}
           name="code"
@@ -231,11 +274,12 @@ function CodeStep({
           maxLength={6}
           required
           value={code}
-          onChange={(event) => {
+          {...fieldAlert({ ...form, inputId })}
+          onValue={(typed) => {
             // The workspace's code is fetched while the code is typed, not after it is accepted.
             preloadLockGate();
             preloadWorkspace();
-            setCode(toLatinDigits(event.target.value).replace(/\D/g, "").slice(0, 6));
+            setCode(toPersianDigits(toLatinDigits(typed).replace(/\D/g, "").slice(0, 6)));
           }}
         />
         <p className="accessHint">کد پیامکی تا دو دقیقه معتبر است.</p>
@@ -249,9 +293,11 @@ function NameStep({ named, focusOnOpen, inputId, ...form }: StepFormProps & { na
   return (
     <StepForm
       {...form}
+      inputId={inputId}
       submitLabel={submitLabels.name}
       onSubmit={async () => {
-        await callService(api.profile, { name: name.trim() });
+        requireText("name", name);
+        await callService(api.profile, { name: persianLetters(name.trim()) });
         named();
       }}
     >
@@ -266,6 +312,7 @@ function NameStep({ named, focusOnOpen, inputId, ...form }: StepFormProps & { na
           maxLength={80}
           required
           value={name}
+          {...fieldAlert({ ...form, inputId })}
           onChange={(event) => setName(event.target.value)}
         />
       </div>
@@ -283,10 +330,12 @@ function OccupationStep({
   return (
     <StepForm
       {...form}
+      inputId={inputId}
       submitLabel={submitLabels.occupation}
       onSubmit={async () => {
+        requireText("occupation", occupation);
         const reply = await callService(api.occupation, {
-          occupation: occupation.trim(),
+          occupation: persianLetters(occupation.trim()),
         });
         await enter(reply.account);
       }}
@@ -302,6 +351,7 @@ function OccupationStep({
           placeholder="مثلاً عکاس"
           required
           value={occupation}
+          {...fieldAlert({ ...form, inputId })}
           onChange={(event) => setOccupation(event.target.value)}
         />
       </div>
@@ -334,7 +384,7 @@ function StepLead({
         </>
       );
     case "name":
-      return "آتلیه‌دار تو را با این نام می‌شناسد.";
+      return "آتلیه‌دار شما را با این نام می‌شناسد.";
     case "occupation":
       return "زمینهٔ کاری خود را وارد کنید؛ مثلاً عکاس، فیلم‌بردار یا تدوینگر.";
   }
@@ -387,6 +437,8 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
       await task();
     } catch (failure) {
       setError(failureMessage(failure));
+      // The alert is about the step's one field: that is where the fix is typed.
+      document.getElementById(inputId)?.focus();
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -410,6 +462,7 @@ export function SignInFlow({ enter, incomplete, recover = false, cancel, notice 
     run: (task) => void run(task),
     busy,
     alert: error || (step === "phone" ? notice : ""),
+    invalid: error !== "",
     cancel,
     focusOnOpen,
     inputId,

@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import { tehranDate } from "./calendar";
+import { darvoFileName, solarFileDate } from "./fileNames";
 import { maxJsonDepth, nestsDeeperThan } from "./jsonDepth";
 import {
   type Check,
@@ -26,7 +27,7 @@ export const backupAccept = ".json,application/json";
 
 export const backupTexts = {
   mergeOverPaidStart: "مجموع واریزی‌های مراسم «",
-  mergeOverPaidEnd: "» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
+  mergeOverPaidEnd: "» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کنید و دوباره تلاش کنید.",
   chequeDiffers: "وضعیت یک چک در دو نسخه متفاوت است؛ برای جلوگیری از ثبت اشتباه، نسخهٔ صحیح را انتخاب کنید.",
   clearedWithoutReceipt: "چک وصول‌شده بدون سابقهٔ واریز قابل ادغام نیست.",
   heading: "پشتیبان‌گیری",
@@ -35,7 +36,7 @@ export const backupTexts = {
   savedDraft: "دانلود پیش‌نویس تعارض قبلی",
   restore: "بازیابی پشتیبان",
   reading: "در حال خواندن فایل…",
-  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کن.",
+  refused: "فایل قابل بازیابی نیست. یک فایل پشتیبان JSON ساخته‌شده در Darvo انتخاب کنید.",
   newerVersion: "این پشتیبان از نسخهٔ تازه‌تری از Darvo است. برنامه را به‌روزرسانی کنید.",
   previewHeading: "پیش‌نمایش بازیابی",
   studios: "آتلیه",
@@ -55,7 +56,7 @@ export const backupTexts = {
   confirmReplace: "تأیید و جایگزینی",
   cancel: "انصراف",
   restored: "اطلاعات دفتر کار از پشتیبان بازیابی شد.",
-  storeFailed: "مرورگر نتوانست اطلاعات را ذخیره کند. فضای آزاد دستگاه و دسترسی ذخیره‌سازی را بررسی کن.",
+  storeFailed: "مرورگر نتوانست اطلاعات را ذخیره کند. فضای آزاد دستگاه و دسترسی ذخیره‌سازی را بررسی کنید.",
 } as const;
 
 /** Who the backup was taken from; written for the user's benefit and never read back. */
@@ -82,9 +83,9 @@ export function compactBackupText(data: Workspace, now: Date): string {
   return JSON.stringify(fileObject(data, now, undefined));
 }
 
-/** "darvo-backup-<code>-<Tehran day>.json": one file a day per account sorts well in a folder. */
+/** "darvo-پشتیبان-<code>-<Tehran's Solar day>.json": one file a day per account sorts well in a folder. */
 export function backupFileName(code: string, now: Date): string {
-  return `darvo-backup-${code}-${tehranDate(now.getTime())}.json`;
+  return darvoFileName(["پشتیبان", code], [solarFileDate(tehranDate(now.getTime()))], "json");
 }
 
 export function backupFile(text: string): Blob {

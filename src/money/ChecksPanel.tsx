@@ -1,13 +1,15 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, longDate, toPersianDigits } from "../core/format";
+import { persianLetters } from "../core/typedDigits";
 import { type CheckStatus, type Event, outstandingOf, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { useConfirmation } from "../ui/ConfirmSheet";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import { inputChanged } from "../ui/sheetRules";
-import { useClock, useOpenDialog, useShellDocument } from "../ui/shellApi";
+import { useClock, useOpenDialog, useShellActions, useShellDocument } from "../ui/shellApi";
+import { TypedInput } from "../ui/TypedInput";
 import { useUnsavedInput } from "../ui/unsavedInput";
 import {
   addCheck,
@@ -28,6 +30,7 @@ export const chequeNote =
   "چک وصول‌نشده پرداخت محسوب نمی‌شود. هنگام وصول، یک واریزی با شناسهٔ همین چک ثبت می‌شود.";
 export const clearedNote = "مبلغ در تاریخچهٔ واریزهای همین مراسم ثبت شده است.";
 export const settledNoRoom = "این مراسم مانده‌ای ندارد؛ چک دیگری برای آن ثبت نمی‌شود.";
+export const chequeRegisteredToast = "چک ثبت شد.";
 export const coveredNoRoom = "جایی برای چک دیگر نیست: همهٔ ماندهٔ این مراسم را چک‌های ثبت‌شده پوشش داده‌اند.";
 
 interface Registration {
@@ -39,11 +42,20 @@ interface Registration {
 
 const emptyRegistration: Registration = { number: "", bank: "", amount: "", dueDate: "" };
 
+/** What each empty field of the registration is told, in the order of the form. */
+export const chequeMissingTexts: Readonly<Record<keyof Registration, string>> = {
+  number: "شمارهٔ چک را بنویسید.",
+  bank: "نام بانک را بنویسید.",
+  amount: "مبلغ چک را بنویسید.",
+  dueDate: "سررسید چک را انتخاب کنید.",
+};
+
 /** The "checks" dialog: the room left for cheques, registering one, and moving each through its states. */
 export function ChecksPanel() {
   const { setData } = useShellDocument();
   const { today } = useClock();
   const { dialogEvent: event } = useOpenDialog();
+  const { showToast } = useShellActions();
   const [confirmation, ask] = useConfirmation();
   const [form, setForm] = useState<Registration>(emptyRegistration);
   useUnsavedInput(inputChanged(emptyRegistration, form));
@@ -54,6 +66,8 @@ export function ChecksPanel() {
   const [clearingDate, setClearingDate] = useState(today);
   const [clearingMessage, setClearingMessage] = useState("");
   const [message, setMessage] = useState("");
+  // Empty fields are named only after a try to register: an empty form is not a wrong one.
+  const [tried, setTried] = useState(false);
   const ids = { number: useId(), bank: useId(), amount: useId(), dueDate: useId(), clearing: useId() };
   if (!event) return null;
   const eventId = event.id;
@@ -61,12 +75,32 @@ export function ChecksPanel() {
   const field = (key: keyof Registration) => (value: string) =>
     setForm((current) => ({ ...current, [key]: value }));
 
+  const missing = (Object.keys(chequeMissingTexts) as (keyof Registration)[]).filter(
+    (key) => form[key].trim() === "",
+  );
+  const problem = (key: keyof Registration) =>
+    tried && missing.includes(key) ? chequeMissingTexts[key] : "";
+  const problemProps = (key: keyof Registration) =>
+    problem(key) ? { "aria-invalid": true, "aria-describedby": `${ids[key]}-problem` } : {};
+  const problemLine = (key: keyof Registration) =>
+    problem(key) && (
+      <p id={`${ids[key]}-problem`} className="moneyAlert" role="alert">
+        {problem(key)}
+      </p>
+    );
+
   const register = (submit: FormEvent<HTMLFormElement>) => {
     submit.preventDefault();
+    const first = missing[0];
+    if (first) {
+      setTried(true);
+      document.getElementById(ids[first])?.focus();
+      return;
+    }
     const check = {
       id: crypto.randomUUID(),
       number: form.number,
-      bank: form.bank,
+      bank: persianLetters(form.bank),
       amount: parseCheckAmount(form.amount),
       dueDate: form.dueDate,
       createdAt: new Date().toISOString(),
@@ -78,7 +112,9 @@ export function ChecksPanel() {
     }
     setForm(emptyRegistration);
     setFormRound((round) => round + 1);
+    setTried(false);
     setMessage("");
+    showToast(chequeRegisteredToast);
   };
 
   const move = async (checkId: string, status: CheckStatus) => {
@@ -121,23 +157,25 @@ export function ChecksPanel() {
         <strong>{event.title}</strong>
       </p>
       <p className="moneyNote">{chequeNote}</p>
-      <p className="moneyCapacity">ظرفیت ثبت چک: {formatNumber(Math.max(0, room))} تومان</p>
+      <p className="moneyCapacity">بیشترین مبلغ چکِ قابل ثبت: {formatNumber(Math.max(0, room))} تومان</p>
 
       {room <= 0 ? (
         <p className="moneyNote">{outstandingOf(event) > 0 ? coveredNoRoom : settledNoRoom}</p>
       ) : (
-        <form className="moneyForm moneyCard" onSubmit={register} aria-label="ثبت چک">
+        <form className="moneyForm moneyCard" noValidate onSubmit={register} aria-label="ثبت چک">
           <div className="moneyGrid">
             <div className="moneyField">
-              <label htmlFor={ids.number}>شماره / شناسهٔ چک</label>
+              <label htmlFor={ids.number}>شمارهٔ چک یا شناسهٔ صیادی</label>
               <input
                 id={ids.number}
                 required
                 maxLength={40}
                 autoComplete="off"
                 value={form.number}
+                {...problemProps("number")}
                 onChange={(change) => field("number")(change.target.value)}
               />
+              {problemLine("number")}
             </div>
             <div className="moneyField">
               <label htmlFor={ids.bank}>بانک صادرکننده</label>
@@ -147,20 +185,25 @@ export function ChecksPanel() {
                 maxLength={80}
                 autoComplete="off"
                 value={form.bank}
+                {...problemProps("bank")}
                 onChange={(change) => field("bank")(change.target.value)}
               />
+              {problemLine("bank")}
             </div>
             <div className="moneyField">
               <label htmlFor={ids.amount}>مبلغ چک (تومان)</label>
-              <input
+              <TypedInput
+                kind="amount"
                 id={ids.amount}
                 dir="ltr"
                 inputMode="numeric"
                 required
                 autoComplete="off"
                 value={form.amount}
-                onChange={(change) => field("amount")(change.target.value)}
+                {...problemProps("amount")}
+                onValue={field("amount")}
               />
+              {problemLine("amount")}
             </div>
             <div className="moneyField">
               <label htmlFor={ids.dueDate}>سررسید چک</label>
@@ -169,10 +212,12 @@ export function ChecksPanel() {
                 id={ids.dueDate}
                 name="dueDate"
                 label="تاریخ سررسید چک"
+                problemId={problem("dueDate") ? `${ids.dueDate}-problem` : undefined}
                 value={form.dueDate}
                 required
                 onChange={(_, value) => field("dueDate")(value)}
               />
+              {problemLine("dueDate")}
             </div>
           </div>
           <GlassButton
@@ -203,6 +248,7 @@ export function ChecksPanel() {
                 <form
                   className="moneyForm checkClearing"
                   aria-label="وصول چک"
+                  noValidate
                   onSubmit={(submit) => {
                     submit.preventDefault();
                     void move(check.id, "cleared");

@@ -164,7 +164,7 @@ export function MessengerDock({ files, count, phone = "", label }: MessengerDock
             disabled={!file || busy}
             onClick={() => void savePage(index)}
           >
-            {`ذخیره تصویر ${label}${count > 1 ? ` ${index + 1}` : ""}`}
+            {`ذخیرهٔ تصویر ${label}${count > 1 ? ` ${index + 1}` : ""}`}
           </GlassButton>
         ))}
         {directTelegram &&

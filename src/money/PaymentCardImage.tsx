@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import "../assets/documents.css";
+import { tehranToday } from "../core/calendar";
 import {
   type CardDetails,
   cardAssets,
@@ -50,7 +51,7 @@ export function PaymentCardImage({
       checkSignal(signal);
       drawPaymentCard(contextOf(canvas), details, band, pageIndex, picture);
       if (!onFileRef.current || !hasPaymentDetails(details)) return;
-      const file = await encodePng(canvas, paymentCardFileName(band ? pageIndex : undefined));
+      const file = await encodePng(canvas, paymentCardFileName(tehranToday(), band ? pageIndex : undefined));
       checkSignal(signal);
       onFileRef.current?.(file, pageIndex);
     })().catch((failure: unknown) => {

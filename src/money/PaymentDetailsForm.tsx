@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import "../assets/documents.css";
+import { persianLetters } from "../core/typedDigits";
 import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { inputChanged } from "../ui/sheetRules";
@@ -26,6 +27,7 @@ import {
   holdsDetails,
   ibanFieldValue,
   ibanInput,
+  repeatsLiveAlert,
   withPaymentDetails,
 } from "./paymentDetails";
 
@@ -86,7 +88,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
 
   const save = (goOn: boolean) => {
     const checked = checkDetailsForSave(
-      values,
+      { ...values, bank: persianLetters(values.bank), owner: persianLetters(values.owner) },
       { savePending: saving && store.pending, conflict: store.conflict !== undefined },
       data.profile,
     );
@@ -131,7 +133,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
         />
       </label>
       <label className="documentField" htmlFor={cardId}>
-        <span>شماره کارت</span>
+        <span>شمارهٔ کارت</span>
         <GroupedNumberInput
           id={cardId}
           dir="ltr"
@@ -144,7 +146,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
         />
       </label>
       <div className="documentField">
-        <span id="ibanLabel">شماره شبا</span>
+        <span id="ibanLabel">شمارهٔ شبا</span>
         <div className="ibanRow" dir="ltr">
           <span className="ibanPrefix">IR</span>
           <GroupedNumberInput
@@ -153,7 +155,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
             autoComplete="off"
             required
             placeholder="۲۴ رقم"
-            aria-label="شماره شبا"
+            aria-label="شمارهٔ شبا"
             value={ibanFieldValue(values.iban)}
             onText={(text) => change("iban", text)}
           />
@@ -175,7 +177,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
           )}
         </div>
       )}
-      {message && (
+      {message && !repeatsLiveAlert(message, alerts) && (
         <p className="documentAlert" role="alert">
           {message}
         </p>
@@ -187,7 +189,7 @@ export function PaymentDetailsForm({ dialog }: DialogBodyProps<"settings">) {
           icon={<LineIcon name="check" size={18} />}
           onClick={() => save(false)}
         >
-          ذخیره مشخصات
+          ذخیرهٔ مشخصات
         </GlassButton>
         <GlassButton type="button" icon={<LineIcon name="share" size={18} />} onClick={() => save(true)}>
           ارسال برای آتلیه‌دار

@@ -123,7 +123,7 @@ export function PaymentRequestPanel({ dialog }: DialogBodyProps<"share">) {
       ) : (
         studios.length > 0 && (
           <label className="documentField">
-            <span>آتلیه دریافت‌کننده</span>
+            <span>آتلیهٔ دریافت‌کننده</span>
             <select
               value={picked ?? ""}
               onChange={(event) => {

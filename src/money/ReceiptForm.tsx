@@ -1,6 +1,6 @@
 import "../assets/money.css";
 import { type FormEvent, useId, useState } from "react";
-import { formatToman } from "../core/format";
+import { formatNumber, formatToman } from "../core/format";
 import { type Event, owedOf, receiptsOf, updateEvent } from "../core/workspace";
 import { GlassButton } from "../glass";
 import { syncActionLabels } from "../store/texts";
@@ -16,6 +16,7 @@ import {
   useShellActions,
   useShellDocument,
 } from "../ui/shellApi";
+import { TypedInput } from "../ui/TypedInput";
 import { useUnsavedInput } from "../ui/unsavedInput";
 import {
   coveredLine,
@@ -27,6 +28,8 @@ import {
 } from "./receipts";
 
 export const savingLine = "در حال ذخیره…";
+export const receiptAmountMissing = "مبلغ دریافتی را بنویسید.";
+export const receiptDateMissing = "تاریخ واریز را انتخاب کنید.";
 
 /** The "receipt" dialog: a new receipt for an owed event, or the correction of one receipt. */
 export function ReceiptForm({ dialog }: DialogBodyProps<"receipt">) {
@@ -48,7 +51,7 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
       : undefined;
     return {
       receiptId: dialog.receiptId ?? crypto.randomUUID(),
-      amount: stored ? String(stored.amount) : "",
+      amount: stored ? formatNumber(stored.amount) : "",
       date: correction ? (stored?.date ?? "") : today,
       // Only a receipt recorded without a day may stay without one.
       dateRequired: !correction || Boolean(stored?.date),
@@ -58,6 +61,8 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
   const [date, setDate] = useState(opened.date);
   const [followUp, setFollowUp] = useState("");
   const [waiting, setWaiting] = useState(false);
+  // Empty fields are named only after a try to save: an empty form is not a wrong one.
+  const [tried, setTried] = useState(false);
   // Once recorded the receipt is in the document, whatever the service says of it later.
   useUnsavedInput(
     !waiting &&
@@ -76,10 +81,25 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
   const balanceLine = receiptBalanceLine(amountText, min, ceiling, balance);
   const offerFollowUp = dialog.fromFollowUp === true && amount !== undefined && amount < balance;
 
+  const amountMissing = tried && amountText.trim() === "" ? receiptAmountMissing : "";
+  const dateMissing = tried && opened.dateRequired && date === "" ? receiptDateMissing : "";
+
   const submit = (form: FormEvent<HTMLFormElement>) => {
     form.preventDefault();
-    if (amount === undefined || locked) return;
-    if (opened.dateRequired && date === "") return;
+    if (locked) return;
+    const empty = amountText.trim() === "" ? amountId : opened.dateRequired && date === "" ? dateId : "";
+    if (empty) {
+      setTried(true);
+      document.getElementById(empty)?.focus();
+      return;
+    }
+    if (amount === undefined) return;
+    // The browser's range check is off with the rest: a day before today shows the field's own
+    // line, and the focus goes back to it.
+    if (offerFollowUp && followUp !== "" && followUp < today) {
+      document.getElementById(followUpId)?.focus();
+      return;
+    }
     const recorded = setData((current) =>
       updateEvent(current, event.id, (latest) =>
         recordReceipt(latest, {
@@ -106,36 +126,44 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
   };
 
   return (
-    <form className="moneyForm receiptForm" onSubmit={submit} aria-busy={locked || undefined}>
+    <form className="moneyForm receiptForm" noValidate onSubmit={submit} aria-busy={locked || undefined}>
       <p className="moneyLead">
         <strong>{event.title}</strong>
-        <span>مانده فعلی: {formatToman(owedOf(event))}</span>
+        <span>ماندهٔ فعلی: {formatToman(owedOf(event))}</span>
       </p>
       <fieldset className="moneyFieldset" disabled={locked}>
         <div className="moneyField">
           <label htmlFor={amountId}>مبلغ دریافتی (تومان)</label>
           <div className="moneyAmountRow">
-            <input
+            <TypedInput
+              kind="amount"
               id={amountId}
               dir="ltr"
               inputMode="numeric"
               autoComplete="off"
               required
-              // biome-ignore lint/a11y/noAutofocus: the sheet opens on the amount
+              // The sheet opens on the amount.
               autoFocus
               data-autofocus=""
               value={amountText}
-              onChange={(change) => setAmountText(change.target.value)}
+              aria-invalid={amountMissing ? true : undefined}
+              aria-describedby={amountMissing ? `${amountId}-problem` : undefined}
+              onValue={setAmountText}
             />
             <button
               type="button"
               className="moneyQuiet"
               disabled={ceiling < min}
-              onClick={() => setAmountText(String(ceiling))}
+              onClick={() => setAmountText(formatNumber(ceiling))}
             >
               انتخاب کل مانده
             </button>
           </div>
+          {amountMissing && (
+            <p id={`${amountId}-problem`} className="moneyAlert" role="alert">
+              {amountMissing}
+            </p>
+          )}
           {balanceLine && (
             <p className="moneyHint" role="status" data-invalid={amount === undefined ? "" : undefined}>
               {balanceLine}
@@ -151,9 +179,15 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
             label="تاریخ واریز"
             value={date}
             required={opened.dateRequired}
+            problemId={dateMissing ? `${dateId}-problem` : undefined}
             disabled={locked}
             onChange={(_, value) => setDate(value)}
           />
+          {dateMissing && (
+            <p id={`${dateId}-problem`} className="moneyAlert" role="alert">
+              {dateMissing}
+            </p>
+          )}
         </div>
         {offerFollowUp && (
           <div className="moneyField">
@@ -192,7 +226,7 @@ function ReceiptFormFields({ dialog, event }: DialogBodyProps<"receipt"> & { eve
         icon={<LineIcon name="check" size={18} />}
         disabled={amount === undefined || locked}
       >
-        {correction ? "ذخیره اصلاحات" : "ثبت دریافت"}
+        {correction ? "ذخیرهٔ اصلاحات" : "ثبت دریافت"}
       </GlassButton>
     </form>
   );

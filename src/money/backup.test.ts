@@ -216,8 +216,8 @@ describe("writing a backup", () => {
 
   it.each([
     // 21:00 UTC is already half past midnight of the next day in Tehran.
-    ["2025-03-20T21:00:00.000Z", "darvo-backup-DV1234-2025-03-21.json"],
-    ["2025-03-20T20:29:00.000Z", "darvo-backup-DV1234-2025-03-20.json"],
+    ["2025-03-20T21:00:00.000Z", "darvo-پشتیبان-DV1234-1404-01-01.json"],
+    ["2025-03-20T20:29:00.000Z", "darvo-پشتیبان-DV1234-1403-12-30.json"],
   ])("names a backup written at %s %s", (at, name) => {
     expect(backupFileName("DV1234", new Date(at))).toBe(name);
   });
@@ -526,7 +526,7 @@ describe("mergeBackup", () => {
     const over = workspace({ events: [event("e1", { title: "فایل", receipts: [receipt("r2", 701)] })] });
     expect(mergeBackup(current, over)).toEqual({
       error:
-        "مجموع واریزی‌های مراسم «event e1» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کن و دوباره تلاش کن.",
+        "مجموع واریزی‌های مراسم «event e1» پس از ادغام از دستمزد آن بیشتر می‌شود. مبلغ‌ها را بررسی کنید و دوباره تلاش کنید.",
     });
   });
 

@@ -51,6 +51,6 @@ export function drawFreeDaysPage({ first, last, days, pageIndex, pageCount }: Fr
     });
     const counter = freeDaysPageCounter(pageIndex, pageCount);
     if (counter) text(counter, 818, height - 50, 25, 500, "#705b3a");
-    return encodePng(canvas, freeDaysFileName(first, pageIndex));
+    return encodePng(canvas, freeDaysFileName(first, pageIndex, pageCount));
   });
 }

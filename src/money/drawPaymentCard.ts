@@ -86,7 +86,7 @@ export function drawPaymentCard(
   right(details.bank || "نام بانک", 184, 700, 66, 820);
   right(details.owner || "نام و نام خانوادگی روی کارت", 310, 500, 49, 790);
   centred(cardNumberDisplay(details.card), 479, 600, 67);
-  right("شماره شبا", 573, 500, 35, 440);
+  right("شمارهٔ شبا", 573, 500, 35, 440);
   centred(ibanDisplay(details.iban), 649, 500, 47);
   ctx.restore();
 
@@ -94,7 +94,7 @@ export function drawPaymentCard(
   ctx.fillStyle = "#fff7e5";
   ctx.fillRect(0, cardHeight, cardWidth, height - cardHeight);
   right(`درخواست واریز — ${band.studio}`, 828, 600, 45, 1050);
-  right(`مانده طلب: ${band.total}`, 910, 700, 49, 1050);
+  right(`ماندهٔ طلب: ${band.total}`, 910, 700, 49, 1050);
   band.lines.forEach((line, i) => {
     right(`• ${line}`, 993 + 66 * i, 500, 39, 1060);
   });

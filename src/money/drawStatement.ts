@@ -1,3 +1,4 @@
+import { tehranToday } from "../core/calendar";
 import { formatDigits, formatToman } from "../core/format";
 import type { Studio } from "../core/workspace";
 import { drawText, encodePng, facesOf, fillRect, paperBackground, waitForFonts, withSurface } from "./paper";
@@ -42,7 +43,7 @@ export function drawStatementPage(
       "left",
     );
     text(`صورت‌حساب ${studio.name}`, 1010, 198, 62, true);
-    text("مانده کل", 1010, 275, 40, true);
+    text("ماندهٔ کل", 1010, 275, 40, true);
     text(formatToman(statement.balance), 88, 275, 53, true, "left", 615);
     text("جمع دستمزد", 1010, 343, 34, false);
     text(formatToman(statement.fees), 88, 343, 36, false, "left");
@@ -59,6 +60,9 @@ export function drawStatementPage(
         text(row.value, 90, y, 33, false, "left", 525);
       }
     });
-    return encodePng(canvas, statementFileName(studio.id, pageIndex));
+    return encodePng(
+      canvas,
+      statementFileName(studio.name, tehranToday(), pageIndex, statement.pages.length),
+    );
   });
 }

@@ -56,21 +56,25 @@ describe("payment request", () => {
     expect(request.totalText).toBe("۴٬۵۰۰٬۰۰۰ تومان");
     expect(request.message.split("\n")).toEqual([
       "سلام آتلیه نور،",
-      "لطفاً مانده دستمزد به مبلغ ۴٬۵۰۰٬۰۰۰ تومان را بابت مراسم‌های زیر واریز کنید.",
+      "لطفاً ماندهٔ دستمزد به مبلغ ۴٬۵۰۰٬۰۰۰ تومان را بابت مراسم‌های زیر واریز کنید.",
       ...nine.map(
         (event, index) =>
           `• ${event.title} — ${["۱", "۲", "۳", "۴", "۵", "۶", "۷", "۸", "۹"][index]}۰۰٬۰۰۰ تومان`,
       ),
       "نام صاحب حساب: مینا احمدی",
       "بانک: ملت",
-      "شماره کارت: 6104339876543210",
-      "شماره شبا: IR000000000000000000000000",
+      "شمارهٔ کارت: 6104339876543210",
+      "شمارهٔ شبا: IR000000000000000000000000",
     ]);
     expect(request.label).toBe("درخواست");
   });
 
-  it("limited to one event covers only that one", () => {
+  it("limited to one event covers only that one, named in the singular", () => {
     expect(owedEventsFor(workspace.events, "s1", "e3").map((event) => event.id)).toEqual(["e3"]);
+    const one = buildPaymentRequest(workspace, { studio: "s1", request: true, eventId: "e3" });
+    expect(one.message.split("\n")[1]).toBe(
+      "لطفاً ماندهٔ دستمزد به مبلغ ۳۰۰٬۰۰۰ تومان را بابت مراسم زیر واریز کنید.",
+    );
     expect(owedEventsFor(workspace.events, "s1", "e20")).toEqual([]);
   });
 

@@ -59,7 +59,8 @@ export function paymentMessage(input: PaymentMessageInput): string {
   const out: string[] = [];
   if (input.studioName) out.push(`سلام ${input.studioName}،`);
   if (input.request) {
-    out.push(`لطفاً مانده دستمزد به مبلغ ${input.totalText} را بابت مراسم‌های زیر واریز کنید.`);
+    const events = input.lines.length === 1 ? "مراسم زیر" : "مراسم‌های زیر";
+    out.push(`لطفاً ماندهٔ دستمزد به مبلغ ${input.totalText} را بابت ${events} واریز کنید.`);
     for (const line of input.lines) out.push(`• ${line}`);
   } else {
     out.push("مشخصات واریز دستمزد");
@@ -68,8 +69,8 @@ export function paymentMessage(input: PaymentMessageInput): string {
   out.push(
     `نام صاحب حساب: ${profile.owner ?? ""}`,
     `بانک: ${profile.bank ?? ""}`,
-    `شماره کارت: ${profile.card ?? ""}`,
-    `شماره شبا: ${profile.iban ?? ""}`,
+    `شمارهٔ کارت: ${profile.card ?? ""}`,
+    `شمارهٔ شبا: ${profile.iban ?? ""}`,
   );
   return out.join("\n");
 }

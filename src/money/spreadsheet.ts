@@ -6,6 +6,7 @@
  * date goes out as text, since no spreadsheet program has a Solar date type.
  */
 import { tehranDate, toSolar } from "../core/calendar";
+import { darvoFileName, solarFileDate } from "../core/fileNames";
 import type { DateText, Event, Workspace } from "../core/workspace";
 import {
   bookingStatusLabels,
@@ -317,7 +318,7 @@ export function bookingsCsv(workspace: Pick<Workspace, "studios" | "events">): s
  * table, so its name says which: "darvo-<code>-receipts-1405-10-05.csv".
  */
 export function exportFileName(code: string, today: DateText, ext: "xlsx" | "csv", table?: TableKey): string {
-  return `darvo-${code}-${table ? `${table}-` : ""}${solarDateText(today, "-")}.${ext}`;
+  return darvoFileName([code, table], [solarFileDate(today)], ext);
 }
 
 export const xlsxMimeType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";

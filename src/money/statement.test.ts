@@ -100,11 +100,16 @@ describe("buildStatement", () => {
 
   it("names and describes its pages", () => {
     const statement = buildStatement([doneEvent("a", "2024-05-01")], "s1");
-    expect(statementFileName("s1", 0)).toBe("darvo-statement-s1-1.png");
+    expect(statementFileName("آتلیه نور", "2027-01-03", 0, 1)).toBe(
+      "darvo-صورت-حساب-آتلیه-نور-1405-10-13.png",
+    );
+    expect(statementFileName("آتلیه نور", "2027-01-03", 1, 2)).toBe(
+      "darvo-صورت-حساب-آتلیه-نور-1405-10-13-2.png",
+    );
     expect(statementPageAlt(statement, 0, "آتلیه نور")).toBe(
       [
         "صورت‌حساب آتلیه نور",
-        "مانده کل ۱٬۰۰۰٬۰۰۰ تومان",
+        "ماندهٔ کل ۱٬۰۰۰٬۰۰۰ تومان",
         `مراسم a — ${recordedDate("2024-05-01")}`,
         "دستمزد ۱٬۰۰۰٬۰۰۰ تومان",
         "جمع واریزی ۰ تومان   —   مانده ۱٬۰۰۰٬۰۰۰ تومان",

@@ -2,8 +2,10 @@
  * The statement of a studio's done work, cut into the pages that are drawn as images: each event
  * a heading with its fee and totals, then its payments.
  */
+
+import { darvoFileName, solarFileDate } from "../core/fileNames";
 import { formatToman, recordedDate } from "../core/format";
-import type { Event } from "../core/workspace";
+import type { DateText, Event } from "../core/workspace";
 import { isDone, owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import { receiptsOldestFirst } from "./receipts";
 
@@ -72,8 +74,18 @@ export function buildStatement(events: readonly Event[], studioId: string): Stat
   return { pages, fees, paid, balance };
 }
 
-export function statementFileName(studioId: string, pageIndex: number): string {
-  return `darvo-statement-${studioId}-${pageIndex + 1}.png`;
+/** "darvo-صورت‌حساب-<studio>-<Solar day>.png", a page number after the day when there are several. */
+export function statementFileName(
+  studioName: string,
+  day: DateText,
+  pageIndex: number,
+  pageCount: number,
+): string {
+  return darvoFileName(
+    ["صورت‌حساب", studioName],
+    [solarFileDate(day), pageCount > 1 ? pageIndex + 1 : undefined],
+    "png",
+  );
 }
 
 /** Height of a drawn page: the fixed head and 75 units per row. */
@@ -86,7 +98,7 @@ export function statementPageAlt(statement: Statement, pageIndex: number, studio
   const rows = statement.pages[pageIndex] ?? [];
   return [
     `صورت‌حساب ${studioName}`,
-    `مانده کل ${formatToman(statement.balance)}`,
+    `ماندهٔ کل ${formatToman(statement.balance)}`,
     ...rows.map((row) => (row.kind === "heading" ? row.text : `${row.label} ${row.value}`)),
   ].join("، ");
 }

@@ -1,4 +1,6 @@
 import { type FormEvent, type ReactNode, useId, useMemo, useState } from "react";
+import { toPersianDigits } from "../core/digits";
+import { persianLetters } from "../core/typedDigits";
 import {
   type BookingStatus,
   bookingStatuses,
@@ -32,11 +34,21 @@ import {
 } from "./editorRules";
 import type { EventChanges } from "./history";
 import { editorOverlapLine, findOverlaps } from "./overlaps";
-import { FeeField, feeText, notBlank, SaveButton, TitleField } from "./RecordEditor";
+import { FeeField, FieldProblem, feeText, notBlank, SaveButton, TitleField } from "./RecordEditor";
 import { endTimeHint, TimeField } from "./TimeField";
 import { TypeColourChooser } from "./TypeColourChooser";
 
 const wedding = eventTypes[0]!;
+
+export const bookingProblemTexts = {
+  title: "عنوان مراسم را بنویسید.",
+  date: "تاریخ مراسم را انتخاب کنید.",
+  time: `ساعت شروع را مثل ${toPersianDigits("16:00")} بنویسید.`,
+  endTime: `ساعت پایان را مثل ${toPersianDigits("22:00")} بنویسید یا خالی بگذارید.`,
+  place: "مکان شروع مراسم را بنویسید.",
+} as const;
+
+type BookingProblem = keyof typeof bookingProblemTexts;
 
 interface EventEditorProps {
   workspace: Workspace;
@@ -75,6 +87,10 @@ function EventEditor({
   const [schedule, setSchedule] = useState(start.schedule);
   const [tick, setTick] = useState(false);
   const [place, setPlace] = useState(start.place);
+  // What the end field holds as typed: a text that is no time must not save as "no end".
+  const [endTyped, setEndTyped] = useState(start.schedule.endTime);
+  // Nothing is called missing before the first try to save: an empty form is not a wrong one.
+  const [tried, setTried] = useState(false);
   useUnsavedInput(
     afterTitleChanged ||
       inputChanged(
@@ -108,17 +124,46 @@ function EventEditor({
     if (chosen) setFee(feeText(chosen.rate));
   }
 
+  // In the order of the form, so the first one is where the focus goes.
+  const problems: BookingProblem[] = [];
+  if (title.trim() === "") problems.push("title");
+  if (!schedule.date) problems.push("date");
+  if (!schedule.time) problems.push("time");
+  if (!schedule.endTime && endTyped.trim() !== "") problems.push("endTime");
+  if (place.trim() === "") problems.push("place");
+  const problem = (key: BookingProblem) =>
+    tried && problems.includes(key) ? bookingProblemTexts[key] : undefined;
+  const problemId = (key: BookingProblem) => (problem(key) ? field(`${key}Problem`) : undefined);
+
   function submit(formEvent: FormEvent<HTMLFormElement>) {
     formEvent.preventDefault();
     // Enter submits without the button, so the button's rule is checked again here.
     if (!allowed || feeValue === undefined) return;
-    if (!schedule.date || !schedule.time) return;
-    onSubmit({ ...schedule, title, place, studio: studioId, fee: feeValue });
+    const first = problems[0];
+    if (first) {
+      setTried(true);
+      document.getElementById(field(first))?.focus();
+      return;
+    }
+    onSubmit({
+      ...schedule,
+      title: persianLetters(title),
+      place: persianLetters(place),
+      studio: studioId,
+      fee: feeValue,
+    });
   }
 
   return (
-    <form className="recordEditor" onSubmit={submit}>
-      <TitleField id={field("title")} label="عنوان مراسم" name="title" value={title} onChange={setTitle} />
+    <form className="recordEditor" noValidate onSubmit={submit}>
+      <TitleField
+        id={field("title")}
+        label="عنوان مراسم"
+        name="title"
+        value={title}
+        problem={problem("title")}
+        onChange={setTitle}
+      />
 
       {afterTitle}
 
@@ -183,11 +228,14 @@ function EventEditor({
       <fieldset className="editorField editorGroup">
         <legend className="editorLabel">تاریخ مراسم</legend>
         <PersianDateField
+          id={field("date")}
           name="date"
+          problemId={problemId("date")}
           required
           value={schedule.date}
           onChange={(_, value) => changeSchedule({ date: value })}
         />
+        <FieldProblem id={field("dateProblem")} text={problem("date")} />
       </fieldset>
 
       <div className="editorTimes">
@@ -200,8 +248,11 @@ function EventEditor({
             name="time"
             required
             value={schedule.time}
+            invalid={problem("time") !== undefined}
+            describedBy={problemId("time")}
             onChange={(time) => changeSchedule({ time })}
           />
+          <FieldProblem id={field("timeProblem")} text={problem("time")} />
         </div>
         <div className="editorField">
           <label className="editorLabel" htmlFor={field("endTime")}>
@@ -212,8 +263,14 @@ function EventEditor({
             name="endTime"
             hint={endTimeHint}
             value={schedule.endTime}
-            onChange={(endTime) => changeSchedule({ endTime })}
+            invalid={problem("endTime") !== undefined}
+            describedBy={problemId("endTime")}
+            onChange={(endTime, typed) => {
+              setEndTyped(typed);
+              changeSchedule({ endTime });
+            }}
           />
+          <FieldProblem id={field("endTimeProblem")} text={problem("endTime")} />
         </div>
       </div>
 
@@ -236,7 +293,7 @@ function EventEditor({
       )}
       {overlaps.reminders.length > 0 && (
         <section className="overlapPanel" data-kind="sameDay" aria-labelledby={field("sameDay")}>
-          <h3 id={field("sameDay")}>در این روز برنامه داری</h3>
+          <h3 id={field("sameDay")}>در این روز برنامه دارید</h3>
           <OverlapList events={overlaps.reminders} studios={workspace.studios} />
           <p className="editorNote">{missingEndNote}</p>
         </section>
@@ -254,8 +311,11 @@ function EventEditor({
           maxLength={maxTextLength}
           pattern={notBlank}
           value={place}
+          aria-invalid={problem("place") ? true : undefined}
+          aria-describedby={problemId("place")}
           onChange={(change) => setPlace(change.target.value)}
         />
+        <FieldProblem id={field("placeProblem")} text={problem("place")} />
       </div>
 
       <SaveButton allowed={allowed} label={saveLabel} />
@@ -356,7 +416,7 @@ export function EditEventEditor({ workspace, event, onSave }: EditEventEditorPro
       start={start}
       edited={event}
       feeFollowsStudio={false}
-      saveLabel="ذخیره تغییرات"
+      saveLabel="ذخیرهٔ تغییرات"
       onSubmit={(form) => {
         const changes = editedEventChanges(form);
         if (changes) onSave(changes);

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { formatNumber, formatToman } from "../core/format";
 import { LineIcon } from "../ui/Icons";
+import { TypedInput } from "../ui/TypedInput";
 import { maxTextLength } from "./editorRules";
 import "../assets/pages.css";
 
@@ -21,11 +22,26 @@ interface TitleFieldProps {
   label: string;
   name: string;
   value: string;
+  /** What is wrong with it, once a save was tried. */
+  problem?: string | undefined;
   onChange(value: string): void;
 }
 
+/**
+ * The line under a field that says what is missing, in the app's words: the forms turn the
+ * browser's own checks off, since its bubbles speak the phone's language, often English.
+ */
+export function FieldProblem({ id, text }: { id: string; text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <p id={id} className="editorAlert editorProblem" role="alert">
+      {text}
+    </p>
+  );
+}
+
 /** The record's title or name: required, not only spaces. */
-export function TitleField({ id, label, name, value, onChange }: TitleFieldProps) {
+export function TitleField({ id, label, name, value, problem, onChange }: TitleFieldProps) {
   return (
     <div className="editorField">
       <label className="editorLabel" htmlFor={id}>
@@ -40,8 +56,11 @@ export function TitleField({ id, label, name, value, onChange }: TitleFieldProps
         pattern={notBlank}
         autoComplete="off"
         value={value}
+        aria-invalid={problem ? true : undefined}
+        aria-describedby={problem ? `${id}Problem` : undefined}
         onChange={(change) => onChange(change.target.value)}
       />
+      <FieldProblem id={`${id}Problem`} text={problem} />
     </div>
   );
 }
@@ -63,7 +82,8 @@ export function FeeField({ id, label, fee, feeValue, onChange, children }: FeeFi
       <label className="editorLabel" htmlFor={id}>
         {label} (تومان)
       </label>
-      <input
+      <TypedInput
+        kind="amount"
         id={id}
         name="fee"
         className="editorInput editorFee"
@@ -73,7 +93,7 @@ export function FeeField({ id, label, fee, feeValue, onChange, children }: FeeFi
         value={fee}
         aria-describedby={`${id}Notes`}
         aria-invalid={feeValue === undefined}
-        onChange={(change) => onChange(change.target.value)}
+        onValue={onChange}
       />
       <div id={`${id}Notes`} className="editorFeeNotes">
         {feeValue !== undefined && <p className="editorPreview">{formatToman(feeValue)}</p>}

@@ -1,5 +1,6 @@
-import { type ChangeEvent, useState } from "react";
+import { useState } from "react";
 import { toLatinDigits, toPersianDigits } from "../core/format";
+import { TypedInput } from "../ui/TypedInput";
 
 // People type times as 16:30, 1630, 16 or with the Persian decimal sign that sits where the colon
 // is on a Persian keyboard, in any of the three sets of digits.
@@ -33,17 +34,29 @@ interface TimeFieldProps {
   required?: boolean;
   /** The hint while empty; worded as an example so it cannot pass for a time already set. */
   hint?: string;
-  /** Told the HH:MM text after every keystroke, or the empty text while it is not a time. */
-  onChange(value: string): void;
+  /** Marked wrong, with the line that says why. */
+  invalid?: boolean;
+  describedBy?: string | undefined;
+  /** Told the HH:MM text after every keystroke, or the empty text while it is not a time, and what is typed. */
+  onChange(value: string, typed: string): void;
 }
 
-/** A time of day typed as text, shown in Persian digits once the field is left. */
-export function TimeField({ id, name, value, required = false, hint = timeHint, onChange }: TimeFieldProps) {
+/** A time of day typed as text, in Persian digits as typed and tidied to HH:MM once the field is left. */
+export function TimeField({
+  id,
+  name,
+  value,
+  required = false,
+  hint = timeHint,
+  invalid = false,
+  describedBy,
+  onChange,
+}: TimeFieldProps) {
   const [text, setText] = useState(() => toPersianDigits(value));
 
-  function change(event: ChangeEvent<HTMLInputElement>) {
-    setText(event.target.value);
-    onChange(parseTimeInput(event.target.value));
+  function change(typed: string) {
+    setText(typed);
+    onChange(parseTimeInput(typed), typed);
   }
 
   function tidy() {
@@ -52,7 +65,8 @@ export function TimeField({ id, name, value, required = false, hint = timeHint, 
   }
 
   return (
-    <input
+    <TypedInput
+      kind="digits"
       id={id}
       name={name}
       className="editorInput editorTime"
@@ -63,8 +77,10 @@ export function TimeField({ id, name, value, required = false, hint = timeHint, 
       placeholder={hint}
       pattern={timeInputPattern}
       required={required}
+      aria-invalid={invalid || undefined}
+      aria-describedby={describedBy}
       value={text}
-      onChange={change}
+      onValue={change}
       onBlur={tidy}
     />
   );

@@ -14,7 +14,7 @@ export const maxFee = 999_999_999_999;
 /** The longest title, name, place or contact text the editor accepts. */
 export const maxTextLength = 160;
 
-export const feeRuleMessage = "دستمزد را به تومان و حداقل برابر مجموع واریزی‌ها وارد کن.";
+export const feeRuleMessage = "دستمزد را به تومان و حداقل برابر مجموع واریزی‌ها وارد کنید.";
 export const sameTimesMessage = "ساعت پایان و شروع باید متفاوت باشند.";
 export const nextDayNote = "پایان مراسم در روز بعد است.";
 export const missingEndNote = "برای یکی از برنامه‌ها ساعت پایان مشخص نشده است.";
@@ -50,7 +50,7 @@ export function feePreview(text: string, floor = 0): string {
 export function paymentsLine(event: Event, text: string): string {
   const received = receivedTotal(event);
   const value = parseFee(text, received);
-  const rest = value === undefined ? feeRuleMessage : `مانده پس از ذخیره: ${formatToman(value - received)}`;
+  const rest = value === undefined ? feeRuleMessage : `ماندهٔ پس از ذخیره: ${formatToman(value - received)}`;
   return `مجموع واریزی‌ها: ${formatToman(received)} — ${rest}`;
 }
 

@@ -22,6 +22,8 @@ export interface PersianDateFieldProps {
   id?: string;
   /** The name the three lists are announced under; tells two date fields of one form apart. */
   label?: string;
+  /** The id of the form's line that says what is wrong with the day; marks the day list wrong. */
+  problemId?: string | undefined;
   className?: string;
 }
 
@@ -81,6 +83,7 @@ export function PersianDateField({
   onChange,
   id,
   label = "انتخاب تاریخ شمسی",
+  problemId,
   className,
 }: PersianDateFieldProps) {
   const [ownValue, setOwnValue] = useState(defaultValue);
@@ -153,6 +156,8 @@ export function PersianDateField({
           className="persian-date-field__day"
           style={{ flex: "0.8 1 0", minWidth: 0 }}
           value={shown.day ?? ""}
+          aria-invalid={problemId ? true : undefined}
+          aria-describedby={problemId}
           required={required}
           disabled={disabled}
           // biome-ignore lint/a11y/noAutofocus: only on request, for a dialog that opens on this field

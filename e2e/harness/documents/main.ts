@@ -1,4 +1,5 @@
 import "../../../src/assets/base.css";
+import { tehranToday } from "../../../src/core/calendar";
 import { toPersianDigits } from "../../../src/core/format";
 import type { Event } from "../../../src/core/workspace";
 import { fileToBase64 } from "../../../src/hosts/native";
@@ -35,7 +36,7 @@ async function drawCard(band: RequestBand | undefined, pageIndex: number): Promi
   const picture = await cardAssets();
   return withSurface(cardWidth, cardSurfaceHeight(band), (canvas, ctx) => {
     drawPaymentCard(ctx, details, band, pageIndex, picture);
-    return encodePng(canvas, paymentCardFileName(band ? pageIndex : undefined));
+    return encodePng(canvas, paymentCardFileName(tehranToday(), band ? pageIndex : undefined));
   });
 }
 
