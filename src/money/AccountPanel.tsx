@@ -7,6 +7,7 @@ import type { NativeConfig } from "../hosts/native";
 import { leaveByLink, telegramShareLink } from "../hosts/telegramApp";
 import { LockSettings } from "../session/LockSettings";
 import { GlassIcon, LineIcon } from "../ui/Icons";
+import { LatinRuns } from "../ui/LatinRuns";
 import { useSaveState, useShellAccount, useShellActions } from "../ui/shellApi";
 import {
   accountTexts,
@@ -78,9 +79,9 @@ export function AccountPanel() {
 
       <section className="codePlate" aria-labelledby={plateHeading}>
         <h3 className="codePlateHeading" id={plateHeading}>
-          {accountTexts.codeHeading}
+          <LatinRuns text={accountTexts.codeHeading} />
         </h3>
-        <p className="codePlateValue" dir="ltr">
+        <p className="codePlateValue" dir="ltr" lang="en">
           {account.code}
         </p>
       </section>
@@ -120,7 +121,7 @@ export function AccountPanel() {
       )}
 
       <p className="accountStatus" role="status">
-        {message || accountTexts.sameEverywhere}
+        <LatinRuns text={message || accountTexts.sameEverywhere} />
       </p>
 
       {/* Elsewhere the guide has nothing to say, so the way to it is not offered either. */}

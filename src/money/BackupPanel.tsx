@@ -17,6 +17,7 @@ import type { Workspace } from "../core/workspace";
 import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { LineIcon } from "../ui/Icons";
+import { LatinRuns } from "../ui/LatinRuns";
 import { useSaveState, useShellAccount, useShellActions, useShellDocument } from "../ui/shellApi";
 
 type Mode = "merge" | "replace";
@@ -135,7 +136,9 @@ export function BackupPanel() {
       <h3 className="accountSectionHeading" id={heading}>
         {backupTexts.heading}
       </h3>
-      <p className="accountNote">{backupTexts.note}</p>
+      <p className="accountNote">
+        <LatinRuns text={backupTexts.note} />
+      </p>
 
       <button type="button" className="pageButton" onClick={() => void save()}>
         <LineIcon name="download" size={18} />

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import "../assets/account.css";
 import { useHost } from "../hosts/HostProvider";
 import { appOrigin } from "../hosts/nativeConfig";
+import { LatinRuns } from "../ui/LatinRuns";
 import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./account";
 
 /** The guide applies to this device as it runs now: an Apple phone or tablet, in the browser. */
@@ -88,34 +89,48 @@ export function InstallGuide() {
       <div className="installCard">
         <img className="installIcon" src="./icons/aperture-180.png" width={72} height={72} alt="" />
         <h2 className="installTitle" id={title}>
-          {installTexts.title}
+          <LatinRuns text={installTexts.title} />
         </h2>
-        <p className="installLead">{installTexts.lead}</p>
-        {host.insideMessenger && <p className="installLead">{installTexts.telegram}</p>}
+        <p className="installLead">
+          <LatinRuns text={installTexts.lead} />
+        </p>
+        {host.insideMessenger && (
+          <p className="installLead">
+            <LatinRuns text={installTexts.telegram} />
+          </p>
+        )}
         <ol className="installSteps">
           <li>
-            {installTexts.address}
+            <LatinRuns text={installTexts.address} />
             <span className="installAddress" dir="ltr">
               {`${appOrigin()}/`}
             </span>
           </li>
           <li>
             {installTexts.shareBefore}
-            <strong dir="ltr">{installTexts.shareKey}</strong>
+            <strong dir="ltr" lang="en">
+              {installTexts.shareKey}
+            </strong>
             {installTexts.shareAfter}
           </li>
           <li>
             {installTexts.addBefore}
-            <strong dir="ltr">{installTexts.addKey}</strong>
+            <strong dir="ltr" lang="en">
+              {installTexts.addKey}
+            </strong>
             {installTexts.addAfter}
           </li>
           <li>
             {installTexts.webAppBefore}
-            <strong dir="ltr">{installTexts.webAppKey}</strong>
+            <strong dir="ltr" lang="en">
+              {installTexts.webAppKey}
+            </strong>
             {installTexts.webAppAfter}
           </li>
         </ol>
-        <p className="installLead">{installTexts.after}</p>
+        <p className="installLead">
+          <LatinRuns text={installTexts.after} />
+        </p>
         <button
           type="button"
           className="pageButton installDone"
@@ -123,7 +138,7 @@ export function InstallGuide() {
           ref={button}
           onClick={dismiss}
         >
-          {installTexts.done}
+          <LatinRuns text={installTexts.done} />
         </button>
       </div>
     </dialog>

@@ -1,10 +1,12 @@
 import "../assets/money.css";
 import { useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
+import { receivedTotal, type Workspace } from "../core/workspace";
 import { GlassButton, GlassSurface } from "../glass";
 import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { GlassIcon, LineIcon } from "../ui/Icons";
+import { LatinRuns } from "../ui/LatinRuns";
 import {
   useClock,
   useShellAccount,
@@ -30,6 +32,42 @@ import {
   xlsxMimeType,
 } from "./spreadsheet";
 
+export const noStudioBillsLine = "برای این آتلیه هنوز مراسمی ثبت نشده است.";
+
+/**
+ * The line and first action of a ledger with nothing owed and nothing received, by how far the
+ * workspace has come: a studio first, then a booking, then a booking marked done.
+ */
+interface EmptyLedger {
+  line: string;
+  action: string;
+  /** Where the action leads: the studio editor, the booking editor or the calendar. */
+  next: "studio" | "event" | "calendar";
+}
+
+function emptyLedger(workspace: Workspace, owed: number): EmptyLedger | undefined {
+  if (owed > 0 || workspace.events.some((event) => receivedTotal(event) > 0)) return undefined;
+  if (workspace.studios.length === 0) {
+    return {
+      line: "هنوز آتلیه‌ای ثبت نکرده‌اید؛ طلب و دریافتی هر آتلیه اینجا دیده می‌شود.",
+      action: "ثبت اولین آتلیه",
+      next: "studio",
+    };
+  }
+  if (workspace.events.length === 0) {
+    return {
+      line: "هنوز مراسمی ثبت نکرده‌اید؛ طلب هر مراسم پس از انجام آن اینجا دیده می‌شود.",
+      action: "ثبت اولین مراسم",
+      next: "event",
+    };
+  }
+  return {
+    line: "هنوز طلب یا دریافتی‌ای ندارید؛ طلب هر مراسم پس از ثبت انجام آن اینجا دیده می‌شود.",
+    action: "رفتن به تقویم کاری",
+    next: "calendar",
+  };
+}
+
 export const xlsxFailedMessage = "ساخت فایل اکسل انجام نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
 
 /** The money page's content below its head: every studio's balance, or one studio's bills. */
@@ -43,7 +81,10 @@ export function LedgerPage() {
 function Overview() {
   const { data } = useShellDocument();
   const { totalOwed } = useShellLists();
-  const { setLedgerFilter } = useShellActions();
+  const { navigate, openDialog, setLedgerFilter } = useShellActions();
+  const empty = emptyLedger(data, totalOwed);
+  const startFilling = (next: EmptyLedger["next"]) =>
+    next === "calendar" ? navigate("calendar") : openDialog({ kind: next });
   return (
     <>
       <GlassSurface variant="regular" className="ledgerPanel ledgerSummary">
@@ -52,18 +93,28 @@ function Overview() {
         <p className="moneyNote">{ledgerNote}</p>
         <ReportActions />
       </GlassSurface>
-      <ul className="ledgerGrid" aria-label="آتلیه‌ها">
-        {studioBalances(data).map(({ studio, owed }) => (
-          <li key={studio.id}>
-            <button type="button" className="ledgerStudioCard" onClick={() => setLedgerFilter(studio.id)}>
-              <GlassIcon name="studio" size={40} />
-              <span className="ledgerStudioName">{studio.name}</span>
-              <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
-              <span className="ledgerMore">مشاهدهٔ ریز عملیات و چک‌ها ←</span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      {empty && (
+        <div className="ledgerEmpty">
+          <p>{empty.line}</p>
+          <GlassButton size="md" variant="filled" onClick={() => startFilling(empty.next)}>
+            {empty.action}
+          </GlassButton>
+        </div>
+      )}
+      {data.studios.length > 0 && (
+        <ul className="ledgerGrid" aria-label="آتلیه‌ها">
+          {studioBalances(data).map(({ studio, owed }) => (
+            <li key={studio.id}>
+              <button type="button" className="ledgerStudioCard" onClick={() => setLedgerFilter(studio.id)}>
+                <GlassIcon name="studio" size={40} />
+                <span className="ledgerStudioName">{studio.name}</span>
+                <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
+                <span className="ledgerMore">مشاهدهٔ ریز عملیات و چک‌ها ←</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </>
   );
 }
@@ -141,7 +192,7 @@ function ReportActions() {
           aria-controls={tablesShown ? tablesId : undefined}
           onClick={() => setTablesShown((shown) => !shown)}
         >
-          {csvExportLabel}
+          <LatinRuns text={csvExportLabel} />
         </GlassButton>
       </div>
       {tablesShown && (
@@ -155,7 +206,7 @@ function ReportActions() {
               loading={busy === key}
               onClick={() => exportAs(key)}
             >
-              {csvTableLabel(key)}
+              <LatinRuns text={csvTableLabel(key)} />
             </GlassButton>
           ))}
         </div>
@@ -183,7 +234,7 @@ function StudioView({ studioId }: { studioId: string }) {
           بازگشت به آتلیه‌ها
         </GlassButton>
         <div className="ledgerTotal">
-          <small className="ledgerKicker">مانده طلب کل</small>
+          <small className="ledgerKicker">ماندهٔ طلب کل</small>
           <strong>{formatToman(totalOwed)}</strong>
         </div>
         <select
@@ -193,7 +244,7 @@ function StudioView({ studioId }: { studioId: string }) {
           value={studioId}
           onChange={(change) => setLedgerFilter(change.target.value)}
         >
-          <option value="all">همه آتلیه‌ها</option>
+          <option value="all">همهٔ آتلیه‌ها</option>
           {data.studios.map((item) => (
             <option key={item.id} value={item.id}>
               {item.name}
@@ -226,6 +277,14 @@ function StudioView({ studioId }: { studioId: string }) {
             </GlassButton>
           </div>
         </header>
+        {events.length === 0 && (
+          <div className="ledgerEmpty">
+            <p>{noStudioBillsLine}</p>
+            <GlassButton size="md" variant="filled" onClick={() => openDialog({ kind: "event" })}>
+              ثبت مراسم
+            </GlassButton>
+          </div>
+        )}
         <ul className="ledgerBills" aria-label="صورت‌حساب مراسم‌ها">
           {events.map((event) => {
             const row = billRow(event);
@@ -250,7 +309,7 @@ function StudioView({ studioId }: { studioId: string }) {
                     icon={<LineIcon name="time" size={14} />}
                     onClick={() => openDialog({ kind: "history", id: event.id })}
                   >
-                    تاریخچه واریزها
+                    تاریخچهٔ واریزها
                   </GlassButton>
                   <GlassButton size="sm" onClick={() => openEventDetail(event)}>
                     {row.detailLabel}

@@ -5,6 +5,7 @@ import { tehranDateTime } from "../core/format";
 import { failureMessage, ServiceError } from "../hosts/errors";
 import { callService } from "../hosts/serviceClient";
 import { ConfirmSheet } from "../ui/ConfirmSheet";
+import { LatinRuns } from "../ui/LatinRuns";
 import { deviceLabel, endQuestion, othersEndedMessage, sessionsTexts, thisDeviceFirst } from "./sessions";
 
 /** What is being ended: one device by its id, or all the others. */
@@ -113,7 +114,7 @@ export function SessionsPanel() {
               <li key={session.id} className="sessionItem" data-current={session.current ? "" : undefined}>
                 <div className="sessionText">
                   <strong className="sessionDevice" id={nameId}>
-                    {label}
+                    <LatinRuns text={label} />
                   </strong>
                   {session.current && <span className="sessionCurrent">{sessionsTexts.current}</span>}
                   <span className="sessionTime">

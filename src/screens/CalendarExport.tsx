@@ -6,6 +6,7 @@ import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { currentHost } from "../hosts/host";
 import { appOrigin } from "../hosts/nativeConfig";
+import { LatinRuns } from "../ui/LatinRuns";
 import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
 import {
   calendarExportNote,
@@ -72,7 +73,7 @@ export function CalendarExport() {
           {googleCalendarLabel}
         </button>
         <button type="button" className="detailSmall" disabled={delivering} onClick={() => void saveFile()}>
-          {calendarFileLabel}
+          <LatinRuns text={calendarFileLabel} />
         </button>
       </div>
       <p className="calendarExportNote">{calendarExportNote}</p>

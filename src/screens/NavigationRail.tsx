@@ -118,7 +118,9 @@ export function NavigationRail({ page, navigate, openDialog, remindersDue }: Nav
           <span className="railLens">
             <img className="railLogo" src="./icons/aperture-180.png" width={30} height={30} alt="" />
           </span>
-          <span className="railText railBrand">Darvo</span>
+          <span className="railText railBrand" lang="en" dir="ltr">
+            Darvo
+          </span>
         </button>
         <nav
           className="railPages"

@@ -33,7 +33,7 @@ export function StatusCard({ message, retry, telegramActions = false }: StatusCa
           <div className="accessActions">
             {host.closeApp && (
               <button type="button" className="accessButton accessButtonQuiet" onClick={host.closeApp}>
-                بستن Darvo
+                بستن <bdi lang="en">Darvo</bdi>
               </button>
             )}
             <a

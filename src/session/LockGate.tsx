@@ -5,6 +5,7 @@ import type { BodyOf } from "../contract/routes";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";
+import { LatinRuns } from "../ui/LatinRuns";
 import { AccessPage } from "./AccessPage";
 import { isUnreachable } from "./deviceSession";
 import {
@@ -271,7 +272,9 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
             height={180}
           />
           <div className="accessCard">
-            <h1 className="accessTitle">{lockTexts.heading}</h1>
+            <h1 className="accessTitle">
+              <LatinRuns text={lockTexts.heading} />
+            </h1>
             {status && (
               <form className="accessForm" onSubmit={submit}>
                 <PinField
@@ -291,7 +294,7 @@ export function LockGate({ children, logout, recover, code, offline = false, ret
                     disabled={busy}
                     onClick={() => void unlock(true)}
                   >
-                    {lockTexts.device}
+                    <LatinRuns text={lockTexts.device} />
                   </button>
                 )}
               </form>

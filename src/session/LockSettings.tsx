@@ -4,6 +4,7 @@ import { api } from "../contract/addresses";
 import { failureMessage } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";
+import { LatinRuns } from "../ui/LatinRuns";
 import { PinField } from "./LockGate";
 import {
   base64url,
@@ -153,7 +154,9 @@ export function LockSettings() {
       <h3 className="accountSectionHeading" id={heading}>
         {lockSettingsTexts.heading}
       </h3>
-      <p className="accountNote">{settingsLead(host)}</p>
+      <p className="accountNote">
+        <LatinRuns text={settingsLead(host)} />
+      </p>
       {status && (
         <form className="lockForm" onSubmit={save}>
           {status.enabled && (
@@ -178,14 +181,16 @@ export function LockSettings() {
       )}
       {status && offersDevice && (
         <div className="lockDevice">
-          <p className="accountNote">{lockSettingsTexts.deviceLead}</p>
+          <p className="accountNote">
+            <LatinRuns text={lockSettingsTexts.deviceLead} />
+          </p>
           <button
             type="button"
             className="pageButton"
             disabled={busy}
             onClick={() => void run(biometrics ? enableWithTelegram : enableWithPasskey)}
           >
-            {deviceButtonLabel(status, biometrics)}
+            <LatinRuns text={deviceButtonLabel(status, biometrics)} />
           </button>
           {biometrics && refusedInTelegram(biometrics) && (
             <>

@@ -275,7 +275,7 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
             <span />
           </div>
         )}
-        <header className="sheetHead">
+        <div className="sheetHead">
           <h2 id={titleId} className="sheetTitle">
             {title}
           </h2>
@@ -287,7 +287,7 @@ export function DialogSheet({ title, narrow, reducedMotion, onDismissed, childre
           >
             <LineIcon name="x" size={20} />
           </button>
-        </header>
+        </div>
         <div className="sheetBody">
           <SheetInputContext.Provider value={input}>{shown && children}</SheetInputContext.Provider>
         </div>
