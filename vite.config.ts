@@ -8,16 +8,38 @@ import { signInBudgetPlugin } from "./scripts/checkBundle.js";
 const servicePort = process.env.DARVO_DEV_SERVICE_PORT ?? "8080";
 
 // The service worker keeps the built page on the device so that Darvo opens without network.
-// It precaches every built file (lazy chunks, fonts and pictures included) and answers
-// navigations with the cached page; service calls under /api/ are never cached. A new build
-// waits until the user accepts it. The manifest is the one in public/, not a generated one.
+// It precaches what the page can show offline (the page, its script and styles, lazy chunks,
+// its font and the pictures it draws) and answers navigations with the cached page; service
+// calls under /api/ are never cached. A new build waits until the user accepts it. The manifest
+// is the one in public/, not a generated one.
+//
+// Left out of the precache, so a first visit does not download them beside the user's first
+// steps: the install icons (the browser fetches them itself when installing, which needs the
+// network anyway), the Android host's script (that host loads the page itself and never runs the
+// worker), and the copy of the payment card in public/ (the page imports the hashed one). Any of
+// them the page does ask for is kept on the device from then on.
 const offlinePage = VitePWA({
   registerType: "prompt",
   injectRegister: false,
   manifest: false,
   workbox: {
     globPatterns: ["**/*.{html,js,css,woff2,woff,ttf,png,jpg,jpeg,webp,svg,ico,webmanifest}"],
-    globIgnores: ["**/*.map"],
+    globIgnores: [
+      "**/*.map",
+      "icons/aperture-192.png",
+      "icons/aperture-512.png",
+      "icons/aperture-maskable-512.png",
+      "assets/native-*.js",
+      "assets/payment-card.webp",
+    ],
+    runtimeCaching: [
+      {
+        // Only the page's own files: never the service's answers, nor its figures.
+        urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/(assets|icons)\/[^/]+$/.test(url.pathname),
+        handler: "StaleWhileRevalidate",
+        options: { cacheName: "darvo-files", expiration: { maxEntries: 32 } },
+      },
+    ],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/\/api\//],

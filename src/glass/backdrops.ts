@@ -214,12 +214,16 @@ export function findBackdrop(glass: HTMLElement): Element | null {
 
 // --- Schedulers ----------------------------------------------------------------------
 
-// Each backdrop is measured once per pass, however many glass elements sit over it.
+// Each backdrop is measured once per pass, however many glass elements sit over it. The shared
+// filters are placed after every glass element has been tracked: their writes then follow all of
+// the pass's reads, and the page is laid out once per repaint rather than again for each glass
+// element read after a write.
 const repaints = pageRepaintLoop({
   around(pass) {
     passMemo = new Map();
     try {
       pass();
+      if (filterSets.size > 0) groupPass();
     } finally {
       passMemo = null;
     }
@@ -589,7 +593,8 @@ function recordedFilterLens(glass: HTMLElement, backdrop: Element): LensControll
     filterSets.set(backdrop, lenses);
   }
   lenses.add(lens);
-  groupPassStop ??= onEachRepaint(groupPass);
+  // Keeps the passes running while filters are shared; `around` places them at each pass's end.
+  groupPassStop ??= onEachRepaint(() => undefined);
   const own = lenses;
   return {
     setActive: (on) => lens.setActive(on),

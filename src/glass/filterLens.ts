@@ -508,5 +508,8 @@ export function backdropFilterLens(glass: HTMLElement, extent: HTMLElement = gla
     filter = built.element;
     chains.set(key, filter);
   }
-  glass.style.setProperty("--lg-filter", `url("#${filter.id}") var(--lg-finish, saturate(1.5))`);
+  const value = `url("#${filter.id}") var(--lg-finish, saturate(1.5))`;
+  // Written only when it changed: a write dirties the style, and the next size read of any glass
+  // element would pay for the page's recalculation.
+  if (glass.style.getPropertyValue("--lg-filter") !== value) glass.style.setProperty("--lg-filter", value);
 }

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   alongRimPixels,
   applyRim,
@@ -344,6 +344,22 @@ describe("applyRim", () => {
     // The top edge's middle pixel holds only the hairline of the edge colour.
     const middle = 20 * 4;
     expect([...data.slice(middle, middle + 4)]).toEqual([1, 2, 3, 128]);
+  });
+
+  it.each([
+    // Heights of their own, so that neither case finds the other's rim in the cache.
+    { refit: "the same size", height: 25, width: 40, writes: 0 },
+    { refit: "a wider size", height: 26, width: 60, writes: 1 },
+  ])("a refit at $refit writes the rim $writes time(s)", ({ height, width, writes }) => {
+    const glass = fakeGlass(40, height, { "--lg-edge": "rgb(1 2 3)", "--lg-rim-shine": "0" });
+    applyRim(glass.node);
+    const setProperty = vi.spyOn(glass.element.style, "setProperty");
+    const setAttribute = vi.spyOn(glass.element, "setAttribute");
+    glass.element.offsetWidth = width;
+    applyRim(glass.node);
+    // An unchanged rim must not touch the element: the write would dirty the page's style.
+    expect(setProperty).toHaveBeenCalledTimes(writes);
+    expect(setAttribute).not.toHaveBeenCalled();
   });
 
   it("counts a colour the parser rejects as fully transparent", () => {

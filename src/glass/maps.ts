@@ -487,9 +487,15 @@ function edgeColour(style: StyleReader): EdgeColour | null {
 const pendingRims = new WeakMap<Element, string>();
 const decodedRims = new Map<string, HTMLImageElement>();
 
+/**
+ * Refits after every render mostly find the rim it already has. Writing it again would still dirty
+ * the element's style, and the next glass element's size read would then pay for a recalculation
+ * of the page, once per element.
+ */
 function showRim(element: HTMLElement, url: string): void {
-  element.style.setProperty("--lg-rim", `url("${url}")`);
-  element.setAttribute("data-rim", "");
+  const value = `url("${url}")`;
+  if (element.style.getPropertyValue("--lg-rim") !== value) element.style.setProperty("--lg-rim", value);
+  if (!element.hasAttribute("data-rim")) element.setAttribute("data-rim", "");
 }
 
 /**

@@ -1,5 +1,6 @@
-import { useId, useMemo } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
+import type { Event } from "../core/workspace";
 import { LineIcon } from "../ui/Icons";
 import {
   useClock,
@@ -12,6 +13,56 @@ import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { WorkCalendar } from "./WorkCalendar";
 import "../assets/pages.css";
+
+/** Rows drawn as the page opens: more than one screen of rows, each at least 56 px tall. */
+function firstScreenRows(): number {
+  return Math.ceil((window.innerHeight || 800) / 56) + 3;
+}
+
+/** The element whose scrolling brings the end of the list into view; null for the page itself. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return parent;
+  }
+  return null;
+}
+
+/**
+ * The upcoming list starts with the rows one screen shows and hands the whole list to the rows'
+ * own stepping once its end comes near the view: opening the page, stepping the month or marking a
+ * booking done then lays out and draws what is on screen, not dozens of rows below it.
+ */
+function UpcomingRows({ events }: { events: readonly Event[] }) {
+  const [first] = useState(firstScreenRows);
+  const [whole, setWhole] = useState(false);
+  const rows = useRef<HTMLDivElement>(null);
+  const cut = !whole && events.length > first;
+  useEffect(() => {
+    const sentinel = rows.current?.querySelector<HTMLElement>(".eventRows > li:last-child");
+    if (!cut || !sentinel) return;
+    if (typeof IntersectionObserver !== "function") {
+      setWhole(true);
+      return;
+    }
+    // The first rows reach past the view and this margin, so only scrolling towards the last one reports.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setWhole(true);
+      },
+      { root: scrollingAncestor(sentinel), rootMargin: "200px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [cut]);
+  const shown = useMemo(() => (cut ? events.slice(0, first) : events), [cut, events, first]);
+  // A wrapper without a box of its own, so the list lays out exactly as the rows alone would.
+  return (
+    <div ref={rows} style={{ display: "contents" }}>
+      <EventRows events={shown} />
+    </div>
+  );
+}
 
 /** The work calendar: the month grid beside the upcoming bookings or those of the picked day. */
 export function CalendarPage() {
@@ -45,7 +96,7 @@ export function CalendarPage() {
                 <span className="calendarCount">{formatNumber(upcomingEvents.length)} مراسم</span>
               </div>
               {/* The rows redraw with the upcoming list alone, not with the month or the picked day. */}
-              <EventRows events={upcomingEvents} />
+              <UpcomingRows events={upcomingEvents} />
             </>
           ) : (
             <>
@@ -57,7 +108,7 @@ export function CalendarPage() {
                   data-small=""
                   onClick={() => setSelectedDay(undefined)}
                 >
-                  همه مراسم
+                  همهٔ مراسم
                 </button>
               </div>
               <EventRows events={pickedEvents} />

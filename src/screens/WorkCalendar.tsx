@@ -93,9 +93,11 @@ export function WorkCalendar({
           // biome-ignore lint/suspicious/noArrayIndexKey: the empty cells have no identity but their place
           <span key={`lead-${index}`} className="calendarBlank" aria-hidden="true" />
         ))}
+        {/* Keyed by the day of the month: stepping months updates the same cells in place
+            instead of building the grid anew. */}
         {month.days.map((day) => (
           <DayCell
-            key={day.date}
+            key={day.day}
             day={day}
             today={day.date === today}
             picked={day.date === selectedDay}
@@ -130,7 +132,7 @@ export function WorkCalendar({
             </button>
           </>
         ) : (
-          <p className="homeMuted">برای ثبت روز شخصی، تاریخ را انتخاب کن.</p>
+          <p className="homeMuted">برای ثبت روز شخصی، تاریخ را انتخاب کنید.</p>
         )}
       </div>
     </section>
