@@ -52,7 +52,7 @@ test.describe("in a browser", () => {
     await expect(dialog.locator(".sheetBody").getByRole("button")).toHaveText([
       "ارسال برای آتلیه‌دار",
       "کپی کد",
-      "ذخیره قفل",
+      "ذخیرهٔ قفل",
       "مشخصات واریز",
       "خروج از حساب",
       "ذخیرهٔ پشتیبان روی دستگاه",
@@ -67,7 +67,7 @@ test.describe("in a browser", () => {
 
     // On a desktop the install guide has nothing to show, and is not offered.
     await expect(dialog.getByRole("button", { name: "راهنمای نصب آیفون" })).toHaveCount(0);
-    await expect(page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کن" })).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کنید" })).toHaveCount(0);
 
     await dialog.getByRole("button", { name: "مشخصات واریز" }).click();
     await expect(page.getByRole("dialog", { name: "تنظیمات حساب" })).toBeVisible();
@@ -133,7 +133,7 @@ test.describe("in a browser", () => {
     await workspace.add.click();
     const editor = new RecordEditorPage(page);
     await editor.fillStudio("آتلیه نور", "4500000");
-    await editor.save("ذخیره آتلیه").click();
+    await editor.save("ذخیرهٔ آتلیه").click();
     const banner = page.locator(".syncBanner");
     await expect(banner.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
 
@@ -197,9 +197,11 @@ test.describe("on an iPhone", () => {
     page,
   }) => {
     const { workspace } = await signInAndOpen(page);
-    const guide = page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کن" });
+    const guide = page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کنید" });
     await expect(guide).toBeVisible();
-    await expect(guide).toContainText(`این آدرس را در مرورگر Safari باز کن: ${new URL(page.url()).origin}/`);
+    await expect(guide).toContainText(
+      `این آدرس را در مرورگر Safari باز کنید: ${new URL(page.url()).origin}/`,
+    );
     await expect(guide).not.toContainText("Open in Safari");
     const done = guide.getByRole("button", { name: "متوجه شدم؛ ورود به Darvo" });
     await expect(done).toBeFocused();
@@ -227,7 +229,7 @@ test.describe("on an iPhone", () => {
       Object.defineProperty(Navigator.prototype, "standalone", { get: () => true, configurable: true });
     });
     const { workspace } = await signInAndOpen(page);
-    const guide = page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کن" });
+    const guide = page.getByRole("dialog", { name: "Darvo را روی آیفون نصب کنید" });
     await expect(guide).toHaveCount(0);
     const dialog = await workspace.openAccount();
     await expect(dialog.getByRole("button", { name: "کپی کد" })).toBeVisible();

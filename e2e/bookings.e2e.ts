@@ -21,12 +21,12 @@ test("a first studio, then the booking that follows it, shows everywhere and sur
   const tomorrow = addDays(today(), 1);
 
   await shell.add.click();
-  await expect(shell.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کن");
+  await expect(shell.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کنید");
   await editor.fillStudio("آتلیه آینه", "۴٬۵۰۰٬۰۰۰");
   await expect(shell.sheet.getByText("۴٬۵۰۰٬۰۰۰ تومان")).toBeVisible();
   await editor.phone.fill("09121234567");
   await editor.instagram.fill("@ayeneh.studio");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
 
   // The booking editor follows in a new sheet, with the new studio chosen and its rate as the fee.
   await expect(shell.sheet).toHaveAccessibleName("ثبت مراسم");
@@ -215,14 +215,14 @@ test("a tentative booking keeps its deadline and an edited one saved as confirme
   await expect(editor.deadline).toBeVisible();
   await expect(editor.start).toHaveValue("۱۰:۰۰");
   await editor.fee.fill("1,50");
-  await expect(editor.save("ذخیره تغییرات")).toBeDisabled();
+  await expect(editor.save("ذخیرهٔ تغییرات")).toBeDisabled();
   await expect(shell.sheet.locator(".editorPayments")).toContainText(
-    "دستمزد را به تومان و حداقل برابر مجموع واریزی‌ها وارد کن.",
+    "دستمزد را به تومان و حداقل برابر مجموع واریزی‌ها وارد کنید.",
   );
   await editor.fee.fill("۹۰۰۰۰۰۰");
-  await expect(shell.sheet.getByText("مانده پس از ذخیره: ۹٬۰۰۰٬۰۰۰ تومان", { exact: false })).toBeVisible();
+  await expect(shell.sheet.getByText("ماندهٔ پس از ذخیره: ۹٬۰۰۰٬۰۰۰ تومان", { exact: false })).toBeVisible();
   await editor.status.selectOption({ label: "قطعی" });
-  await editor.save("ذخیره تغییرات").click();
+  await editor.save("ذخیرهٔ تغییرات").click();
   await expect(page.getByText("مشخصات مراسم به‌روز شد.")).toBeVisible();
   await expect
     .poll(async () => (await saved(page)).events[0])
@@ -269,7 +269,7 @@ test("the studio delete button disappears once a booking uses the studio", async
   await expect(editor.rate).toHaveValue("۰");
   await editor.rate.fill("3000000");
   await editor.instagram.fill("@noor");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   await shell.expectSheetGone();
   await expect(card("آتلیه نور")).toContainText("۳٬۰۰۰٬۰۰۰ تومان");
   await expect(card("آتلیه نور")).toContainText("@noor");
@@ -327,7 +327,7 @@ test("the colour dialog starts from the booking's type and stores type and colou
   await editor.type.selectOption({ label: "عقد" });
   await editor.swatch("بنفش").click();
   await expect(editor.swatch("بنفش")).toHaveText("✓");
-  await shell.sheet.getByRole("button", { name: "ذخیره رنگ و نوع برنامه" }).click();
+  await shell.sheet.getByRole("button", { name: "ذخیرهٔ رنگ و نوع برنامه" }).click();
   await expect(shell.sheet).toHaveAccessibleName("پرتره خانوادگی");
   await expect
     .poll(async () => (await saved(page)).events[0])

@@ -67,7 +67,7 @@ test("the month steps across Esfand of a leap year, and today comes back with on
   );
   await expect(page.getByRole("heading", { level: 2, name: weekdayDate(today()) })).toBeVisible();
   await expect(page.getByText("برای این بازه مراسمی ثبت نشده است.")).toBeVisible();
-  await page.getByRole("button", { name: "همه مراسم" }).click();
+  await page.getByRole("button", { name: "همهٔ مراسم" }).click();
   await expect(page.getByRole("heading", { level: 2, name: "مراسم پیش رو" })).toBeVisible();
 });
 
@@ -86,7 +86,7 @@ test("the month shown survives a visit to another page, the picked day does not"
   await expect(monthName(page)).toHaveText(shown ?? "");
   await expect(page.getByRole("heading", { level: 2, name: "مراسم پیش رو" })).toBeVisible();
   await expect(days(page).nth(2)).toHaveAttribute("aria-pressed", "false");
-  await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کن.")).toBeVisible();
+  await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کنید.")).toBeVisible();
 });
 
 test("a picked day is marked personal and unmarked again, and the service keeps the list", async ({
@@ -94,7 +94,7 @@ test("a picked day is marked personal and unmarked again, and the service keeps 
 }) => {
   const shell = await openWorkspace(page);
   await shell.goTo("calendar");
-  await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کن.")).toBeVisible();
+  await expect(page.getByText("برای ثبت روز شخصی، تاریخ را انتخاب کنید.")).toBeVisible();
 
   const first = monthStart(today());
   const picked = addDays(first, 2);

@@ -18,13 +18,13 @@ const asPage = { "X-Darvo-Request": "1" };
 const texts = {
   heading: "قفل Darvo",
   pin: "رمز ۶ رقمی",
-  open: "باز کردن پنل",
-  device: "Face ID / اثر انگشت",
+  open: "باز کردن Darvo",
+  device: "Face ID یا اثر انگشت",
   section: "امنیت و قفل این دستگاه",
   saved: "قفل این دستگاه فعال شد.",
   mismatch: "تکرار رمز یکسان نیست.",
   wrongPin: "رمز وارد شده درست نیست.",
-  enablePasskey: "فعال‌سازی Face ID / اثر انگشت",
+  enablePasskey: "فعال‌سازی Face ID یا اثر انگشت",
   passkeyEnabled: "باز کردن با تأیید دستگاه فعال شد.",
   cancelled: "تأیید دستگاه لغو شد.",
 };
@@ -69,7 +69,7 @@ test("a PIN set in the account dialog locks the workspace at the next opening", 
   const dialog = await workspace.openAccount();
   const section = dialog.getByRole("region", { name: texts.section });
   await expect(
-    section.getByText("رمز ۶ رقمی برای باز کردن پنل در همین مرورگر است.", { exact: false }),
+    section.getByText("رمز ۶ رقمی برای باز کردن Darvo در همین مرورگر است.", { exact: false }),
   ).toBeVisible();
   // The lock is off here: nothing to type as the current PIN.
   await expect(section.getByLabel("رمز فعلی")).toHaveCount(0);
@@ -77,12 +77,12 @@ test("a PIN set in the account dialog locks the workspace at the next opening", 
 
   await section.getByLabel("رمز جدید", { exact: true }).fill("۱۳۵۷۹۲");
   await section.getByLabel("تکرار رمز جدید").fill("135790");
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
   await expect(section.getByRole("status")).toHaveText(texts.mismatch);
 
   await section.getByLabel("تکرار رمز جدید").fill("135792");
   await section.getByLabel("قفل پس از رفتن به پس‌زمینه").selectOption({ label: "پنج دقیقه" });
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
   await expect(section.getByRole("status")).toHaveText(texts.saved);
   await expect(section.getByLabel("رمز فعلی")).toHaveValue("135792");
   expect(await (await page.request.get("/api/security")).json()).toEqual({
@@ -358,7 +358,7 @@ async function telegramUserWithPin(page: Page, biometric: NonNullable<TelegramOp
   const section = dialog.getByRole("region", { name: texts.section });
   await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
   await section.getByLabel("تکرار رمز جدید").fill("864209");
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
   await expect(section.getByRole("status")).toHaveText(texts.saved);
   return section;
 }

@@ -120,7 +120,7 @@ test("extending the deadline offers tomorrow first, refuses today and moves the 
   }
 
   await pickDate(field, inTwoDays);
-  await sheet.getByRole("button", { name: "ذخیره مهلت جدید" }).click();
+  await sheet.getByRole("button", { name: "ذخیرهٔ مهلت جدید" }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText("پیگیری تأیید رزروها", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page, "due"))?.confirmationDue).toBe(inTwoDays);
@@ -182,7 +182,7 @@ test("the done mark asks first, keeps the payments and moves the home total owed
   await expect(owedTotal(page)).toContainText("۴٬۰۰۰٬۰۰۰");
 
   await detail.openFromRow();
-  await detail.sheet.getByRole("button", { name: "اصلاح: انجام نشده" }).click();
+  await detail.sheet.getByRole("button", { name: "برگرداندن به انجام‌نشده" }).click();
   await question.answer("ثبت انجام مراسم برداشته شود؟ سوابق واریز و چک حفظ می‌شوند.", true);
   await expect(detail.sheet.getByText("مراسم هنوز انجام نشده است")).toBeVisible();
   await detail.close();
@@ -229,9 +229,8 @@ test("the detail lists the labelled values; a cancelled booking cannot be marked
   ];
   await expect(detail.sheet.locator(".detailValue dt")).toHaveText(expected.map(([label]) => label));
   await expect(detail.sheet.locator(".detailValue dd")).toHaveText(expected.map(([, value]) => value));
-  await expect(detail.history.locator("summary")).toHaveText("تاریخچه تغییرات (۰)");
-  await detail.history.locator("summary").click();
-  await expect(detail.history.getByText("هنوز ویرایشی برای این مراسم ثبت نشده است.")).toBeVisible();
+  // Before the first edit there is no history to open.
+  await expect(detail.history).toHaveCount(0);
   await detail.close();
 
   // A cancelled booking is not among the reminders; the calendar lists it.

@@ -191,7 +191,7 @@ test.describe("a part whose first fetch failed", () => {
     await workspace.add.click();
     const editor = new RecordEditorPage(page);
     await editor.fillStudio("آتلیه آینه", "۴٬۵۰۰٬۰۰۰");
-    await editor.save("ذخیره آتلیه").click();
+    await editor.save("ذخیرهٔ آتلیه").click();
     await expect(page.getByRole("article", { name: "آتلیه آینه" })).toBeVisible();
     if (await workspace.sheet.count()) await workspace.closeKey.click();
     await workspace.expectSheetGone();

@@ -82,12 +82,12 @@ for (const viewport of [phone, desktop]) {
     const readout = sheet.locator(".reportReadout");
     await bar(page, 1, "earned").focus();
     await expect(readout).toHaveText(
-      "فروردین: درآمد ۱۲٬۰۰۰٬۰۰۰ تومان، دریافتی ۰ تومان، مانده پایان ماه ۱۲٬۰۰۰٬۰۰۰ تومان",
+      "فروردین: درآمد ۱۲٬۰۰۰٬۰۰۰ تومان، دریافتی ۰ تومان، ماندهٔ پایان ماه ۱۲٬۰۰۰٬۰۰۰ تومان",
     );
     // A tap (or a hover) shows the figures the same way.
     await bar(page, 2, "received").click();
     await expect(readout).toHaveText(
-      "اردیبهشت: درآمد ۰ تومان، دریافتی ۵٬۰۰۰٬۰۰۰ تومان، مانده پایان ماه ۷٬۰۰۰٬۰۰۰ تومان",
+      "اردیبهشت: درآمد ۰ تومان، دریافتی ۵٬۰۰۰٬۰۰۰ تومان، ماندهٔ پایان ماه ۷٬۰۰۰٬۰۰۰ تومان",
     );
 
     const table = sheet.getByRole("table", { name: "جدول ارقام" });

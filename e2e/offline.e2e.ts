@@ -58,7 +58,7 @@ async function addStudio(shell: WorkspacePage, name: string): Promise<void> {
   await shell.goTo("studio");
   await shell.add.click();
   await editor.fillStudio(name, "۴٬۵۰۰٬۰۰۰");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   await expect(shell.page.getByRole("article", { name })).toBeVisible();
   if (await shell.sheet.count()) await shell.closeKey.click();
   await shell.expectSheetGone();
@@ -170,7 +170,7 @@ test("a login that ended while offline keeps the draft, asks to sign in, and sav
   await context.setOffline(false);
   const signIn = new SignInPage(page);
   await expect(signIn.heading("phone")).toBeVisible();
-  await expect(signIn.alert).toHaveText("نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.");
+  await expect(signIn.alert).toHaveText("زمان ورود شما تمام شده؛ دوباره با شمارهٔ موبایل وارد شوید.");
   expect(await storedDraft(page)).toContain("آتلیه آینه");
 
   await signIn.signIn(mobile);
@@ -191,7 +191,7 @@ test("with a PIN lock the copy opens offline only with the PIN, and five wrong P
   const section = dialog.getByRole("region", { name: "امنیت و قفل این دستگاه" });
   await section.getByLabel("رمز جدید", { exact: true }).fill("135792");
   await section.getByLabel("تکرار رمز جدید").fill("135792");
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
   await expect(section.getByRole("status")).toHaveText("قفل این دستگاه فعال شد.");
   // The copies on the device are no longer readable text.
   await expect
@@ -207,7 +207,7 @@ test("with a PIN lock the copy opens offline only with the PIN, and five wrong P
   const pinField = (on: Page) => on.getByLabel("رمز ۶ رقمی");
   const unlock = async (on: Page, pin: string) => {
     await pinField(on).fill(pin);
-    await on.getByRole("button", { name: "باز کردن پنل" }).click();
+    await on.getByRole("button", { name: "باز کردن Darvo" }).click();
   };
 
   let current = await reopen(context, page);
@@ -269,7 +269,7 @@ test.describe("a new version", () => {
     await shell.add.click();
     const editor = new RecordEditorPage(page);
     await editor.fillStudio("آتلیه آینه", "۴٬۵۰۰٬۰۰۰");
-    await editor.save("ذخیره آتلیه").click();
+    await editor.save("ذخیرهٔ آتلیه").click();
     await expect(page.getByRole("article", { name: "آتلیه آینه" })).toBeVisible();
     if (await shell.sheet.count()) await shell.closeKey.click();
     await shell.expectSheetGone();

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { addDays } from "../src/core/calendar";
+import { solarFileDate } from "../src/core/fileNames";
 import { fullDate } from "../src/core/format";
 import type { Event, Workspace } from "../src/core/workspace";
 import { doneEvent, openWorkspace, savedWorkspace, studio, today } from "./fixtures";
@@ -51,9 +52,9 @@ test("a request with an invalid stored card opens the details first, then the re
 
   const settings = await ledger.expectSheet("تنظیمات حساب");
   await expect(settings.getByText("برای ارسال، مشخصات بانکی ذخیره‌شده را اصلاح کنید.")).toBeVisible();
-  await expect(settings.getByText("رقم کنترلی شماره کارت درست نیست.")).toBeVisible();
+  await expect(settings.getByText("رقم کنترلی شمارهٔ کارت درست نیست.")).toBeVisible();
   await expect(settings.getByText("مشخصات واریز در حساب Darvo شما ذخیره می‌شود.")).toBeVisible();
-  const card = settings.getByLabel("شماره کارت");
+  const card = settings.getByLabel("شمارهٔ کارت");
   // Typed with Persian digits and spaces, as it is read off a card.
   await card.fill("۶۱۰۴ ۳۳۷۸ ۱۲۳۴ ۵۶۷۴");
   await expect(card).toHaveValue("6104 3378 1234 5674");
@@ -91,13 +92,13 @@ test("a request with an invalid stored card opens the details first, then the re
   const message = await page.evaluate(() => navigator.clipboard.readText());
   const lines = message.split("\n");
   expect(lines[0]).toBe("سلام آتلیه نور،");
-  expect(lines[1]).toMatch(/^لطفاً مانده دستمزد به مبلغ .+ تومان را بابت مراسم‌های زیر واریز کنید\.$/);
+  expect(lines[1]).toMatch(/^لطفاً ماندهٔ دستمزد به مبلغ .+ تومان را بابت مراسم‌های زیر واریز کنید\.$/);
   expect(lines.filter((line) => line.startsWith("• عروسی شماره "))).toHaveLength(9);
   expect(lines.slice(-4)).toEqual([
     "نام صاحب حساب: مریم رضایی",
     "بانک: بانک ملت",
-    "شماره کارت: 6104337812345674",
-    "شماره شبا: IR820540102680020817909002",
+    "شمارهٔ کارت: 6104337812345674",
+    "شمارهٔ شبا: IR820540102680020817909002",
   ]);
   await expect(request.getByRole("textbox", { name: "پیش‌نمایش پیام" })).toHaveValue(message);
 
@@ -108,10 +109,10 @@ test("a request with an invalid stored card opens the details first, then the re
   );
 
   // Each page saves under its own name once drawn.
-  const save = request.getByRole("button", { name: "ذخیره تصویر درخواست 2" });
+  const save = request.getByRole("button", { name: "ذخیرهٔ تصویر درخواست 2" });
   await expect(save).toBeEnabled();
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
-  expect(download.suggestedFilename()).toBe("darvo-payment-request-2.png");
+  expect(download.suggestedFilename()).toBe(`darvo-درخواست-پرداخت-${solarFileDate(today())}-2.png`);
   const saved = readFileSync(await download.path());
   const meta = await sharp(saved).metadata();
   expect([meta.format, meta.width, meta.height]).toEqual(["png", 1200, 980 + 66]);
@@ -136,12 +137,12 @@ test("the statement of a studio is drawn in pages and saved under its name", asy
 
   const sheet = await ledger.expectSheet("ارسال صورت‌حساب");
   // Nine events of three rows each: three events a page.
-  const pages = sheet.getByRole("img", { name: /^صورت‌حساب آتلیه نور، مانده کل / });
+  const pages = sheet.getByRole("img", { name: /^صورت‌حساب آتلیه نور، ماندهٔ کل / });
   await expect(pages).toHaveCount(3);
   await expect(pages.nth(2)).toHaveAccessibleName(/عروسی شماره 7 — /);
-  const save = sheet.getByRole("button", { name: "ذخیره تصویر صورت‌حساب 3" });
+  const save = sheet.getByRole("button", { name: "ذخیرهٔ تصویر صورت‌حساب 3" });
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
-  expect(download.suggestedFilename()).toBe("darvo-statement-studio-nour-3.png");
+  expect(download.suggestedFilename()).toBe(`darvo-صورت-حساب-آتلیه-نور-${solarFileDate(today())}-3.png`);
 });
 
 test("free days of two weeks leave out booked and personal days, follow the ticks and save as a card", async ({
@@ -188,7 +189,7 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   await expect(sheet).toBeVisible();
   await expect(
     sheet.getByText(
-      "روزهای شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیکش را بردار.",
+      "روزهای شخصی تقویم خودکار کنار گذاشته شده‌اند. برای حذف روز دیگری از همین کارت، تیک آن را بردارید.",
     ),
   ).toBeVisible();
 
@@ -217,10 +218,10 @@ test("free days of two weeks leave out booked and personal days, follow the tick
   const card = sheet.getByRole("img", { name: new RegExp(`^${fullDate(start)}، آزاد؛ `) });
   await expect(card).toHaveCount(1);
   await expect(card).not.toHaveAccessibleName(new RegExp(fullDate(addDays(start, 7))));
-  const save = sheet.getByRole("button", { name: "ذخیره تصویر روزهای آزاد" });
+  const save = sheet.getByRole("button", { name: "ذخیرهٔ تصویر روزهای آزاد" });
   await expect(save).toBeEnabled();
   const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
-  expect(download.suggestedFilename()).toBe(`darvo-availability-${start}-1.png`);
+  expect(download.suggestedFilename()).toBe(`darvo-روزهای-آزاد-${solarFileDate(start)}.png`);
   const meta = await sharp(readFileSync(await download.path())).metadata();
   expect([meta.format, meta.width, meta.height]).toEqual(["png", 900, 430 + 78 * 11]);
 

@@ -30,7 +30,7 @@ test("a studio phone typed with Latin digits shows in Persian digits, left to ri
 });
 
 test("a sign-in by SMS from the lock page says once that the lock is off", async ({ page }) => {
-  const notice = "قفل دستگاه خاموش شد؛ از حساب کاربری دوباره روشنش کن.";
+  const notice = "قفل دستگاه خاموش شد؛ می‌توانید آن را از حساب کاربری دوباره روشن کنید.";
   const mobile = freshMobile();
   await signInThroughService(page.request, mobile);
   const pin = await page.request.post("/api/security", {
@@ -67,7 +67,7 @@ test("a sign-in by SMS from the lock page says once that the lock is off", async
   await expect(page.getByText(notice)).toHaveCount(0);
 });
 
-const guideTitle = "Darvo را روی آیفون نصب کن";
+const guideTitle = "Darvo را روی آیفون نصب کنید";
 const devices = [
   {
     name: "an Android phone",

@@ -26,14 +26,14 @@ test("a payment from the follow-up list leads to its panel, the receipt image an
   await followUps.getByRole("button", { name: "ثبت دریافتی" }).click();
 
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
-  await expect(form.getByText(`مانده فعلی: ${formatToman(1_000_000)}`)).toBeVisible();
+  await expect(form.getByText(`ماندهٔ فعلی: ${formatToman(1_000_000)}`)).toBeVisible();
   await expect(ledger.amount()).toBeFocused();
   // A partial payment offers a new day for the rest; the whole balance does not.
   await ledger.amount().fill("۳۰۰٬۰۰۰");
-  await expect(form.getByText(`مانده پس از ثبت: ${formatToman(700_000)}`)).toBeVisible();
+  await expect(form.getByText(`ماندهٔ پس از ثبت: ${formatToman(700_000)}`)).toBeVisible();
   await expect(form.getByText("موعد جدید برای مانده (اختیاری)")).toBeVisible();
   await form.getByRole("button", { name: "انتخاب کل مانده" }).click();
-  await expect(ledger.amount()).toHaveValue("1000000");
+  await expect(ledger.amount()).toHaveValue("۱٬۰۰۰٬۰۰۰");
   await expect(form.getByText("موعد جدید برای مانده (اختیاری)")).toBeHidden();
   await ledger.amount().fill("300000");
   const nextWeek = toSolar(daysFromToday(7))!;
@@ -103,7 +103,7 @@ test("a payment from the balances returns to the balances with the just-recorded
     .click();
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
   await form.getByRole("button", { name: "انتخاب کل مانده" }).click();
-  await expect(form.getByText(`مانده پس از ثبت: ${formatToman(0)}`)).toBeVisible();
+  await expect(form.getByText(`ماندهٔ پس از ثبت: ${formatToman(0)}`)).toBeVisible();
   await form.getByRole("button", { name: "ثبت دریافت" }).click();
 
   balances = await ledger.expectSheet("طلب به تفکیک آتلیه");
@@ -132,7 +132,7 @@ test("the follow-up editor in the balances sets, moves and removes the day", asy
   await balances.getByText("تعیین موعد پیگیری").click();
   const inThreeDays = toSolar(daysFromToday(3))!;
   await ledger.pickDate(balances, "تاریخ پیگیری عروسی سارا", inThreeDays);
-  await balances.getByRole("button", { name: "ذخیره موعد" }).click();
+  await balances.getByRole("button", { name: "ذخیرهٔ موعد" }).click();
   await expect(balances.getByText("موعد پیگیری ذخیره شد.")).toBeVisible();
   await expect(balances.getByText(/^موعد پیگیری — /)).toBeVisible();
   await expect
@@ -153,7 +153,7 @@ test("the reschedule dialog moves a due follow-up off the home page", async ({ p
   await expect(sheet.getByText("آتلیه نور — عروسی سارا")).toBeVisible();
   await expect(sheet.getByLabel("روز شمسی")).toBeFocused();
   await ledger.pickDate(sheet, "موعد جدید پیگیری", toSolar(daysFromToday(4))!);
-  await sheet.getByRole("button", { name: "ذخیره موعد" }).click();
+  await sheet.getByRole("button", { name: "ذخیرهٔ موعد" }).click();
   await expect(ledger.sheet).toHaveCount(0);
   await expect(page.getByText("موعد پیگیری ذخیره شد.")).toBeVisible();
   await expect(followUps).toHaveCount(0);
@@ -197,18 +197,16 @@ test("a payment from a bill row closes the sheet and settles the bill", async ({
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
   const submit = form.getByRole("button", { name: "ثبت دریافت" });
 
-  // Amounts are read in any digits and grouped only in threes, up to what is left.
-  for (const [typed, accepted] of [
-    ["۴۰۰٬۰۰۱", false],
-    ["40,00", false],
-    ["0", false],
-    ["۱۰۰،۰۰۰", false],
-    ["100,000", true],
+  // Amounts are read in any digits, up to what is left; a refused one is told the limit it went past.
+  for (const [typed, refusal] of [
+    ["۴۰۰٬۰۰۱", `مبلغ دریافتی از ماندهٔ این مراسم (${formatToman(400_000)}) بیشتر است.`],
+    ["0", "مبلغ دریافتی باید بیشتر از صفر باشد."],
+    ["100,000", undefined],
   ] as const) {
     await ledger.amount().fill(typed);
-    if (accepted) await expect(submit).toBeEnabled();
+    if (refusal === undefined) await expect(submit).toBeEnabled();
     else {
-      await expect(form.getByText("مبلغ واردشده خارج از محدوده است.")).toBeVisible();
+      await expect(form.getByText(refusal)).toBeVisible();
       await expect(submit).toBeDisabled();
     }
   }
@@ -248,9 +246,9 @@ test("a correction from the payment history returns to the history with its trai
   const ledger = new LedgerPage(page);
   await ledger.open();
   await ledger.openStudio("آتلیه نور");
-  await ledger.bill("عروسی سارا و علی").getByRole("button", { name: "تاریخچه واریزها" }).click();
+  await ledger.bill("عروسی سارا و علی").getByRole("button", { name: "تاریخچهٔ واریزها" }).click();
 
-  let history = await ledger.expectSheet("تاریخچه واریزها");
+  let history = await ledger.expectSheet("تاریخچهٔ واریزها");
   await expect(
     history.getByText(`مجموع دریافتی ${formatToman(700_000)} — مانده ${formatToman(300_000)}`),
   ).toBeVisible();
@@ -262,14 +260,14 @@ test("a correction from the payment history returns to the history with its trai
 
   await rows.nth(1).getByRole("button", { name: "اصلاح واریز" }).click();
   const form = await ledger.expectSheet("اصلاح واریز");
-  await expect(ledger.amount()).toHaveValue("600000");
+  await expect(ledger.amount()).toHaveValue("۶۰۰٬۰۰۰");
   // The ceiling of a correction counts the receipt's own amount back in.
   await form.getByRole("button", { name: "انتخاب کل مانده" }).click();
-  await expect(ledger.amount()).toHaveValue("900000");
+  await expect(ledger.amount()).toHaveValue("۹۰۰٬۰۰۰");
   await ledger.amount().fill("550000");
-  await form.getByRole("button", { name: "ذخیره اصلاحات" }).click();
+  await form.getByRole("button", { name: "ذخیرهٔ اصلاحات" }).click();
 
-  history = await ledger.expectSheet("تاریخچه واریزها");
+  history = await ledger.expectSheet("تاریخچهٔ واریزها");
   await expect(history.getByText("واریز اصلاح شد.")).toBeVisible();
   await expect(
     history.getByText(`مجموع دریافتی ${formatToman(650_000)} — مانده ${formatToman(350_000)}`),

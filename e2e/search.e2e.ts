@@ -99,7 +99,7 @@ const cases: Case[] = [
     typed: "2750000",
     group: "دریافتی‌ها",
     marked: "۲٬۷۵۰٬۰۰۰",
-    opens: "تاریخچه واریزها",
+    opens: "تاریخچهٔ واریزها",
     check: (sheet) => expect(sheet.getByText("۲٬۷۵۰٬۰۰۰ تومان", { exact: true })).toBeVisible(),
   },
   {

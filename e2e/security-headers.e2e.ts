@@ -55,7 +55,7 @@ async function walkThrough(page: Page): Promise<void> {
   await ledger.openStudio(nour.name);
   await page.getByRole("button", { name: "درخواست واریز" }).click();
   const sheet = await ledger.expectSheet("درخواست واریز");
-  await expect(sheet.getByRole("button", { name: "ذخیره تصویر درخواست" })).toBeEnabled();
+  await expect(sheet.getByRole("button", { name: "ذخیرهٔ تصویر درخواست" })).toBeEnabled();
   // The card is drawn: its canvas holds more than the blank surface.
   await expect
     .poll(() =>

@@ -64,7 +64,7 @@ async function addStudio(shell: WorkspacePage, name: string): Promise<void> {
   const editor = new RecordEditorPage(shell.page);
   await shell.add.click();
   await editor.fillStudio(name, "۴٬۵۰۰٬۰۰۰");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   await expect(shell.page.getByRole("article", { name })).toBeVisible();
   if (await shell.sheet.count()) await shell.closeKey.click();
   await shell.expectSheetGone();

@@ -8,7 +8,7 @@ import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 // signed in to one account, the first signing the second out, which finds out on its next call.
 
 const profile = { name: "سارا رحیمی", occupation: "عکاس مراسم" };
-const endedNotice = "نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.";
+const endedNotice = "زمان ورود شما تمام شده؛ دوباره با شمارهٔ موبایل وارد شوید.";
 // «۱۲ دی ۱۴۰۵ ساعت ۰۹:۴۵»: a Solar date and a time, in Persian digits only.
 const persianInstant = /[۰-۹]{1,2} [^\s\d]+ [۰-۹]{4} ساعت [۰-۹]{2}:[۰-۹]{2}/;
 
@@ -37,7 +37,7 @@ async function addStudio(page: Page, name: string): Promise<void> {
   await new WorkspacePage(page).add.click();
   const editor = new RecordEditorPage(page);
   await editor.fillStudio(name, "4500000");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
 }
 
 /** The ended device goes to sign-in on its next action, its unsaved studio kept on the device. */

@@ -167,10 +167,10 @@ for (const [layout, viewport] of layouts) {
       const workspace = await openWorkspace(page);
       await workspace.goTo("calendar");
       await workspace.add.click();
-      await expect(workspace.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کن");
+      await expect(workspace.sheet).toHaveAccessibleName("ابتدا آتلیهٔ مراسم را ثبت کنید");
       await workspace.sheet.getByLabel("نام آتلیه").fill("آتلیه نور");
-      await workspace.sheet.getByLabel(/تعرفه توافقی/).fill("4500000");
-      await workspace.sheet.getByRole("button", { name: "ذخیره آتلیه" }).click();
+      await workspace.sheet.getByLabel(/تعرفهٔ توافقی/).fill("4500000");
+      await workspace.sheet.getByRole("button", { name: "ذخیرهٔ آتلیه" }).click();
       await expect(workspace.sheet).toHaveAccessibleName("ثبت مراسم");
       // The save's toast is shown inside the sheet while it is open, and floats once it closes.
       await expect(workspace.sheetToast).toHaveText("ذخیره شد.");

@@ -22,12 +22,12 @@ test("a newcomer signs up, completes the profile, reaches the workspace, signs o
   await expect(signIn.lead).toHaveText(`کد شش‌رقمی برای ${persian(mobile)}`);
   await expect(signIn.code).toBeFocused();
   await expect(signIn.resend).toBeDisabled();
-  await expect(signIn.resend).toHaveText(/^کد مجدد در [۵۶][۰-۹] ثانیه$/);
+  await expect(signIn.resend).toHaveText(/^ارسال دوبارهٔ کد تا [۵۶][۰-۹] ثانیهٔ دیگر$/);
 
   const code = await codeSentTo(mobile, earlier);
-  // Letters are dropped and Persian digits become ASCII as they are typed.
-  await signIn.code.pressSequentially(`${persian(code.slice(0, 3))}x-${persian(code.slice(3))}`);
-  await expect(signIn.code).toHaveValue(code);
+  // Letters are dropped and every digit shows in Persian as it is typed.
+  await signIn.code.pressSequentially(`${persian(code.slice(0, 3))}x-${code.slice(3)}`);
+  await expect(signIn.code).toHaveValue(persian(code));
   await page.getByRole("button", { name: "تأیید و ادامه" }).click();
 
   await expect(signIn.name).toBeFocused();
@@ -80,11 +80,11 @@ test("a wrong code shows the service's message and keeps what was typed", async 
   // Still on the code step for the same number; a 401 here is no expired login.
   await expect(signIn.heading("code")).toBeVisible();
   await expect(signIn.lead).toContainText(persian(mobile));
-  await expect(signIn.code).toHaveValue(wrong);
+  await expect(signIn.code).toHaveValue(persian(wrong));
 
   await signIn.editNumber.click();
   await expect(signIn.heading("phone")).toBeVisible();
-  await expect(signIn.mobile).toHaveValue(typed);
+  await expect(signIn.mobile).toHaveValue(persian(typed));
   await expect(signIn.alert).toHaveCount(0);
 
   await signIn.signIn(mobile, typed);
@@ -102,7 +102,7 @@ for (const [typedAs, typing] of refusedTypings) {
     const signIn = new SignInPage(page);
     await page.goto("/");
     await signIn.requestCode(typing(mobile));
-    await expect(signIn.alert).toHaveText("شماره موبایل را با ۰۹ وارد کنید.");
+    await expect(signIn.alert).toHaveText("شمارهٔ ۱۱ رقمی موبایل را با ۰۹ شروع کنید.");
     await expect(signIn.heading("phone")).toBeVisible();
     expect(codesSentTo(mobile)).toBe(0);
   });
@@ -114,15 +114,15 @@ test("a new code can be asked for once the minute is over, and the newest one si
   const signIn = new SignInPage(page);
   await page.goto("/");
   await signIn.requestCode(mobile);
-  await expect(signIn.resend).toHaveText("کد مجدد در ۶۰ ثانیه");
+  await expect(signIn.resend).toHaveText("ارسال دوبارهٔ کد تا ۶۰ ثانیهٔ دیگر");
   await page.clock.fastForward(25_000);
-  await expect(signIn.resend).toHaveText("کد مجدد در ۳۵ ثانیه");
+  await expect(signIn.resend).toHaveText("ارسال دوبارهٔ کد تا ۳۵ ثانیهٔ دیگر");
   await expect(signIn.resend).toBeDisabled();
   await page.clock.fastForward(35_000);
-  await expect(signIn.resend).toHaveText("دریافت کد مجدد");
+  await expect(signIn.resend).toHaveText("ارسال دوبارهٔ کد");
 
   await signIn.resend.click();
-  await expect(signIn.resend).toHaveText("کد مجدد در ۶۰ ثانیه");
+  await expect(signIn.resend).toHaveText("ارسال دوبارهٔ کد تا ۶۰ ثانیهٔ دیگر");
   await signIn.submitCode(await codeSentTo(mobile, 1));
   await expect(signIn.heading("name")).toBeVisible();
 });
@@ -142,11 +142,11 @@ test("an expired login returns to the phone step with the notice", async ({ page
   await context.clearCookies();
   await retry.click();
   await expect(signIn.heading("phone")).toBeVisible();
-  await expect(signIn.alert).toHaveText("نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.");
+  await expect(signIn.alert).toHaveText("زمان ورود شما تمام شده؛ دوباره با شمارهٔ موبایل وارد شوید.");
 
   // The notice stays until an error replaces it, and is gone once the user has signed in again.
   await signIn.requestCode("12345");
-  await expect(signIn.alert).toHaveText("شماره موبایل را با ۰۹ وارد کنید.");
+  await expect(signIn.alert).toHaveText("شمارهٔ ۱۱ رقمی موبایل را با ۰۹ شروع کنید.");
   await signIn.signIn(mobile);
   await new WorkspacePage(page).expectShown();
   await new WorkspacePage(page).signOut();

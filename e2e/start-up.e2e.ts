@@ -118,7 +118,7 @@ test("inside Telegram a session that answers for nobody after the launch is an e
   );
   await page.goto(`/${telegramFragment(initData, "7.0")}`);
   await expect(page.getByRole("status")).toHaveText(
-    /^تلگرام نشست ورود را ذخیره نکرد\. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید\./,
+    /^تلگرام ورود شما را نگه نداشت\. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید\./,
   );
   await expect(page.getByRole("button", { name: "بستن Darvo" })).toBeVisible();
   await expect(page.getByRole("link", { name: "باز کردن در مرورگر" })).toBeVisible();

@@ -15,7 +15,7 @@ import {
 
 const texts = {
   section: "امنیت و قفل این دستگاه",
-  enable: "فعال‌سازی Face ID / اثر انگشت",
+  enable: "فعال‌سازی Face ID یا اثر انگشت",
   refusedStatus: "تأیید دستگاه فعال نشد. می‌توانید از رمز ۶ رقمی استفاده کنید.",
   refusedLead:
     "دسترسی به اثر انگشت یا چهره در تلگرام رد شده است؛ برای روشن کردن آن، تنظیمات تلگرام را باز کنید.",
@@ -41,7 +41,7 @@ async function telegramUserWithPin(page: Page, biometric: NonNullable<TelegramOp
   const section = dialog.getByRole("region", { name: texts.section });
   await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
   await section.getByLabel("تکرار رمز جدید").fill("864209");
-  await section.getByRole("button", { name: "ذخیره قفل" }).click();
+  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
   await expect(section.getByRole("status")).toHaveText("قفل این دستگاه فعال شد.");
   return section;
 }
@@ -105,7 +105,7 @@ test("a refusal remembered from an earlier opening points to Telegram's settings
   await page.reload();
   const workspace = new WorkspacePage(page);
   await page.getByLabel("رمز ۶ رقمی").fill("864209");
-  await page.getByRole("button", { name: "باز کردن پنل" }).click();
+  await page.getByRole("button", { name: "باز کردن Darvo" }).click();
   await workspace.expectShown();
   const dialog = await workspace.openAccount();
   const again = dialog.getByRole("region", { name: texts.section });

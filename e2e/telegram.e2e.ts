@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type BotApiStandIn, startBotApi } from "../service/testing/botApi";
+import { toPersianDigits } from "../src/core/digits";
 import type { Workspace } from "../src/core/workspace";
 import { booking, doneEvent, nour, owed } from "./fixtures";
 import { LedgerPage } from "./pages/ledgerPage";
@@ -64,7 +65,7 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
   expect(await telegramBackVisible(page)).toBe(true);
   await pressTelegramBack(page);
   await expect(page.getByRole("heading", { name: "اتصال تلگرام به Darvo" })).toBeVisible();
-  await expect(signIn.mobile).toHaveValue(mobile);
+  await expect(signIn.mobile).toHaveValue(toPersianDigits(mobile));
   expect(await telegramBackVisible(page)).toBe(false);
 
   await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
@@ -93,7 +94,7 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
   await workspace.add.click();
   const editor = new RecordEditorPage(page);
   await editor.fillStudio("آتلیه نور", "4500000");
-  await editor.save("ذخیره آتلیه").click();
+  await editor.save("ذخیرهٔ آتلیه").click();
   const banner = page.locator(".syncBanner");
   await expect(banner.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
   await expect.poll(() => telegramCallNames(page)).toContain("enableClosingConfirmation");
@@ -107,7 +108,7 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
   await expect(page.getByRole("status").filter({ hasText: signedOutText })).toBeVisible();
   await expect(workspace.accountDialog).toHaveCount(0);
   await expect(page.getByRole("button", { name: "بستن Darvo" })).toBeVisible();
-  await expect(page.getByLabel("شماره موبایل")).toHaveCount(0);
+  await expect(page.getByLabel("شمارهٔ موبایل")).toHaveCount(0);
 
   // Opened again from the bot, the launch alone signs the now tied Telegram user in.
   await page.reload();
@@ -212,13 +213,13 @@ test.describe("files and images", () => {
     ).toBeVisible();
 
     // Saving the image: the service holds it once for Telegram's own download.
-    const save = sheet.getByRole("button", { name: "ذخیره تصویر درخواست" });
+    const save = sheet.getByRole("button", { name: "ذخیرهٔ تصویر درخواست" });
     await expect(save).toBeEnabled();
     await save.click();
     await expect(sheet.getByText("فایل تصویر را به پیام آتلیه‌دار پیوست کنید.")).toBeVisible();
     const download = (await telegramCalls(page)).find((call) => call.name === "downloadFile");
     const params = download?.args[0] as { url: string; file_name: string };
-    expect(params.file_name).toMatch(/^darvo-payment-request.*\.png$/);
+    expect(params.file_name).toMatch(/^darvo-درخواست-پرداخت-.*\.png$/);
     const fetched = await fetch(params.url);
     expect(fetched.status).toBe(200);
     expect(fetched.headers.get("content-type")).toBe("image/png");
@@ -234,7 +235,7 @@ test.describe("files and images", () => {
     expect(prepared?.userId).toBe(userId);
     expect(prepared?.bytes.subarray(0, 3).toString("hex")).toBe("ffd8ff");
     const upload = bot.calls.findLast((call) => call.method === "sendPhoto");
-    expect(upload?.file?.name).toMatch(/^darvo-payment-request.*\.jpg$/);
+    expect(upload?.file?.name).toMatch(/^darvo-درخواست-پرداخت-.*\.jpg$/);
     expect(upload?.fields.chat_id).toBe(String(userId));
   });
 
@@ -270,7 +271,7 @@ test.describe("files and images", () => {
       url: string;
       file_name: string;
     };
-    expect(params.file_name).toBe("darvo-party-telegram.ics");
+    expect(params.file_name).toMatch(/^darvo-جشن-نامزدی-سارا-و-علی-[^،]*-\d{4}-\d{2}-\d{2}\.ics$/);
     const fetched = await fetch(params.url);
     expect(fetched.headers.get("content-type")).toBe("text/calendar; charset=utf-8");
     const text = await fetched.text();

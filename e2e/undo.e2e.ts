@@ -25,7 +25,7 @@ test("a time changed twice: the older change is kept, the newer one goes back as
     await detail.sheet.getByRole("button", { name: "ویرایش مراسم" }).click();
     const editor = page.getByRole("dialog", { name: "ویرایش مراسم" });
     await editor.getByLabel("ساعت شروع (تهران)").fill(time);
-    await editor.getByRole("button", { name: "ذخیره تغییرات" }).click();
+    await editor.getByRole("button", { name: "ذخیرهٔ تغییرات" }).click();
     await expect(detail.sheet).toBeVisible();
     await expect(
       detail.sheet.getByRole("status").filter({ hasText: "مشخصات مراسم به‌روز شد." }),
@@ -37,14 +37,14 @@ test("a time changed twice: the older change is kept, the newer one goes back as
   const older = detail.field(detail.entry(1), "ساعت شروع");
   await expect(older).toContainText("قبلی: ۱۸:۰۰");
   await expect(older).toContainText("جدید: ۱۷:۰۰");
-  await older.getByRole("button", { name: "برگردوندن تغییر" }).click();
+  await older.getByRole("button", { name: "برگرداندن تغییر" }).click();
   const olderPreview = older.locator(".undoPreview");
   await expect(olderPreview.getByRole("alert")).toHaveText("این مقدار بعداً تغییر کرده و حفظ می‌شود.");
   await expect(olderPreview.getByRole("button", { name: "تأیید بازگردانی" })).toBeDisabled();
 
   // Opening another preview closes the first.
   const newer = detail.field(detail.entry(0), "ساعت شروع");
-  await newer.getByRole("button", { name: "برگردوندن تغییر" }).click();
+  await newer.getByRole("button", { name: "برگرداندن تغییر" }).click();
   await expect(olderPreview).toHaveCount(0);
   const newerPreview = newer.locator(".undoPreview");
   await expect(newerPreview).toContainText("بازگرداندن ساعت شروع");
@@ -139,7 +139,7 @@ for (const scenario of groupCases) {
     await detail.openHistory(count.toLocaleString("fa-IR"));
 
     const oldest = detail.entry(count - 1);
-    await oldest.getByRole("button", { name: "برگردوندن همه تغییرات این ویرایش" }).click();
+    await oldest.getByRole("button", { name: "برگرداندن همهٔ تغییرات این ویرایش" }).click();
     const preview = oldest.locator(".undoPreview");
     await expect(preview).toContainText("پیش‌نمایش بازگردانی");
     const rows = preview.locator(".undoRows > li");

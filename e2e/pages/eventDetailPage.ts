@@ -38,7 +38,7 @@ export class DetailSheet {
 
   async openHistory(count: string): Promise<void> {
     const summary = this.history.locator("summary");
-    await expect(summary).toHaveText(`تاریخچه تغییرات (${count})`);
+    await expect(summary).toHaveText(`تاریخچهٔ تغییرات (${count})`);
     if ((await this.history.getAttribute("open")) === null) await summary.click();
   }
 

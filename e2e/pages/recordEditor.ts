@@ -29,8 +29,8 @@ export class RecordEditorPage {
     this.studioName = this.sheet.getByLabel("نام آتلیه");
     this.studio = this.sheet.getByLabel("آتلیه", { exact: true });
     this.fee = this.sheet.getByLabel("دستمزد این مراسم (تومان)");
-    this.rate = this.sheet.getByLabel("تعرفه توافقی (تومان)");
-    this.phone = this.sheet.getByLabel("شماره موبایل");
+    this.rate = this.sheet.getByLabel("تعرفهٔ توافقی (تومان)");
+    this.phone = this.sheet.getByLabel("شمارهٔ موبایل");
     this.instagram = this.sheet.getByLabel("آدرس اینستاگرام");
     this.address = this.sheet.getByLabel("آدرس آتلیه");
     this.status = this.sheet.getByLabel("وضعیت مراسم");
@@ -39,13 +39,13 @@ export class RecordEditorPage {
     this.place = this.sheet.getByLabel("مکان شروع");
     this.type = this.sheet.getByLabel("نوع برنامه");
     this.conflictPanel = this.sheet.getByRole("region", { name: "تداخل زمانی" });
-    this.sameDayPanel = this.sheet.getByRole("region", { name: "در این روز برنامه داری" });
+    this.sameDayPanel = this.sheet.getByRole("region", { name: "در این روز برنامه دارید" });
     this.tick = this.sheet.getByRole("checkbox", { name: "با وجود این تداخل، مراسم ثبت شود" });
     this.deadline = this.sheet.getByRole("group", { name: "مهلت تأیید (اختیاری)" });
     this.date = this.sheet.getByRole("group", { name: "تاریخ مراسم" });
   }
 
-  save(label: "ثبت مراسم" | "ذخیره آتلیه" | "ذخیره تغییرات"): Locator {
+  save(label: "ثبت مراسم" | "ذخیرهٔ آتلیه" | "ذخیرهٔ تغییرات"): Locator {
     return this.sheet.getByRole("button", { name: label });
   }
 

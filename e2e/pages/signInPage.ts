@@ -75,7 +75,7 @@ export async function signInThroughService(
 
 export const headings = {
   phone: "ورود و ثبت‌نام",
-  code: "تأیید شماره موبایل",
+  code: "تأیید شمارهٔ موبایل",
   name: "نام و نام خانوادگی",
   occupation: "شغل شما",
 } as const;
@@ -92,12 +92,12 @@ export class SignInPage {
   readonly lead: Locator;
 
   constructor(readonly page: Page) {
-    this.mobile = page.getByLabel("شماره موبایل");
+    this.mobile = page.getByLabel("شمارهٔ موبایل");
     this.code = page.getByLabel("کد تأیید");
     this.name = page.getByLabel("نام و نام خانوادگی");
     this.occupation = page.getByLabel("شغل", { exact: true });
     this.alert = page.getByRole("alert");
-    this.resend = page.getByRole("button", { name: /کد مجدد/ });
+    this.resend = page.getByRole("button", { name: /^ارسال دوبارهٔ کد/ });
     this.editNumber = page.getByRole("button", { name: "ویرایش شماره" });
     this.lead = page.locator(".accessLead");
   }

@@ -20,7 +20,7 @@ export const openingMessage = "در حال باز کردن دفتر کار…";
 export const signedOutInTelegramMessage =
   "از حساب Darvo خارج شدید. برای ورود دوباره، Darvo را از بات باز کنید.";
 export const telegramSessionLostMessage =
-  "تلگرام نشست ورود را ذخیره نکرد. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید.";
+  "تلگرام ورود شما را نگه نداشت. Darvo را در مرورگر باز کنید یا از نسخهٔ دیگری از تلگرام وارد شوید.";
 
 /**
  * What the device keeps of the account signed in here (and its encrypted copy's keys). Only a known

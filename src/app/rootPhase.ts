@@ -67,7 +67,7 @@ export type RootAction =
   | { type: "recover" }
   | { type: "cancelRecovery" };
 
-export const expiredNotice = "نشست ورود شما منقضی شده است. دوباره با شماره موبایل وارد شوید.";
+export const expiredNotice = "زمان ورود شما تمام شده؛ دوباره با شمارهٔ موبایل وارد شوید.";
 
 /** Where an account the service named leads: the gate of a locked opening, sign-in, or the workspace. */
 function phaseFor(account: Account | undefined, locked: boolean, offline: boolean, notice = ""): RootPhase {

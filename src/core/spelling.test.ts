@@ -1,7 +1,16 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { confusableSeparators, findNeedlessHalfSpaces, findUnjoined, halfSpaceSpellings } from "./spelling";
+import {
+  confusableSeparators,
+  ezafeSpellings,
+  familiarForms,
+  findFamiliar,
+  findMissingEzafe,
+  findNeedlessHalfSpaces,
+  findUnjoined,
+  halfSpaceSpellings,
+} from "./spelling";
 
 const root = join(import.meta.dirname, "..", "..");
 const zwnj = "\u200c";
@@ -53,6 +62,49 @@ describe("half-space spelling", () => {
     const sources = files();
     expect(sources.length).toBeGreaterThan(50);
     expect(findUnjoined(sources)).toEqual([]);
+  });
+
+  // What the user reads: the sources without their tests, and without the stand-ins that answer
+  // in an SMS provider's own words.
+  const shownFiles = () =>
+    files().filter(({ name }) => !/\.test\.tsx?$/.test(name) && !/^service[\\/]testing[\\/]/.test(name));
+
+  it("lists each ezafe form as the bare pair with «ٔ» after the first word's silent «ه»", () => {
+    for (const [bare, standard] of ezafeSpellings) {
+      expect(bare).toMatch(/^\S+ه \S+$/);
+      expect(standard).toBe(bare.replace("ه ", "هٔ "));
+    }
+    expect(new Set(ezafeSpellings.map(([bare]) => bare)).size).toBe(ezafeSpellings.length);
+    expect(new Set(familiarForms.map(([familiar]) => familiar)).size).toBe(familiarForms.length);
+  });
+
+  it.each([
+    ["an imperative at a sentence's end", "'دوباره تلاش کن.'", ["x.ts:1 «کن»"]],
+    ["a verb and a pronoun in one line", "`با شماره موبایلت وارد شو`", ["x.ts:1 «موبایلت»", "x.ts:1 «شو»"]],
+    ["«تو» as an object", "'آتلیه‌دار تو را می‌شناسد'", ["x.ts:1 «تو»"]],
+    ["a second person verb after a half-space prefix", "'\n'\n'مراسمی در پیش نداری'", ["x.ts:3 «نداری»"]],
+    ["the spoken infinitive", "'برگردوندن تغییر'", ["x.ts:1 «برگردوندن»"]],
+    ["the polite forms pass", "'وارد کنید، شوید، ندارید، شما، برگرداندن'", []],
+    ["words that only begin alike pass", "'کنترل، شود، تودرتو، کنار، بزنید، دارید'", []],
+  ])("the familiar register: %s", (_, text, expected) => {
+    expect(findFamiliar([{ name: "x.ts", text }])).toEqual(expected);
+  });
+
+  it.each([
+    ["a balance without its ezafe", "'مانده طلب کل'", ["x.ts:1 «مانده طلب»"]],
+    ["a run-on plural", "'<option>همه آتلیه‌ها</option>'", ["x.ts:1 «همه آتلیه»"]],
+    ["the ezafe written", "'ماندهٔ طلب، همهٔ آتلیه‌ها، تاریخچهٔ تغییرات'", []],
+    ["a bare noun at a phrase's end", "'انتخاب کل مانده، بازگشت به تاریخچه'", []],
+  ])("the ezafe: %s", (_, text, expected) => {
+    expect(findMissingEzafe([{ name: "x.ts", text }])).toEqual(expected);
+  });
+
+  it("speaks in the polite register everywhere the user reads", () => {
+    expect(findFamiliar(shownFiles())).toEqual([]);
+  });
+
+  it("writes the ezafe after a silent «ه» everywhere the user reads", () => {
+    expect(findMissingEzafe(shownFiles())).toEqual([]);
   });
 
   it.each([

@@ -60,7 +60,7 @@ export function RescheduleForm() {
         className="moneySubmit"
         icon={<LineIcon name="calendar" size={18} />}
       >
-        ذخیره موعد
+        ذخیرهٔ موعد
       </GlassButton>
     </form>
   );
@@ -148,7 +148,7 @@ export function FollowUpEditor({ event }: { event: Event }) {
           </div>
           <div className="moneyActions">
             <GlassButton type="submit" size="md" icon={<LineIcon name="calendar" size={16} />}>
-              ذخیره موعد
+              ذخیرهٔ موعد
             </GlassButton>
             {stored && (
               <GlassButton type="button" size="md" destructive onClick={remove}>

@@ -80,7 +80,7 @@ export function IncomeReport() {
               <dd>{formatToman(report.received)}</dd>
             </div>
             <div>
-              <dt>مانده پایان سال</dt>
+              <dt>ماندهٔ پایان سال</dt>
               <dd>{formatToman(report.owedAtEnd)}</dd>
             </div>
           </dl>
@@ -108,7 +108,7 @@ function groupLeft(month: number): number {
 }
 
 function figuresOf(month: MonthIncome): string {
-  return `${month.name}: درآمد ${formatToman(month.earned)}، دریافتی ${formatToman(month.received)}، مانده پایان ماه ${formatToman(month.owedAtEnd)}`;
+  return `${month.name}: درآمد ${formatToman(month.earned)}، دریافتی ${formatToman(month.received)}، ماندهٔ پایان ماه ${formatToman(month.owedAtEnd)}`;
 }
 
 function MonthChart({ report }: { report: Report }) {
@@ -130,7 +130,7 @@ function MonthChart({ report }: { report: Report }) {
       >
         <title id={titleId}>نمودار درآمد و دریافتی ماه‌های سال {yearText}</title>
         <desc id={descId}>
-          {`درآمد سال ${yearText}: ${formatToman(report.earned)}؛ دریافتی: ${formatToman(report.received)}؛ مانده پایان سال: ${formatToman(report.owedAtEnd)}.`}
+          {`درآمد سال ${yearText}: ${formatToman(report.earned)}؛ دریافتی: ${formatToman(report.received)}؛ ماندهٔ پایان سال: ${formatToman(report.owedAtEnd)}.`}
         </desc>
         <text className="reportUnit" x={width - 2} y={12} textAnchor="end">
           {chartUnit}
@@ -214,7 +214,7 @@ function MonthTable({ report }: { report: Report }) {
               <th scope="col">ماه</th>
               <th scope="col">درآمد</th>
               <th scope="col">دریافتی</th>
-              <th scope="col">مانده پایان ماه</th>
+              <th scope="col">ماندهٔ پایان ماه</th>
             </tr>
           </thead>
           <tbody>

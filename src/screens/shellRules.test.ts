@@ -14,7 +14,7 @@ import {
 
 describe("dialogTitle", () => {
   it.each<[DialogState, string]>([
-    [{ kind: "studio", thenEvent: true }, "ابتدا آتلیهٔ مراسم را ثبت کن"],
+    [{ kind: "studio", thenEvent: true }, "ابتدا آتلیهٔ مراسم را ثبت کنید"],
     [{ kind: "studio" }, "ثبت آتلیه"],
     [{ kind: "receipt", id: "e1", receiptId: "r1" }, "اصلاح واریز"],
     [{ kind: "receipt", id: "e1" }, "ثبت دریافتی مراسم"],

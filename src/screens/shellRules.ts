@@ -82,7 +82,7 @@ export function dialogTitle(dialog: DialogState, eventTitle: string | undefined)
     case "detail":
       return eventTitle ?? "";
     case "studio":
-      return dialog.thenEvent ? "ابتدا آتلیهٔ مراسم را ثبت کن" : "ثبت آتلیه";
+      return dialog.thenEvent ? "ابتدا آتلیهٔ مراسم را ثبت کنید" : "ثبت آتلیه";
     case "receipt":
       return dialog.receiptId ? "اصلاح واریز" : "ثبت دریافتی مراسم";
     case "share":

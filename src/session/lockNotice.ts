@@ -3,7 +3,7 @@
  * recovered. So that the lock is not lost unnoticed, the lock page's way out marks the device,
  * the next sign-in by code turns the mark into a notice, and the workspace says it once.
  */
-export const lockDroppedNotice = "قفل دستگاه خاموش شد؛ از حساب کاربری دوباره روشنش کن.";
+export const lockDroppedNotice = "قفل دستگاه خاموش شد؛ می‌توانید آن را از حساب کاربری دوباره روشن کنید.";
 
 const recoveringKey = "darvo.lock.recovering";
 const droppedKey = "darvo.lock.dropped";
