@@ -1,10 +1,11 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { conflictCountText, syncActionLabels } from "../src/store/texts";
 import { conflictSheetTitle, conflictTexts } from "../src/ui/conflictLines";
 import { booking, openWorkspace, savedEvent, savedWorkspace, withBookings } from "./fixtures";
 import { ConfirmSheet } from "./pages/confirmSheet";
 import { DetailSheet } from "./pages/eventDetailPage";
 import { RecordEditorPage } from "./pages/recordEditor";
+import { secondDevice } from "./pages/secondDevice";
 import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 
 // Two devices of one account changing one booking against the real service: changes to different
@@ -12,21 +13,6 @@ import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 // choice while everything else, on both devices, is saved.
 
 const title = "عروسی مریم";
-
-/** A second device of the same account: another browser context holding the same login. */
-async function secondDevice(
-  browser: Browser,
-  first: BrowserContext,
-  baseURL: string,
-): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    locale: "fa-IR",
-    timezoneId: "Asia/Tehran",
-    acceptDownloads: true,
-    storageState: await first.storageState(),
-  });
-}
 
 async function openHome(page: Page): Promise<WorkspacePage> {
   await page.goto("/");

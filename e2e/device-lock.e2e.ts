@@ -1,14 +1,8 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
+import { freshMobile, signInThroughService } from "./pages/signInPage";
+import { telegramUserWithPin } from "./pages/telegramUser";
 import { WorkspacePage } from "./pages/workspacePage";
-import {
-  freshTelegramUser,
-  launchDataFor,
-  serveTelegramScript,
-  type TelegramOptions,
-  telegramCalls,
-  telegramFragment,
-} from "./stand-ins/telegramWebApp";
+import { telegramCalls } from "./stand-ins/telegramWebApp";
 
 // The device lock in a browser against the real service: setting the PIN, the lock at every
 // opening, locking again after the background, a fresh sign-in elsewhere, a passkey, and
@@ -339,29 +333,6 @@ test("inside Telegram the device check is registered with the PIN and unlocks th
   await expect(page.getByRole("alert")).toHaveText("تأیید دستگاه پذیرفته نشد. از رمز ۶ رقمی استفاده کنید.");
   await expect(workspace.homeTitle).toHaveCount(0);
 });
-
-/** Signs a new Telegram user in by SMS inside the mini-app and sets the PIN in the account dialog. */
-async function telegramUserWithPin(page: Page, biometric: NonNullable<TelegramOptions["biometric"]>) {
-  const initData = launchDataFor(freshTelegramUser());
-  await serveTelegramScript(page, { initData, version: "8.0", biometric });
-  await page.goto(`/${telegramFragment(initData, "8.0")}`);
-  const signIn = new SignInPage(page);
-  const mobile = freshMobile();
-  const earlier = codesSentTo(mobile);
-  await signIn.mobile.fill(mobile);
-  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
-  await signIn.submitCode(await codeSentTo(mobile, earlier));
-  await signIn.completeProfile("سارا رحیمی", "عکاس");
-  const workspace = new WorkspacePage(page);
-  await workspace.expectShown();
-  const dialog = await workspace.openAccount();
-  const section = dialog.getByRole("region", { name: texts.section });
-  await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
-  await section.getByLabel("تکرار رمز جدید").fill("864209");
-  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
-  await expect(section.getByRole("status")).toHaveText(texts.saved);
-  return section;
-}
 
 // Telegram answers a refused grant and a failed check itself; each has the program's own words,
 // and nothing is registered on the service.

@@ -12,6 +12,7 @@ import { conflictSheetTitle, conflictTexts } from "../src/ui/conflictLines";
 import { savedWorkspace, seedWorkspace, studio } from "./fixtures";
 import { deviceDraft } from "./pages/device";
 import { RecordEditorPage } from "./pages/recordEditor";
+import { secondDevice } from "./pages/secondDevice";
 import { freshMobile, SignInPage, signInThroughService } from "./pages/signInPage";
 import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 
@@ -22,21 +23,6 @@ import { pageTitles, WorkspacePage } from "./pages/workspacePage";
 /** Signs a context in through the service calls the sign-in screens make; answers the account's code. */
 function signIn(request: APIRequestContext, mobile = freshMobile()): Promise<string> {
   return signInThroughService(request, mobile, { name: "سارا رحیمی", occupation: "عکاس مراسم" });
-}
-
-/** A second device of the same account: another browser context holding the same login. */
-async function secondDevice(
-  browser: Browser,
-  first: BrowserContext,
-  baseURL: string,
-): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    locale: "fa-IR",
-    timezoneId: "Asia/Tehran",
-    acceptDownloads: true,
-    storageState: await first.storageState(),
-  });
 }
 
 async function serverStudios(request: APIRequestContext): Promise<string[]> {

@@ -1,14 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { codeSentTo, codesSentTo, freshMobile, SignInPage } from "./pages/signInPage";
+import { telegramUserWithPin } from "./pages/telegramUser";
 import { WorkspacePage } from "./pages/workspacePage";
-import {
-  freshTelegramUser,
-  launchDataFor,
-  serveTelegramScript,
-  type TelegramOptions,
-  telegramCallNames,
-  telegramFragment,
-} from "./stand-ins/telegramWebApp";
+import { telegramCallNames } from "./stand-ins/telegramWebApp";
 
 // Telegram asks for biometric access once. After the user said no, the lock settings point to
 // Telegram's own settings, where access can be turned on again, and the device check then works.
@@ -22,29 +15,6 @@ const texts = {
   openSettings: "باز کردن تنظیمات تلگرام",
   enabled: "باز کردن با تأیید دستگاه تلگرام فعال شد.",
 };
-
-/** A new Telegram user signed in inside the mini-app, with the PIN set in the account dialog. */
-async function telegramUserWithPin(page: Page, biometric: NonNullable<TelegramOptions["biometric"]>) {
-  const initData = launchDataFor(freshTelegramUser());
-  await serveTelegramScript(page, { initData, version: "8.0", biometric });
-  await page.goto(`/${telegramFragment(initData, "8.0")}`);
-  const signIn = new SignInPage(page);
-  const mobile = freshMobile();
-  const earlier = codesSentTo(mobile);
-  await signIn.mobile.fill(mobile);
-  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
-  await signIn.submitCode(await codeSentTo(mobile, earlier));
-  await signIn.completeProfile("سارا رحیمی", "عکاس");
-  const workspace = new WorkspacePage(page);
-  await workspace.expectShown();
-  const dialog = await workspace.openAccount();
-  const section = dialog.getByRole("region", { name: texts.section });
-  await section.getByLabel("رمز جدید", { exact: true }).fill("864209");
-  await section.getByLabel("تکرار رمز جدید").fill("864209");
-  await section.getByRole("button", { name: "ذخیرهٔ قفل" }).click();
-  await expect(section.getByRole("status")).toHaveText("قفل این دستگاه فعال شد.");
-  return section;
-}
 
 const settingsCalls = async (page: Page) =>
   (await telegramCallNames(page)).filter((name) => name.startsWith("BiometricManager.openSettings"));
