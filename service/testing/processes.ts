@@ -104,12 +104,24 @@ export async function startServiceProcess(
       stderr += chunk.toString();
       if (options.showErrors) process.stderr.write(chunk);
     });
+    // "exit" can come before the last of the process's output has been read: what it said
+    // before exiting (a refusal, say) is waited for, for a second at most.
+    const outputRead = new Promise<void>((done) => {
+      if (!child.stderr) return done();
+      child.stderr.once("end", done);
+      child.stderr.once("error", () => done());
+    });
     exited = new Promise<number | null>((done) =>
       child.once("exit", (code) => {
         ended = true;
         done(code);
       }),
-    ).then((code) => finish(group, code));
+    )
+      .then(async (code) => {
+        await Promise.race([outputRead, new Promise((wake) => setTimeout(wake, 1_000))]);
+        return code;
+      })
+      .then((code) => finish(group, code));
     const deadline = Date.now() + startTimeout;
     for (;;) {
       if (ended) {
