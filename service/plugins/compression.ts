@@ -2,6 +2,9 @@ import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import { shared } from "./shared";
 
+// Workspace documents run to megabytes: brotli's default level costs far more than it saves.
+export const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
 export const compressionPlugin = shared("darvo-compression", async (app) => {
   await app.register(compress, {
     global: true,
@@ -9,7 +12,6 @@ export const compressionPlugin = shared("darvo-compression", async (app) => {
     // Request bodies are inflated by the request encoding plugin, which holds the body limit.
     globalDecompression: false,
     encodings: ["br", "gzip", "deflate"],
-    // Workspace documents run to megabytes: brotli's default level costs far more than it saves.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions,
   });
 });

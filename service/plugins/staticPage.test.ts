@@ -1,10 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import zlib, { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { engines } from "../testing/engines";
 import { startTestService, type TestService } from "../testing/harness";
+import { fileEncoding } from "./staticPage";
+
+const script = `console.log(${JSON.stringify("x".repeat(4000))});`;
+const decode: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (bytes) => bytes,
+};
 
 describe("the built page and compression", () => {
   let service: TestService;
@@ -17,10 +25,7 @@ describe("the built page and compression", () => {
       join(dist, "index.html"),
       '<!doctype html><html lang="fa" dir="rtl"><div id="root"></div></html>',
     );
-    writeFileSync(
-      join(dist, "assets", "index-B3f2a9cQ.js"),
-      `console.log(${JSON.stringify("x".repeat(4000))});`,
-    );
+    writeFileSync(join(dist, "assets", "index-B3f2a9cQ.js"), script);
     writeFileSync(join(dist, "assets", "index-B3f2a9cQ.js.map"), '{"version":3,"sources":["src/main.tsx"]}');
     // A picture `npm run art` redraws under its fixed name.
     writeFileSync(join(dist, "assets", "icon-calendar.webp"), "RIFF");
@@ -33,6 +38,9 @@ describe("the built page and compression", () => {
   afterAll(async () => {
     await service.close();
     rmSync(dist, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -71,5 +79,76 @@ describe("the built page and compression", () => {
     expect(reply.headers["content-encoding"]).toBe("gzip");
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(JSON.parse(gunzipSync(reply.rawPayload).toString("utf8"))).toEqual({ revision: 1, data });
+  });
+
+  it.each([
+    ["br", ["createBrotliCompress", "brotliCompress", "brotliCompressSync"]],
+    ["gzip", ["createGzip", "gzip", "gzipSync"]],
+  ] as const)("compresses a file once for %s however often it is loaded", async (encoding, compressors) => {
+    const calls = compressors.map((name) => vi.spyOn(zlib, name));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        service.app.inject({
+          method: "GET",
+          url: "/assets/index-B3f2a9cQ.js",
+          headers: { "accept-encoding": `${encoding}, deflate` },
+        }),
+      ),
+    );
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toContain("accept-encoding");
+      expect(decode[encoding]?.(reply.rawPayload).toString("utf8")).toBe(script);
+    }
+    expect(calls.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBeLessThanOrEqual(1);
+  });
+
+  it("serves a rewritten file anew, not its earlier compressed copy", async () => {
+    const worker = join(dist, "sw.js");
+    const load = async () => {
+      const reply = await service.app.inject({
+        method: "GET",
+        url: "/sw.js",
+        headers: { "accept-encoding": "br" },
+      });
+      return brotliDecompressSync(reply.rawPayload).toString("utf8");
+    };
+    const first = `/* first build */${script}`;
+    writeFileSync(worker, first);
+    expect(await load()).toBe(first);
+    const second = `/* second build */${script}`;
+    writeFileSync(worker, second);
+    // The same size within the same second: the new time alone tells the versions apart.
+    utimesSync(worker, new Date(), new Date(Date.now() + 5000));
+    expect(await load()).toBe(second);
+  });
+
+  it("sends a range or a HEAD as the file is, uncompressed", async () => {
+    const headers = { "accept-encoding": "br, gzip" };
+    const range = await service.app.inject({
+      method: "GET",
+      url: "/assets/index-B3f2a9cQ.js",
+      headers: { ...headers, range: "bytes=0-10" },
+    });
+    expect(range.statusCode).toBe(206);
+    expect(range.payload).toBe(script.slice(0, 11));
+    const head = await service.app.inject({ method: "HEAD", url: "/assets/index-B3f2a9cQ.js", headers });
+    expect(head.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["x-gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["br;q=0, *", "gzip"],
+    ["deflate", undefined],
+    ["identity", undefined],
+    ["gzip;q=0, br;q=0", undefined],
+    [undefined, undefined],
+  ])("takes the encoding %s as %s for a file's copy", (header, expected) => {
+    expect(fileEncoding(header)).toBe(expected);
   });
 });
