@@ -53,6 +53,13 @@ const sheets: readonly [string, (page: Page, workspace: WorkspacePage) => Promis
   ["تاریخچهٔ واریزها", (page) => billKey(page, "تاریخچهٔ واریزها")],
   ["ثبت دریافتی", (page) => billKey(page, "ثبت دریافتی")],
   ["ارسال صورت‌حساب", (page) => billKey(page, "ارسال صورت‌حساب")],
+  [
+    "گزارش درآمد",
+    async (page) => {
+      await new LedgerPage(page).open();
+      return page.getByRole("button", { name: "گزارش درآمد", exact: true });
+    },
+  ],
 ];
 
 /** Waits until every animation with an end has ended: half-faded text would be judged on its passing contrast. */

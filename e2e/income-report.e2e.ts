@@ -80,7 +80,9 @@ for (const viewport of [phone, desktop]) {
     expect(await height(1)).toBeGreaterThan((await height(12)) * 20);
 
     const readout = sheet.locator(".reportReadout");
-    await bar(page, 1, "earned").focus();
+    // The chart is one image for a screen reader, not a row of tab stops: the tables carry its figures.
+    await expect(sheet.locator("svg [tabindex], svg [aria-label]")).toHaveCount(0);
+    await bar(page, 1, "earned").hover();
     await expect(readout).toHaveText(
       "فروردین: درآمد ۱۲٬۰۰۰٬۰۰۰ تومان، دریافتی ۰ تومان، ماندهٔ پایان ماه ۱۲٬۰۰۰٬۰۰۰ تومان",
     );

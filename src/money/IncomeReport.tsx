@@ -154,7 +154,7 @@ function MonthChart({ report }: { report: Report }) {
                 const active = picked?.month === month.month && picked.series === item.key;
                 const choose = () => setPicked({ month: month.month, series: item.key });
                 return (
-                  // biome-ignore lint/a11y/noStaticElementInteractions: each bar is focused to read its figures; hover, focus and tap all show them in the readout below
+                  // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image for a screen reader, whose figures the tables carry; a hover or tap on a bar shows them in the readout for the eye
                   <rect
                     key={item.key}
                     className={`reportBar reportBar-${item.key}`}
@@ -166,9 +166,6 @@ function MonthChart({ report }: { report: Report }) {
                     width={barWidth}
                     height={Math.max(1, plotBottom - barTop)}
                     rx={2}
-                    tabIndex={0}
-                    aria-label={`${month.name} — ${item.label}: ${formatToman(value)}`}
-                    onFocus={choose}
                     onPointerEnter={choose}
                     onClick={choose}
                   />
@@ -205,9 +202,11 @@ function MonthChart({ report }: { report: Report }) {
 function MonthTable({ report }: { report: Report }) {
   const heading = useId();
   return (
-    <section className="reportSection" aria-labelledby={heading}>
+    <div className="reportSection">
       <h3 id={heading}>جدول ارقام</h3>
-      <div className="reportScroll">
+      {/* A table wider than the sheet scrolls; a keyboard reaches it as a region of its own. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must take the focus to be scrolled by keyboard */}
+      <section className="reportScroll" aria-labelledby={heading} tabIndex={0}>
         <table className="reportTable" aria-labelledby={heading}>
           <thead>
             <tr>
@@ -236,9 +235,9 @@ function MonthTable({ report }: { report: Report }) {
             </tr>
           </tfoot>
         </table>
-      </div>
+      </section>
       <p className="moneyMuted">ارقام به تومان است.</p>
-    </section>
+    </div>
   );
 }
 
@@ -246,9 +245,11 @@ function StudioTable({ report }: { report: Report }) {
   const heading = useId();
   if (report.studios.length === 0) return null;
   return (
-    <section className="reportSection" aria-labelledby={heading}>
+    <div className="reportSection">
       <h3 id={heading}>به تفکیک آتلیه</h3>
-      <div className="reportScroll">
+      {/* A table wider than the sheet scrolls; a keyboard reaches it as a region of its own. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must take the focus to be scrolled by keyboard */}
+      <section className="reportScroll" aria-labelledby={heading} tabIndex={0}>
         <table className="reportTable" aria-labelledby={heading}>
           <thead>
             <tr>
@@ -269,7 +270,7 @@ function StudioTable({ report }: { report: Report }) {
             ))}
           </tbody>
         </table>
-      </div>
-    </section>
+      </section>
+    </div>
   );
 }
