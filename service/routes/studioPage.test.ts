@@ -1,4 +1,7 @@
+import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signLaunchData } from "../telegram/initData";
+import { type BotApiStandIn, startBotApi } from "../testing/botApi";
 import { engines } from "../testing/engines";
 import { startTestService, type TestService } from "../testing/harness";
 import { studioPageLimit } from "./studioPage";
@@ -309,6 +312,124 @@ describe.each(engines)("studio pages on $name", (engine) => {
     const right = await open(path, address);
     expect(right.statusCode).toBe(429);
     expect(right.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe.each(engines)("the photographer told by Telegram on $name", (engine) => {
+  const botToken = "4242:darvo-test-bot-token-000000000";
+  let bot: BotApiStandIn;
+  let service: TestService;
+  let users = 0;
+
+  beforeAll(async () => {
+    bot = await startBotApi(botToken);
+    service = await startTestService(engine, {
+      DARVO_TELEGRAM_BOT_TOKEN: botToken,
+      DARVO_TELEGRAM_API_URL: bot.url,
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await bot?.close();
+  });
+
+  function cookieJar(...replies: LightMyRequestResponse[]): string {
+    const jar = new Map<string, string>();
+    for (const reply of replies) {
+      for (const cookie of reply.cookies) {
+        if (cookie.value === "" || cookie.maxAge === 0) jar.delete(cookie.name);
+        else jar.set(cookie.name, cookie.value);
+      }
+    }
+    return [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  /** Signed in by code inside the mini-app, which ties the Telegram chat to the account. */
+  async function inTelegram(telegramReminders: boolean) {
+    const userId = 8_100_000 + ++users;
+    const initData = signLaunchData(
+      {
+        user: JSON.stringify({ id: userId, first_name: "مریم" }),
+        // The test services' clock, which this suite never moves.
+        auth_date: String(Math.floor(Date.UTC(2026, 2, 21, 8, 0, 0) / 1000)),
+      },
+      botToken,
+    );
+    const headers = { "x-darvo-telegram": "1" };
+    const launched = await service.call("POST", "telegram/launch", { body: { initData }, headers });
+    const mobile = `09180${String(users).padStart(6, "0")}`;
+    const otp = await service.call("POST", "otp", { body: { mobile }, cookie: cookieJar(launched), headers });
+    const verify = await service.call("POST", "verify", {
+      body: { challenge: otp.json().challenge, pin: service.lastCode(mobile) },
+      cookie: cookieJar(launched),
+      headers,
+    });
+    expect(verify.statusCode).toBe(200);
+    const cookie = cookieJar(launched, verify);
+    const data = fixture();
+    data.events.push({ ...data.events[1]!, id: "e5", title: "عروسی مریم", date: "2026-01-13" });
+    await service.call("PUT", "workspace", { body: { revision: 0, data }, cookie });
+    const chosen = await service.call("PUT", "reminders", {
+      cookie,
+      body: { telegram: telegramReminders, sms: false, eveningBefore: false },
+    });
+    expect(chosen.statusCode).toBe(200);
+    const created = await service.call("POST", "studio-links", {
+      body: { studio: "s1", showFreeDays: false, allowConfirm: true },
+      cookie,
+    });
+    return { userId, cookie, path: new URL(created.json().url).pathname };
+  }
+
+  let addresses = 0;
+  const tap = (path: string, booking: string) =>
+    service.app.inject({
+      method: "POST",
+      url: `${path}/confirm`,
+      remoteAddress: `10.2.${Math.floor(++addresses / 250)}.${addresses % 250}`,
+      headers: { "content-type": form, origin: service.config.publicUrl },
+      payload: new URLSearchParams({ booking }).toString(),
+    });
+  const messagesTo = (userId: number) =>
+    bot
+      .messages()
+      .filter((message) => message.chatId === userId)
+      .map((message) => message.text);
+
+  it("tells the chat once per confirmation, however many times the owner taps", async () => {
+    const { userId, path } = await inTelegram(true);
+    const replies = await Promise.all(Array.from({ length: 10 }, () => tap(path, "e2")));
+    expect(replies.filter((reply) => String(reply.headers.location).endsWith("=confirmed"))).toHaveLength(1);
+    await tap(path, "e2");
+    await tap(path, "e5");
+    const told = [
+      "آتلیه نور رزرو «تولد» (۱۶ فروردین) را تأیید کرد.",
+      "آتلیه نور رزرو «عروسی مریم» (۲۳ دی) را تأیید کرد.",
+    ];
+    await expect.poll(() => messagesTo(userId).length).toBeGreaterThanOrEqual(2);
+    expect(messagesTo(userId).sort()).toEqual(told.sort());
+  });
+
+  it("tells nothing while the account's Telegram reminders are off", async () => {
+    const off = await inTelegram(false);
+    const on = await inTelegram(true);
+    expect((await tap(off.path, "e2")).headers.location).toBe(`${off.path}?result=confirmed`);
+    // Told in order after the other account's tap, whose message would have gone first.
+    await tap(on.path, "e2");
+    await expect.poll(() => messagesTo(on.userId)).toHaveLength(1);
+    expect(messagesTo(off.userId)).toEqual([]);
+  });
+
+  it("keeps the confirmation when Telegram refuses the message", async () => {
+    const { userId, cookie, path } = await inTelegram(true);
+    bot.refuseNext("sendMessage");
+    expect((await tap(path, "e2")).headers.location).toBe(`${path}?result=confirmed`);
+    const stored = (await service.call("GET", "workspace", { cookie })).json();
+    expect(stored.data.events.find((item: { id: string }) => item.id === "e2").status).toBe("confirmed");
+    await tap(path, "e5");
+    await expect
+      .poll(() => messagesTo(userId))
+      .toEqual(["آتلیه نور رزرو «عروسی مریم» (۲۳ دی) را تأیید کرد."]);
   });
 });
 

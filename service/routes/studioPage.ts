@@ -8,6 +8,7 @@ import {
   type StudioConfirmation,
   studioConfirmationMessages,
 } from "../../src/core/bookings";
+import { studioConfirmedText } from "../../src/core/studioConfirmations";
 import { studioPageView } from "../../src/core/studioPage";
 import type { Workspace } from "../../src/core/workspace";
 import { workspaceSchema } from "../../src/core/workspaceSchema";
@@ -27,6 +28,7 @@ import {
   tooManyTitle,
   unavailableText,
 } from "../studioPage/render";
+import { BotApi, BotApiError } from "../telegram/botApi";
 import { serve } from "./contracted";
 import { requireUnlocked } from "./security";
 import { compressReply } from "./workspace";
@@ -230,9 +232,36 @@ export const studioPageRoutes: FastifyPluginAsync<ServiceContext> = async (app, 
         reminders: scheduleOf(request.log, workspace as unknown as Record<string, unknown>, at),
         scheduleFailed: (error) => request.log.warn({ err: error }, "could not update the reminder schedule"),
       });
-      if (written !== null) return "confirmed";
+      if (written !== null) {
+        // The owner's page never waits on Telegram, and nothing Telegram answers undoes the save.
+        void tellPhotographer(link.accountId, workspace, bookingId).catch((error: unknown) =>
+          request.log.warn(
+            error instanceof BotApiError ? { method: error.method, code: error.code } : {},
+            "could not tell the photographer of a studio's confirmation",
+          ),
+        );
+        return "confirmed";
+      }
     }
     throw new HttpError(503, unavailableText);
+  }
+
+  /** The same test as a Telegram reminder's: a bot, the channel on, and a chat tied to the account. */
+  async function tellPhotographer(accountId: string, workspace: Workspace, bookingId: string) {
+    const botToken = config.telegram.botToken;
+    if (!botToken) return;
+    const settings = await repository.reminders.settings(accountId);
+    if (!settings.telegram) return;
+    const chat = await repository.reminders.telegramUserOf(accountId);
+    const event = workspace.events.find((item) => item.id === bookingId);
+    if (!chat || !event) return;
+    const studio = workspace.studios.find((item) => item.id === event.studio);
+    const bot = new BotApi({
+      apiUrl: config.telegram.apiUrl,
+      botToken,
+      onCall: (method, outcome) => app.metrics.countBotCall(method, outcome),
+    });
+    await bot.sendMessage(chat, studioConfirmedText(studio?.name ?? "", event.title, event.date));
   }
 
   const linkState = (link: StudioLink) => ({

@@ -12,6 +12,7 @@ import {
 } from "react";
 import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
+import { studioConfirmations } from "../core/studioConfirmations";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
 import { currentHost } from "../hosts/host";
 import { keepBeforeReload } from "../hosts/lazyPart";
@@ -180,6 +181,14 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
   const [deferredStep, setDeferredStep] = useState<DeferredStep | undefined>();
   const main = useRef<HTMLElement>(null);
   useNotificationPass({ data, setData, permission: notificationPermission, showToast });
+  // A studio owner's tap reaches this page only as a newer document from the service.
+  const shownData = useRef(data);
+  useEffect(() => {
+    const previous = shownData.current;
+    shownData.current = data;
+    const confirmed = studioConfirmations(previous, data);
+    if (confirmed.length > 0) showPlainToast(confirmed.join(" "));
+  }, [data, showPlainToast]);
   // Said once, in the first workspace after a sign-in by code dropped the device lock.
   useEffect(() => {
     if (takeLockDroppedNotice()) showToast(lockDroppedNotice);
