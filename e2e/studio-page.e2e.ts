@@ -43,6 +43,40 @@ test("the photographer shares the studio's page, the owner confirms a booking on
   const url = await address.inputValue();
   await expect(sheet.getByText("آتلیه‌دار هنوز صفحه را باز نکرده است.")).toBeVisible();
 
+  // Each messenger opens with the link written out, WhatsApp and SMS to the studio's phone.
+  for (const host of ["https://t.me/**", "https://wa.me/**"]) {
+    await page
+      .context()
+      .route(host, (route) => route.fulfill({ contentType: "text/html", body: "<title>messenger</title>" }));
+  }
+  for (const [name, origin, field] of [
+    ["ارسال در تلگرام", "https://t.me/share/url", "url"],
+    ["ارسال در واتساپ", "https://wa.me/989123456789", "text"],
+  ] as const) {
+    const [popup] = await Promise.all([
+      page.context().waitForEvent("page"),
+      sheet.getByRole("button", { name }).click(),
+    ]);
+    await popup.waitForLoadState();
+    const opened = new URL(popup.url());
+    expect(`${opened.origin}${opened.pathname}`).toBe(origin);
+    expect(opened.searchParams.get(field)).toContain(url);
+    await popup.close();
+  }
+  // Chromium hands "sms:" to no handler and opens no page, so the address is read where the page
+  // gives it to the browser.
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { openedAddresses: string[] }).openedAddresses = opened;
+    window.open = (address) => {
+      opened.push(String(address));
+      return null;
+    };
+  });
+  await sheet.getByRole("button", { name: "ارسال پیامک" }).click();
+  const sms = await page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses);
+  expect(sms).toEqual([`sms:09123456789?body=${encodeURIComponent(`صفحهٔ آتلیه آتلیه نور\n${url}`)}`]);
+
   owner = await browser.newContext({
     baseURL,
     locale: "fa-IR",
@@ -78,6 +112,9 @@ test("the photographer shares the studio's page, the owner confirms a booking on
   await expect(studioPage.getByRole("status").first()).toHaveText("رزرو تأیید شد. سپاس از شما.");
   await expect(studioPage.getByRole("button", { name: "تأیید رزرو عقد نیلوفر" })).toHaveCount(0);
   await expect.poll(async () => (await savedEvent(page.request, tentative.id))?.status).toBe("confirmed");
+  // The photographer's open page hears of it at its next refresh, which a return to it brings.
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect(page.getByText("آتلیه نور رزرو «عقد نیلوفر» را تأیید کرد.")).toBeVisible();
 
   // The sheet read again tells when the owner looked.
   await page.keyboard.press("Escape");

@@ -3,8 +3,10 @@ import { api } from "../contract/addresses";
 import type { StudioLinkState } from "../contract/routes";
 import { tehranDateTime } from "../core/format";
 import { failureMessage } from "../hosts/errors";
+import { currentHost } from "../hosts/host";
 import { callService } from "../hosts/serviceClient";
 import { type DialogBodyProps, useShellLookups } from "../ui/shellApi";
+import { compactPhone, smsLink, whatsAppNumber } from "./paymentRequest";
 
 export const studioLinkTexts = {
   intro: "آتلیه‌دار با این لینک، بدون ثبت‌نام، طلب، دریافتی‌ها، چک‌ها و مشخصات واریز شما را همیشه به‌روز می‌بیند.",
@@ -26,6 +28,9 @@ export const studioLinkTexts = {
   copied: "لینک کپی شد.",
   copyFailed: "کپی انجام نشد؛ لینک را از کادر بالا انتخاب و کپی کنید.",
   send: "ارسال لینک",
+  sendTelegram: "ارسال در تلگرام",
+  sendWhatsApp: "ارسال در واتساپ",
+  sendSms: "ارسال پیامک",
   freeDays: "نمایش روزهای آزاد من",
   allowConfirm: "آتلیه‌دار بتواند رزروهای موقت را تأیید کند",
   saved: "تنظیمات لینک ذخیره شد.",
@@ -35,13 +40,35 @@ export const studioLinkTexts = {
 } as const;
 
 /**
+ * The addresses that open each messenger with the link written out, addressed to the studio's
+ * phone where the messenger takes one.
+ */
+export function studioLinkMessengers(url: string, text: string, phone: string, userAgent = "") {
+  const number = compactPhone(phone);
+  const whatsApp = whatsAppNumber(number);
+  const message = `${text}\n${url}`;
+  return {
+    telegram: `https://t.me/share/url?url=${encodeURIComponent(url)}&text=${encodeURIComponent(text)}`,
+    whatsapp: `https://wa.me/${/^\d{8,15}$/.test(whatsApp) ? whatsApp : ""}?text=${encodeURIComponent(message)}`,
+    sms: smsLink(number, message, userAgent) ?? `sms:?body=${encodeURIComponent(message)}`,
+  };
+}
+
+/**
  * The studio card's sheet of the studio's private page: make the address (shown once: the service
  * keeps only its hash), copy or send it, choose what the page shows, see when it was last opened,
  * and revoke it.
  */
+const messengers = [
+  ["telegram", studioLinkTexts.sendTelegram],
+  ["whatsapp", studioLinkTexts.sendWhatsApp],
+  ["sms", studioLinkTexts.sendSms],
+] as const;
+
 export function StudioLinkSheet({ dialog }: DialogBodyProps<"studioPage">) {
   const { studioById } = useShellLookups();
-  const studioName = studioById(dialog.studio)?.name ?? "";
+  const studio = studioById(dialog.studio);
+  const studioName = studio?.name ?? "";
   const [link, setLink] = useState<StudioLinkState | null | undefined>();
   const [url, setUrl] = useState("");
   const [showFreeDays, setShowFreeDays] = useState(false);
@@ -147,6 +174,17 @@ export function StudioLinkSheet({ dialog }: DialogBodyProps<"studioPage">) {
     }
   }
 
+  // Through the host: Telegram's mini-app and the Android shell leave the page their own way.
+  function openMessenger(key: (typeof messengers)[number][0]) {
+    const addresses = studioLinkMessengers(
+      url,
+      `${studioLinkTexts.shareTitle} ${studioName}`,
+      studio?.phone ?? "",
+      navigator.userAgent,
+    );
+    currentHost().open(addresses[key]);
+  }
+
   return (
     <section className="accountSection" aria-labelledby={heading} aria-busy={link === undefined || busy}>
       <h3 className="accountSectionHeading" id={heading}>
@@ -197,6 +235,11 @@ export function StudioLinkSheet({ dialog }: DialogBodyProps<"studioPage">) {
                 {studioLinkTexts.send}
               </button>
             )}
+            {messengers.map(([key, label]) => (
+              <button key={key} type="button" className="pageButton" onClick={() => openMessenger(key)}>
+                {label}
+              </button>
+            ))}
           </div>
         </div>
       ) : (
