@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, test } from "@playwright/test";
-import { booking, daysFromToday, openWorkspace, owed, savedEvent } from "./fixtures";
+import { booking, daysFromToday, nour, openWorkspace, owed, savedEvent } from "./fixtures";
 import { DetailSheet } from "./pages/eventDetailPage";
+import { LedgerPage } from "./pages/ledgerPage";
 import { WorkspacePage } from "./pages/workspacePage";
 
 // The studio owner's private page against the real service: the photographer makes the link on the
@@ -134,4 +135,13 @@ test("the photographer shares the studio's page, the owner confirms a booking on
   await detail.openFromRow();
   await detail.openHistory("۱");
   await expect(detail.entry(0)).toContainText("تأیید آتلیه‌دار");
+});
+
+test("the ledger's studio view opens the same studio page sheet", async ({ page }) => {
+  await openWorkspace(page, owed);
+  const ledger = new LedgerPage(page);
+  await ledger.open();
+  await ledger.openStudio(nour.name);
+  await page.getByRole("button", { name: "صفحهٔ آتلیه", exact: true }).click();
+  await expect(page.getByRole("dialog", { name: "صفحهٔ آتلیه" })).toBeVisible();
 });

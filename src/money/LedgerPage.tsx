@@ -275,6 +275,13 @@ function StudioView({ studioId }: { studioId: string }) {
             >
               درخواست واریز
             </GlassButton>
+            <GlassButton
+              size="md"
+              icon={<LineIcon name="share" size={16} />}
+              onClick={() => openDialog({ kind: "studioPage", studio: studioId })}
+            >
+              صفحهٔ آتلیه
+            </GlassButton>
           </div>
         </header>
         {events.length === 0 && (
