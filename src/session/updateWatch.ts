@@ -8,6 +8,9 @@ import { currentHost } from "../hosts/host";
 /** The worker sits beside the page; the build's base is relative, so the page may live under a path. */
 const workerUrl = "./sw.js";
 const checkEveryMs = 60 * 60 * 1000;
+/** The longest an idle page waits for a quiet moment before registering anyway. */
+const idleWaitMs = 3000;
+const idleFallbackMs = 1000;
 
 /** Shows the offer; `apply` hands the page to the waiting build. */
 export type OfferUpdate = (apply: () => void) => void;
@@ -40,24 +43,41 @@ export function watchForUpdates(offer: OfferUpdate = showOffer): void {
     });
   };
 
-  workers.register(workerUrl, { scope: "./" }).then(
-    (registration) => {
-      // Found on an earlier visit and still waiting: this page is still the old build.
-      offerWaiting(registration);
-      registration.addEventListener("updatefound", () => {
-        const installing = registration.installing;
-        installing?.addEventListener("statechange", () => {
-          // Without a controller this is the first worker, which takes the page over at once: a
-          // first visit has nothing to update.
-          if (installing.state === "installed" && workers.controller) offerWaiting(registration);
+  const register = () =>
+    workers.register(workerUrl, { scope: "./" }).then(
+      (registration) => {
+        // Found on an earlier visit and still waiting: this page is still the old build.
+        offerWaiting(registration);
+        registration.addEventListener("updatefound", () => {
+          const installing = registration.installing;
+          installing?.addEventListener("statechange", () => {
+            // Without a controller this is the first worker, which takes the page over at once: a
+            // first visit has nothing to update.
+            if (installing.state === "installed" && workers.controller) offerWaiting(registration);
+          });
         });
-      });
-      // A page left open for days still hears of a new build: hourly, and when the network returns.
-      const check = () => void registration.update().catch(() => undefined);
-      setInterval(check, checkEveryMs);
-      window.addEventListener("online", check);
-    },
-    // Refused (a private window, a blocked worker): the page works on, only not offline.
-    () => undefined,
-  );
+        // A page left open for days still hears of a new build: hourly, and when the network returns.
+        const check = () => void registration.update().catch(() => undefined);
+        setInterval(check, checkEveryMs);
+        window.addEventListener("online", check);
+      },
+      // Refused (a private window, a blocked worker): the page works on, only not offline.
+      () => undefined,
+    );
+  // The worker's install downloads the whole precache: it waits until the page has loaded and is
+  // idle, so the first screen's own requests never queue behind it.
+  afterLoadAndIdle(register);
+}
+
+/** Runs `task` once the page has loaded and the main thread is next idle (or a while has passed). */
+function afterLoadAndIdle(task: () => void): void {
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: idleWaitMs });
+    else setTimeout(task, idleFallbackMs);
+  };
+  const page = globalThis.document;
+  // Without a document there is no load to wait for.
+  if (!page) task();
+  else if (page.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
