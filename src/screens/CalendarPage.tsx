@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
 import type { Event } from "../core/workspace";
 import { LineIcon } from "../ui/Icons";
@@ -33,7 +33,8 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
  * own stepping once its end comes near the view: opening the page, stepping the month or marking a
  * booking done then lays out and draws what is on screen, not dozens of rows below it.
  */
-function UpcomingRows({ events }: { events: readonly Event[] }) {
+// Memoised by the list it shows: a month step or a picked day leaves it as it was.
+const UpcomingRows = memo(function UpcomingRows({ events }: { events: readonly Event[] }) {
   const [first] = useState(firstScreenRows);
   const [whole, setWhole] = useState(false);
   const rows = useRef<HTMLDivElement>(null);
@@ -62,7 +63,7 @@ function UpcomingRows({ events }: { events: readonly Event[] }) {
       <EventRows events={shown} />
     </div>
   );
-}
+});
 
 /** The work calendar: the month grid beside the upcoming bookings or those of the picked day. */
 export function CalendarPage() {
