@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HttpError } from "../errors";
-import { KyselyRepository } from "../storage/kyselyRepository";
-import { engines } from "../testing/engines";
+import type { KyselyRepository } from "../storage/kyselyRepository";
+import { engines, twoInstancesOf } from "../testing/engines";
 import { lockMessages } from "./messages";
 import { PinGuard } from "./pinGuard";
 
@@ -22,14 +22,9 @@ describe.each(engines)("PIN work of an account on $name", (engine) => {
   let second: KyselyRepository;
   let accounts = 0;
 
-  beforeAll(async () => {
-    const database = await engine.database();
-    repository = await KyselyRepository.open(database);
-    second = await KyselyRepository.open(database);
-  });
-  afterAll(async () => {
-    await repository?.close();
-    await second?.close();
+  twoInstancesOf(engine, (first, other) => {
+    repository = first;
+    second = other;
   });
 
   it("goes one at a time per account, while other accounts' work goes beside it", async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engines } from "../testing/engines";
-import { KyselyRepository } from "./kyselyRepository";
+import { describe, expect, it } from "vitest";
+import { engines, twoInstancesOf } from "../testing/engines";
+import type { KyselyRepository } from "./kyselyRepository";
 
 const windowMs = 60_000;
 const limit = 10;
@@ -13,14 +13,9 @@ describe.each(engines)("rate windows on $name", (engine) => {
   let second: KyselyRepository;
   let keys = 0;
 
-  beforeAll(async () => {
-    const database = await engine.database();
-    repository = await KyselyRepository.open(database);
-    second = await KyselyRepository.open(database);
-  });
-  afterAll(async () => {
-    await repository?.close();
-    await second?.close();
+  twoInstancesOf(engine, (first, other) => {
+    repository = first;
+    second = other;
   });
 
   /** Hits `key` at each moment in turn, alternating instances; answers how many the limit let pass. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ScheduledReminder } from "../../src/core/reminderSchedule";
-import { engines } from "../testing/engines";
-import { KyselyRepository } from "./kyselyRepository";
+import { engines, twoInstancesOf } from "../testing/engines";
+import type { KyselyRepository } from "./kyselyRepository";
 
 const minute = 60_000;
 const now = Date.UTC(2026, 11, 20, 8, 0);
@@ -19,15 +19,9 @@ describe.each(engines)("reminder store on $name", (engine) => {
   let second: KyselyRepository;
   let mobiles = 0;
 
-  beforeAll(async () => {
-    const database = await engine.database();
-    repository = await KyselyRepository.open(database);
-    // Another instance on the same database.
-    second = await KyselyRepository.open(database);
-  });
-  afterAll(async () => {
-    await repository?.close();
-    await second?.close();
+  twoInstancesOf(engine, (first, other) => {
+    repository = first;
+    second = other;
   });
 
   /** A fresh account with Telegram reminders on. */

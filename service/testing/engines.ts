@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import type { DatabaseSetting } from "../config";
+import { KyselyRepository } from "../storage/kyselyRepository";
 import { postgresMissing, startCluster, type TestCluster } from "./postgres";
 
 export interface Engine {
@@ -46,3 +47,25 @@ function enginesHere(): Engine[] {
 
 /** The engines every storage contract test runs on: SQLite always, PostgreSQL when installed. */
 export const engines = enginesHere();
+
+/**
+ * Two repositories on one fresh database of `engine`, as two instances of the service share it:
+ * opened before the suite's tests (handed to `opened`) and closed after them.
+ */
+export function twoInstancesOf(
+  engine: Engine,
+  opened: (first: KyselyRepository, second: KyselyRepository) => void,
+): void {
+  const both: KyselyRepository[] = [];
+  beforeAll(async () => {
+    const database = await engine.database();
+    const first = await KyselyRepository.open(database);
+    both.push(first);
+    const second = await KyselyRepository.open(database);
+    both.push(second);
+    opened(first, second);
+  });
+  afterAll(async () => {
+    for (const repository of both) await repository.close();
+  });
+}
