@@ -9,6 +9,7 @@ import { buildApp } from "../service/app";
 import { loadConfig } from "../service/config";
 import type { SmsSender } from "../service/sms";
 import { formatNs, printTable } from "./report";
+import { signInByCode } from "./signIn";
 
 // One signed-in user keeps five PIN changes with the right PIN in flight, about nine a second, at
 // the real hashing cost. Beside it, and alone for comparison: a static file fetched over and over,
@@ -45,17 +46,7 @@ async function serve(folder: string): Promise<void> {
   const app = await buildApp(config, { sms });
 
   const signedIn = async (index: number) => {
-    const mobile = `0919${String(index).padStart(7, "0")}`;
-    const otp = await app.inject({ method: "POST", url: "/api/otp", headers, payload: { mobile } });
-    const pin = sent.at(-1)?.match(/\d{6}/)?.[0];
-    const verify = await app.inject({
-      method: "POST",
-      url: "/api/verify",
-      headers,
-      payload: { challenge: otp.json().challenge, pin },
-    });
-    const token = verify.cookies.find((cookie) => cookie.name === "darvo_session")?.value;
-    const cookie = `darvo_session=${token}`;
+    const cookie = await signInByCode(app, sent, index);
     const lock = await app.inject({
       method: "POST",
       url: "/api/security",

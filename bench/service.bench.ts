@@ -12,6 +12,7 @@ import { postgresMissing, startCluster } from "../service/testing/postgres";
 import type { Event, Studio, Workspace } from "../src/core/workspace";
 import { httpBodyOf, JsonText } from "../src/hosts/service";
 import { formatNs, printTable } from "./report";
+import { signInByCode } from "./signIn";
 
 // GET and PUT of a 1 MB workspace over loopback, each against the floor it cannot go below on the
 // same server behind the same session checks: the same reply bytes answered from memory (plain and
@@ -89,18 +90,7 @@ async function serve(database: DatabaseSetting): Promise<void> {
 
   const cookies: string[] = [];
   for (let i = 0; i < concurrency; i++) {
-    const headers = { "content-type": "application/json", "x-darvo-request": "1" };
-    const mobile = `0919${String(i).padStart(7, "0")}`;
-    const otp = await app.inject({ method: "POST", url: "/api/otp", headers, payload: { mobile } });
-    const pin = sent.at(-1)?.match(/\d{6}/)?.[0];
-    const verify = await app.inject({
-      method: "POST",
-      url: "/api/verify",
-      headers,
-      payload: { challenge: otp.json().challenge, pin },
-    });
-    const token = verify.cookies.find((cookie) => cookie.name === "darvo_session")?.value;
-    cookies.push(`darvo_session=${token}`);
+    cookies.push(await signInByCode(app, sent, i));
     storeAccounts.push(
       (await repository.accounts.accountForMobile(`0918${String(i).padStart(7, "0")}`, 0)).id,
     );
