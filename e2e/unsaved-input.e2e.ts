@@ -197,6 +197,50 @@ test("the browser's back closes an untouched sheet and leaves the page where it 
   await workspace.expectShown();
 });
 
+test("a sheet opened while the browser still carries out the last one's step back keeps the page", async ({
+  page,
+}) => {
+  // The browser takes a step back after a round trip of its own; a sheet opened in that time (a
+  // quick tap, a busy phone) finds the entry it pushes taken away by that step when it lands.
+  await page.addInitScript(() => {
+    const back = history.back.bind(history);
+    history.back = () => {
+      back();
+      (window as unknown as { afterBack?: () => void }).afterBack?.();
+    };
+  });
+  await openWorkspace(page, owed);
+  const workspace = new WorkspacePage(page);
+  const address = page.url();
+  const before = await page.evaluate(() => history.length);
+  const form = forms[0]!;
+  await page.evaluate(() => {
+    const next = () => document.querySelector<HTMLButtonElement>(".pageAdd")!.click();
+    Object.assign(window, { afterBack: () => Object.assign(window, { afterBack: undefined }) && next() });
+  });
+  await closeKey(page, await form.open(page));
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => "afterBack" in window && (window as { afterBack?: unknown }).afterBack === undefined,
+      ),
+    )
+    .toBe(true);
+  const next = await new LedgerPage(page).expectSheet("ثبت مراسم");
+  await expect.poll(() => page.evaluate(() => history.state)).toEqual({ darvoSheet: true });
+
+  // Its back closes it, and the page stays, with the tab's history as it was.
+  await browserBack(page, next);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await workspace.expectShown();
+  await closeKey(page, await form.open(page));
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  expect(page.url()).toBe(address);
+  expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  await workspace.expectShown();
+});
+
 test("the Android back key asks first, and answers the question with staying", async ({ page }) => {
   await signInThroughService(page.request, freshMobile());
   await seedWorkspace(page.request, owed);

@@ -21,17 +21,37 @@ let pushed = false;
 let leaving = 0;
 let settling = false;
 let listening = false;
+/** Gives up waiting for the popstate of a step back the browser never took. */
+let leavingTimer: ReturnType<typeof setTimeout> | undefined;
+
+// A step back is carried out by the browser later, not when asked for. An entry pushed before it lands
+// is the one it takes away, and the tab is then one entry short: the next step back would leave the
+// page. So nothing is pushed or stepped back while a step back of ours is under way; its popstate
+// settles the layers again. A browser may also drop the step (Chromium ignores history calls made too
+// often), so the wait is not forever.
+const leavingPatience = 3000;
+
+function stepBack(): void {
+  leaving += 1;
+  clearTimeout(leavingTimer);
+  leavingTimer = setTimeout(() => {
+    leaving = 0;
+    pushed = history.state?.darvoSheet === true;
+    settleSoon();
+  }, leavingPatience);
+  history.back();
+}
 
 function settle(): void {
   settling = false;
+  if (leaving > 0) return;
   const wanted = layers.some((layer) => layer.open());
   if (wanted && !pushed) {
     history.pushState({ darvoSheet: true }, "");
     pushed = true;
   } else if (!wanted && pushed) {
     pushed = false;
-    leaving += 1;
-    history.back();
+    stepBack();
   }
 }
 
@@ -46,6 +66,10 @@ function settleSoon(): void {
 function onPopState(): void {
   if (leaving > 0) {
     leaving -= 1;
+    if (leaving === 0) {
+      clearTimeout(leavingTimer);
+      settleSoon();
+    }
     return;
   }
   if (!pushed) return;
