@@ -1,7 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Check, CheckStatus, Event, Receipt } from "../core/workspace";
-import { chequesInHand, outstandingOf, owedOf, receiptsOf, receivedTotal } from "../core/workspace";
 import {
   addCheck,
   checkActions,
@@ -15,6 +13,8 @@ import {
   setCheckStatus,
 } from "./checks";
 import { recordReceipt } from "./receipts";
+import type { Check, CheckStatus, Event, Receipt } from "./workspace";
+import { chequesInHand, outstandingOf, owedOf, receiptsOf, receivedTotal } from "./workspace";
 
 // Today in Tehran is 2024-06-01.
 const now = Date.UTC(2024, 5, 1, 8);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Profile, Workspace } from "../core/workspace";
 import {
   cardFieldValue,
   cardInput,
@@ -21,6 +20,7 @@ import {
   repeatsLiveAlert,
   withPaymentDetails,
 } from "./paymentDetails";
+import type { Profile, Workspace } from "./workspace";
 
 // The test's own ISO 7064 remainder, so that IBAN fixtures are computed rather than copied.
 function remainder97(digits: string): number {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { addDays } from "../core/calendar";
-import { fullDate } from "../core/format";
-import type { BookingStatus, Event } from "../core/workspace";
+import { addDays } from "./calendar";
+import { fullDate } from "./format";
 import {
   bookingRequestTexts,
   bookingTimeText,
@@ -13,6 +12,7 @@ import {
   freeDaysPageCounter,
   previewButtonLabel,
 } from "./freeDays";
+import type { BookingStatus, Event } from "./workspace";
 
 function booking(date: string, status?: BookingStatus, fields: Partial<Event> = {}): Event {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Event, Workspace } from "../core/workspace";
 import { billRow, canRequestPayment, justRecorded, owedTotal, owingStudios, studioBalances } from "./ledger";
+import type { Event, Workspace } from "./workspace";
 
 function event(id: string, studio: string, fields: Partial<Event> = {}): Event {
   return {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Check, CheckStatus, Event, Receipt, Workspace } from "../core/workspace";
-import { outstandingOf, receiptsOf, receivedTotal } from "../core/workspace";
 import {
   correctionLine,
   coveredLine,
@@ -20,6 +18,8 @@ import {
   recordReceipt,
   setFollowUpDate,
 } from "./receipts";
+import type { Check, CheckStatus, Event, Receipt, Workspace } from "./workspace";
+import { outstandingOf, receiptsOf, receivedTotal } from "./workspace";
 
 // 08:00 UTC on 1 June 2024: 11:30 in Tehran, so today is 2024-06-01 there too.
 const now = Date.UTC(2024, 5, 1, 8);
