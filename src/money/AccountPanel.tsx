@@ -19,7 +19,7 @@ import {
   updateCheckMessage,
   versionTexts,
   whatsAppShareLink,
-} from "./account";
+} from "./accountDialog";
 import { BackupPanel } from "./BackupPanel";
 import { installGuideAppliesHere } from "./InstallGuide";
 import { SessionsPanel } from "./SessionsPanel";

@@ -3,7 +3,7 @@ import "../assets/account.css";
 import { useHost } from "../hosts/HostProvider";
 import { appOrigin } from "../hosts/nativeConfig";
 import { LatinRuns } from "../ui/LatinRuns";
-import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./account";
+import { installGuideApplies, installGuideEvent, installSeenKey, installTexts } from "./accountDialog";
 
 /** The guide applies to this device as it runs now: an Apple phone or tablet, in the browser. */
 export function installGuideAppliesHere(): boolean {

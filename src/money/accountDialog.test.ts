@@ -11,7 +11,7 @@ import {
   updateCheckMessage,
   versionTexts,
   whatsAppShareLink,
-} from "./account";
+} from "./accountDialog";
 
 describe("channelLabel", () => {
   it.each([
