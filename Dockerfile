@@ -9,11 +9,11 @@ RUN apt-get update \
   && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 
-# The page: built with every dependency, then only dist/ is kept.
-FROM base AS page
+# The page and the service, built with every dependency; only dist/ and build/service/ are kept.
+FROM base AS build
 RUN npm ci
 COPY . .
-RUN npx vite build
+RUN npm run build
 
 # The service's own dependencies only.
 FROM base AS runtime-deps
@@ -26,17 +26,17 @@ ENV NODE_ENV=production \
     DARVO_DATA_DIR=/data \
     DARVO_STATIC_DIR=/app/dist
 WORKDIR /app
+# Plain JavaScript and the packages it imports: no TypeScript sources, no loader at run time.
 COPY --from=runtime-deps /app/node_modules ./node_modules
-COPY --from=page /app/dist ./dist
-COPY package.json tsconfig.json ./
-COPY service ./service
-# The service shares a few plain rules with the page.
-COPY src/core ./src/core
-COPY scripts/backup.ts scripts/restore.ts scripts/database-file.ts ./scripts/
+COPY --from=build /app/dist ./dist
+# main.js is the service; backup.js and restore.js are the SQLite operator commands
+# (`node build/service/backup.js <file>`).
+COPY --from=build /app/build/service ./build/service
+COPY package.json ./
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
   CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8080)+'/api/ready').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
-CMD ["node", "--import", "tsx", "service/main.ts"]
+CMD ["node", "build/service/main.js"]
