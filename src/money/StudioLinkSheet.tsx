@@ -3,7 +3,7 @@ import { api } from "../contract/addresses";
 import type { StudioLinkState } from "../contract/routes";
 import { tehranDateTime } from "../core/format";
 import { failureMessage } from "../hosts/errors";
-import { currentHost } from "../hosts/host";
+import { useHost } from "../hosts/HostProvider";
 import { callService } from "../hosts/serviceClient";
 import { type DialogBodyProps, useShellLookups } from "../ui/shellApi";
 import { compactPhone, smsLink, whatsAppNumber } from "./paymentRequest";
@@ -67,6 +67,7 @@ const messengers = [
 
 export function StudioLinkSheet({ dialog }: DialogBodyProps<"studioPage">) {
   const { studioById } = useShellLookups();
+  const host = useHost();
   const studio = studioById(dialog.studio);
   const studioName = studio?.name ?? "";
   const [link, setLink] = useState<StudioLinkState | null | undefined>();
@@ -182,7 +183,7 @@ export function StudioLinkSheet({ dialog }: DialogBodyProps<"studioPage">) {
       studio?.phone ?? "",
       navigator.userAgent,
     );
-    currentHost().open(addresses[key]);
+    host.open(addresses[key]);
   }
 
   return (

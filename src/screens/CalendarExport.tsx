@@ -2,9 +2,10 @@ import "../assets/detail.css";
 import "../assets/reminders.css";
 import { useState } from "react";
 import type { Event } from "../core/workspace";
-import { deliveredMessage, deliverFile } from "../hosts/delivery";
+import { deliveredMessage } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
-import { currentHost } from "../hosts/host";
+import { useHost } from "../hosts/HostProvider";
+import type { Delivery } from "../hosts/host";
 import { appOrigin } from "../hosts/nativeConfig";
 import { LatinRuns } from "../ui/LatinRuns";
 import { useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
@@ -23,22 +24,28 @@ export type CalendarTarget = "link" | "file";
 
 /**
  * Adds the booking to a calendar: Google Calendar's template page opens in the host's own way,
- * or the iCalendar file is handed to the user. The file's answer is `deliverFile`'s: true when
+ * or the iCalendar file is handed to the user. The file's answer is the host's `deliver`: true when
  * handed over, false when the user cancelled; a failure carries the message to show.
  */
-export function exportToCalendar(event: Event, studioName: string, target: "link"): undefined;
-export function exportToCalendar(event: Event, studioName: string, target: "file"): Promise<boolean>;
+export function exportToCalendar(event: Event, studioName: string, target: "link", host: Delivery): undefined;
+export function exportToCalendar(
+  event: Event,
+  studioName: string,
+  target: "file",
+  host: Delivery,
+): Promise<boolean>;
 export function exportToCalendar(
   event: Event,
   studioName: string,
   target: CalendarTarget,
+  host: Delivery,
 ): Promise<boolean> | undefined {
   if (target === "link") {
-    currentHost().open(googleCalendarLink(event, studioName));
+    host.open(googleCalendarLink(event, studioName));
     return undefined;
   }
   const text = calendarFile(event, studioName, calendarUidDomain(appOrigin()), Date.now());
-  return deliverFile(new Blob([text], { type: calendarFileType }), calendarFileName(event));
+  return host.deliver(new Blob([text], { type: calendarFileType }), calendarFileName(event));
 }
 
 /** The detail sheet's foot: both calendar exports, offered for every booking whatever its state. */
@@ -46,6 +53,7 @@ export function CalendarExport() {
   const { dialogEvent: event } = useOpenDialog();
   const { studioById } = useShellLookups();
   const { showToast } = useShellActions();
+  const host = useHost();
   const [delivering, setDelivering] = useState(false);
   if (!event) return null;
   const studioName = studioById(event.studio)?.name ?? "";
@@ -53,7 +61,7 @@ export function CalendarExport() {
   const saveFile = async () => {
     setDelivering(true);
     try {
-      if (await exportToCalendar(event, studioName, "file")) showToast(deliveredMessage("ics"));
+      if (await exportToCalendar(event, studioName, "file", host)) showToast(deliveredMessage("ics"));
     } catch (failure) {
       // A cancelled share or download is the user's own choice and needs no word.
       if (!isCancelled(failure)) showToast(failureMessage(failure));
@@ -68,7 +76,7 @@ export function CalendarExport() {
         <button
           type="button"
           className="detailPrimary"
-          onClick={() => exportToCalendar(event, studioName, "link")}
+          onClick={() => exportToCalendar(event, studioName, "link", host)}
         >
           {googleCalendarLabel}
         </button>

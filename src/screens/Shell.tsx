@@ -14,7 +14,8 @@ import type { Account } from "../core/account";
 import { tehranDate } from "../core/calendar";
 import { studioConfirmations } from "../core/studioConfirmations";
 import type { Event, RevisionedWorkspace, Workspace } from "../core/workspace";
-import { currentHost } from "../hosts/host";
+import { useHost } from "../hosts/HostProvider";
+import type { HostIdentity } from "../hosts/host";
 import { keepBeforeReload } from "../hosts/lazyPart";
 import { useBackHandler } from "../hosts/useBackHandler";
 import { InstallGuide } from "../money/InstallGuide";
@@ -89,8 +90,8 @@ function useMediaQuery(query: string): boolean {
   return matches;
 }
 
-function initialPermission(): NotificationPermission | undefined {
-  if (!currentHost().offersNotifications || typeof Notification === "undefined") return undefined;
+function initialPermission(host: HostIdentity): NotificationPermission | undefined {
+  if (!host.offersNotifications || typeof Notification === "undefined") return undefined;
   return Notification.permission;
 }
 
@@ -176,7 +177,8 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
       showPlainToast(changedNow.current && offlineNow.current ? keptOnDeviceToast(message) : message),
     [showPlainToast],
   );
-  const [notificationPermission, setNotificationPermission] = useState(initialPermission);
+  const host = useHost();
+  const [notificationPermission, setNotificationPermission] = useState(() => initialPermission(host));
   const [ledgerFilter, setLedgerFilter] = useState("all");
   const [deferredStep, setDeferredStep] = useState<DeferredStep | undefined>();
   const main = useRef<HTMLElement>(null);
@@ -204,8 +206,8 @@ export function WorkspaceShell({ account, workspace, exit }: WorkspaceShellProps
     };
   }, []);
 
-  useEffect(() => currentHost().confirmClosing(pending), [pending]);
-  useEffect(() => () => currentHost().confirmClosing(false), []);
+  useEffect(() => host.confirmClosing(pending), [host, pending]);
+  useEffect(() => () => host.confirmClosing(false), [host]);
 
   const navigate = useCallback((next: PageName) => {
     setPage(next);
