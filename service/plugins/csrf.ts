@@ -1,6 +1,6 @@
+import fastifyPlugin from "fastify-plugin";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
-import { shared } from "./shared";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -18,11 +18,14 @@ const changing = new Set(["POST", "PUT", "PATCH", "DELETE"]);
  * A cross-site form or script cannot set a custom header without a CORS preflight, which this
  * service never grants; so a changing request without it did not come from the Darvo page.
  */
-export const csrfPlugin = shared("darvo-csrf", async (app) => {
-  app.addHook("onRequest", async (request) => {
-    if (request.routeOptions.config?.formPost === true) return;
-    if (changing.has(request.method) && request.headers["x-darvo-request"] !== "1") {
-      throw new HttpError(403, messages.forbidden);
-    }
-  });
-});
+export const csrfPlugin = fastifyPlugin(
+  async (app) => {
+    app.addHook("onRequest", async (request) => {
+      if (request.routeOptions.config?.formPost === true) return;
+      if (changing.has(request.method) && request.headers["x-darvo-request"] !== "1") {
+        throw new HttpError(403, messages.forbidden);
+      }
+    });
+  },
+  { name: "darvo-csrf" },
+);

@@ -1,11 +1,11 @@
 import "@fastify/static";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { SchemaMismatch } from "../routes/validate";
 import { SmsDeliveryError } from "../sms/httpSender";
-import { shared } from "./shared";
 
 /** Persian sentences for Fastify's own refusals of a request it could not read. */
 const byCode: Record<string, { status: number; message: string }> = {
@@ -75,37 +75,40 @@ export function clientRefusal(headers: Record<string, string>) {
 }
 
 /** Every failure becomes a JSON object with a Persian `error`; only real faults are 5xx. */
-export const errorHandlerPlugin = shared("darvo-errors", async (app) => {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = describe(error, request);
-    if (status >= 500) {
-      // The route's pattern, not the address: addresses can carry one-time tokens.
-      const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
-      if (status === 502) {
-        // Whatever answered badly behind the service (the SMS gateway, Telegram's Bot API) says so
-        // in its error; its name and own words are what the log needs, not a guess at the cause.
-        // Those words may quote what was sent, so sign-in codes and numbers in them are hidden.
-        const reason = String(error.message ?? "").replace(/[0-9۰-۹]{5,}/g, "[hidden]");
-        request.log.warn(
-          { route, failure: error.name, errorCode: error.code, reason },
-          `${route} failed upstream: ${reason}`,
-        );
-      } else {
-        request.log.error({ route, err: error }, `${route} failed`);
+export const errorHandlerPlugin = fastifyPlugin(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const { status, message } = describe(error, request);
+      if (status >= 500) {
+        // The route's pattern, not the address: addresses can carry one-time tokens.
+        const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
+        if (status === 502) {
+          // Whatever answered badly behind the service (the SMS gateway, Telegram's Bot API) says so
+          // in its error; its name and own words are what the log needs, not a guess at the cause.
+          // Those words may quote what was sent, so sign-in codes and numbers in them are hidden.
+          const reason = String(error.message ?? "").replace(/[0-9۰-۹]{5,}/g, "[hidden]");
+          request.log.warn(
+            { route, failure: error.name, errorCode: error.code, reason },
+            `${route} failed upstream: ${reason}`,
+          );
+        } else {
+          request.log.error({ route, err: error }, `${route} failed`);
+        }
       }
-    }
-    return reply.status(status).send({ error: message });
-  });
+      return reply.status(status).send({ error: message });
+    });
 
-  // Unknown API paths answer JSON like every other failure; any other unknown GET is the
-  // page itself, so a reload on a deep address still opens the app.
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      app.hasStaticPage === true &&
-      (request.method === "GET" || request.method === "HEAD") &&
-      !request.url.startsWith("/api/") &&
-      (request.headers.accept ?? "").includes("text/html");
-    if (wantsPage) return reply.header("cache-control", "no-cache").sendFile("index.html");
-    return reply.status(404).send({ error: messages.notFound });
-  });
-});
+    // Unknown API paths answer JSON like every other failure; any other unknown GET is the
+    // page itself, so a reload on a deep address still opens the app.
+    app.setNotFoundHandler((request, reply) => {
+      const wantsPage =
+        app.hasStaticPage === true &&
+        (request.method === "GET" || request.method === "HEAD") &&
+        !request.url.startsWith("/api/") &&
+        (request.headers.accept ?? "").includes("text/html");
+      if (wantsPage) return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.status(404).send({ error: messages.notFound });
+    });
+  },
+  { name: "darvo-errors" },
+);

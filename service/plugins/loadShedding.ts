@@ -1,8 +1,8 @@
 import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import type { Config } from "../config";
 import { messages } from "../messages";
-import { shared } from "./shared";
 
 /**
  * Answers 503 with a Persian refusal while the process is overloaded (event-loop delay, heap or
@@ -10,8 +10,7 @@ import { shared } from "./shared";
  * The liveness check still answers: an overloaded process is alive and must not be restarted
  * for it; readiness says it is busy.
  */
-export const loadSheddingPlugin: FastifyPluginAsync<{ config: Config }> = shared(
-  "darvo-load-shedding",
+export const loadSheddingPlugin: FastifyPluginAsync<{ config: Config }> = fastifyPlugin(
   async (app: FastifyInstance, { config }: { config: Config }) => {
     const { maxEventLoopDelayMs, maxHeapBytes, maxRssBytes } = config.operations;
     await app.register(underPressure, {
@@ -26,4 +25,5 @@ export const loadSheddingPlugin: FastifyPluginAsync<{ config: Config }> = shared
       },
     });
   },
+  { name: "darvo-load-shedding" },
 );

@@ -1,9 +1,9 @@
 import rateLimit from "@fastify/rate-limit";
+import fastifyPlugin from "fastify-plugin";
 import type { Config } from "../config";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import type { RateWindowStore } from "../storage/rateWindows";
-import { shared } from "./shared";
 
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -109,8 +109,7 @@ export class MemoryRateStore {
  * a sliding window: the limiter's own store counts fixed ones, letting twice the limit through
  * around an edge.
  */
-export const rateLimitPlugin = shared(
-  "darvo-rate-limit",
+export const rateLimitPlugin = fastifyPlugin(
   async (app, options: { config: Config; windows: RateWindowStore }) => {
     const { config, windows } = options;
     await app.register(rateLimit, {
@@ -131,4 +130,5 @@ export const rateLimitPlugin = shared(
         : { store: MemoryRateStore as never }),
     });
   },
+  { name: "darvo-rate-limit" },
 );

@@ -1,9 +1,9 @@
 import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { createGunzip } from "node:zlib";
+import fastifyPlugin from "fastify-plugin";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
-import { shared } from "./shared";
 
 /** A request body stream as Fastify's body reader expects it from a preParsing hook. */
 export type InflatedBody = Transform & { receivedEncodedLength: number };
@@ -57,12 +57,15 @@ export function inflateWithin(
 const noBody = new Set(["GET", "HEAD"]);
 
 /** Request bodies may come gzip-compressed; the body limit holds for what they inflate to. */
-export const requestEncodingPlugin = shared("darvo-request-encoding", async (app) => {
-  app.addHook("preParsing", async (request, _reply, payload) => {
-    if (noBody.has(request.method)) return payload;
-    const encoding = (request.headers["content-encoding"] ?? "").trim().toLowerCase();
-    if (encoding === "" || encoding === "identity") return payload;
-    if (encoding !== "gzip" && encoding !== "x-gzip") throw new HttpError(415, messages.unknownEncoding);
-    return inflateWithin(payload, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1048576);
-  });
-});
+export const requestEncodingPlugin = fastifyPlugin(
+  async (app) => {
+    app.addHook("preParsing", async (request, _reply, payload) => {
+      if (noBody.has(request.method)) return payload;
+      const encoding = (request.headers["content-encoding"] ?? "").trim().toLowerCase();
+      if (encoding === "" || encoding === "identity") return payload;
+      if (encoding !== "gzip" && encoding !== "x-gzip") throw new HttpError(415, messages.unknownEncoding);
+      return inflateWithin(payload, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1048576);
+    });
+  },
+  { name: "darvo-request-encoding" },
+);

@@ -1,6 +1,6 @@
 import helmet from "@fastify/helmet";
+import fastifyPlugin from "fastify-plugin";
 import type { Config } from "../config";
-import { shared } from "./shared";
 
 /** Telegram's web clients show the mini-app in a frame of their own site. */
 export const telegramWebClients = ["https://web.telegram.org"];
@@ -49,8 +49,7 @@ export function refusalHeaders(config: Config): Record<string, string> {
  * Security headers of every reply. X-Frame-Options is left out on purpose: Telegram Web frames the
  * page, and frame-ancestors already names who may.
  */
-export const securityHeadersPlugin = shared(
-  "darvo-security-headers",
+export const securityHeadersPlugin = fastifyPlugin(
   async (app, options: { config: Config }) => {
     const { config } = options;
     const https = config.publicUrl.startsWith("https:");
@@ -81,4 +80,5 @@ export const securityHeadersPlugin = shared(
       }
     });
   },
+  { name: "darvo-security-headers" },
 );

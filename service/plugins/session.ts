@@ -1,12 +1,12 @@
 import cookie from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { Config } from "../config";
 import { HttpError } from "../errors";
 import { messages } from "../messages";
 import type { SessionDevice } from "../storage/accounts";
 import type { Repository } from "../storage/repository";
-import { shared } from "./shared";
 
 export const sessionCookie = "darvo_session";
 /**
@@ -112,97 +112,101 @@ interface SessionOptions {
   now: () => number;
 }
 
-export const sessionPlugin = shared("darvo-session", async (app, options: SessionOptions) => {
-  const { config, repository, now } = options;
-  await app.register(cookie);
+export const sessionPlugin = fastifyPlugin(
+  async (app, options: SessionOptions) => {
+    const { config, repository, now } = options;
+    await app.register(cookie);
 
-  const hostPrefixed = config.publicUrl.startsWith("https:");
-  const name = hostPrefixed ? hostSessionCookie : sessionCookie;
-  const cookieOptions = (request: FastifyRequest) =>
-    loginCookieOptions(request, config, hostPrefixed ? "/" : "/api");
-  const formerOptions = (request: FastifyRequest) => loginCookieOptions(request, config, "/api");
+    const hostPrefixed = config.publicUrl.startsWith("https:");
+    const name = hostPrefixed ? hostSessionCookie : sessionCookie;
+    const cookieOptions = (request: FastifyRequest) =>
+      loginCookieOptions(request, config, hostPrefixed ? "/" : "/api");
+    const formerOptions = (request: FastifyRequest) => loginCookieOptions(request, config, "/api");
 
-  const tokenOf = (request: FastifyRequest) =>
-    request.cookies[name] ?? (hostPrefixed ? request.cookies[sessionCookie] : undefined);
+    const tokenOf = (request: FastifyRequest) =>
+      request.cookies[name] ?? (hostPrefixed ? request.cookies[sessionCookie] : undefined);
 
-  const clear = (request: FastifyRequest, reply: FastifyReply) => {
-    reply.clearCookie(name, cookieOptions(request));
-    if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
-      reply.clearCookie(sessionCookie, formerOptions(request));
-    }
-  };
+    const clear = (request: FastifyRequest, reply: FastifyReply) => {
+      reply.clearCookie(name, cookieOptions(request));
+      if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+        reply.clearCookie(sessionCookie, formerOptions(request));
+      }
+    };
 
-  const setSessionCookie = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    token: string,
-    maxAgeMs: number,
-  ) => {
-    reply.setCookie(name, token, {
-      ...cookieOptions(request),
-      maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+    const setSessionCookie = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      token: string,
+      maxAgeMs: number,
+    ) => {
+      reply.setCookie(name, token, {
+        ...cookieOptions(request),
+        maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+      });
+      if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+        reply.clearCookie(sessionCookie, formerOptions(request));
+      }
+    };
+    app.decorate("sessionToken", tokenOf);
+    app.decorate("setSessionCookie", setSessionCookie);
+
+    app.decorateRequest("signedIn", null);
+
+    app.decorate("readSession", async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = tokenOf(request);
+      if (!token) return null;
+      const tokenHash = hashToken(token);
+      const session = await repository.accounts.findSession(tokenHash);
+      const at = now();
+      if (!session || at >= session.expiresAt || at - session.lastSeenAt >= config.sessionIdleMs) {
+        if (session) await repository.accounts.deleteSession(tokenHash);
+        clear(request, reply);
+        return null;
+      }
+      if (at - session.lastSeenAt >= touchEveryMs) await repository.accounts.touchSession(tokenHash, at);
+      // A session from before the cookie took its prefixed name moves to that name, once, keeping
+      // its token and its end, so the rename signs nobody out.
+      if (request.cookies[name] === undefined)
+        setSessionCookie(request, reply, token, session.expiresAt - at);
+      // Beside a live prefixed cookie the former one is never read again, whatever it holds: left
+      // in place it would ride along with every request until it expires.
+      else if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
+        reply.clearCookie(sessionCookie, formerOptions(request));
+      }
+      return { tokenHash, accountId: session.accountId };
     });
-    if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
-      reply.clearCookie(sessionCookie, formerOptions(request));
-    }
-  };
-  app.decorate("sessionToken", tokenOf);
-  app.decorate("setSessionCookie", setSessionCookie);
 
-  app.decorateRequest("signedIn", null);
+    app.decorate("requireSession", async (request: FastifyRequest, reply: FastifyReply) => {
+      const signedIn = await app.readSession(request, reply);
+      if (!signedIn) throw new HttpError(401, messages.sessionExpired);
+      request.signedIn = signedIn;
+    });
 
-  app.decorate("readSession", async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = tokenOf(request);
-    if (!token) return null;
-    const tokenHash = hashToken(token);
-    const session = await repository.accounts.findSession(tokenHash);
-    const at = now();
-    if (!session || at >= session.expiresAt || at - session.lastSeenAt >= config.sessionIdleMs) {
-      if (session) await repository.accounts.deleteSession(tokenHash);
+    app.decorate("startSession", async (request: FastifyRequest, reply: FastifyReply, accountId: string) => {
+      // A new sign-in never keeps an id the browser had before.
+      const previous = tokenOf(request);
+      if (previous) await repository.accounts.deleteSession(hashToken(previous));
+      const token = newSessionToken();
+      const at = now();
+      await repository.accounts.createSession({
+        tokenHash: hashToken(token),
+        accountId,
+        createdAt: at,
+        lastSeenAt: at,
+        expiresAt: at + config.sessionMaxMs,
+        device: describeDevice(request),
+      });
+      setSessionCookie(request, reply, token, config.sessionMaxMs);
+    });
+
+    app.decorate("endSession", async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = tokenOf(request);
+      if (token) await repository.accounts.deleteSession(hashToken(token));
       clear(request, reply);
-      return null;
-    }
-    if (at - session.lastSeenAt >= touchEveryMs) await repository.accounts.touchSession(tokenHash, at);
-    // A session from before the cookie took its prefixed name moves to that name, once, keeping
-    // its token and its end, so the rename signs nobody out.
-    if (request.cookies[name] === undefined) setSessionCookie(request, reply, token, session.expiresAt - at);
-    // Beside a live prefixed cookie the former one is never read again, whatever it holds: left
-    // in place it would ride along with every request until it expires.
-    else if (hostPrefixed && request.cookies[sessionCookie] !== undefined) {
-      reply.clearCookie(sessionCookie, formerOptions(request));
-    }
-    return { tokenHash, accountId: session.accountId };
-  });
-
-  app.decorate("requireSession", async (request: FastifyRequest, reply: FastifyReply) => {
-    const signedIn = await app.readSession(request, reply);
-    if (!signedIn) throw new HttpError(401, messages.sessionExpired);
-    request.signedIn = signedIn;
-  });
-
-  app.decorate("startSession", async (request: FastifyRequest, reply: FastifyReply, accountId: string) => {
-    // A new sign-in never keeps an id the browser had before.
-    const previous = tokenOf(request);
-    if (previous) await repository.accounts.deleteSession(hashToken(previous));
-    const token = newSessionToken();
-    const at = now();
-    await repository.accounts.createSession({
-      tokenHash: hashToken(token),
-      accountId,
-      createdAt: at,
-      lastSeenAt: at,
-      expiresAt: at + config.sessionMaxMs,
-      device: describeDevice(request),
     });
-    setSessionCookie(request, reply, token, config.sessionMaxMs);
-  });
-
-  app.decorate("endSession", async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = tokenOf(request);
-    if (token) await repository.accounts.deleteSession(hashToken(token));
-    clear(request, reply);
-  });
-});
+  },
+  { name: "darvo-session" },
+);
 
 /** The account of a route behind `requireSession`. */
 export function accountIdOf(request: FastifyRequest): string {

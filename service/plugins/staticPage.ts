@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { brotliOptions } from "./compression";
-import { shared } from "./shared";
 
 const hashedName = /[/\\]assets[/\\](?:[^/\\]+[/\\])*[^/\\]+-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/;
 
@@ -97,48 +97,54 @@ class CompressedFiles {
  * cached for good; the page and every fixed-name file are revalidated on every load so a new build
  * or a redrawn picture shows at once. Source maps are built for error reports, never served.
  */
-export const staticPagePlugin = shared("darvo-static", async (app, options: { root: string }) => {
-  const index = join(options.root, "index.html");
-  if (!existsSync(index)) {
-    app.log.warn({ root: options.root }, "no built page found; serving the API only");
-    return;
-  }
-  const compressed = new CompressedFiles();
-  const served = new WeakMap<FastifyReply, { path: string; stat: Stats }>();
-  await app.register(fastifyStatic, {
-    root: options.root,
-    index: "index.html",
-    cacheControl: false,
-    dotfiles: "deny",
-    allowedPath: (pathName) => !pathName.endsWith(".map"),
-    setHeaders: (reply, path, stat) => {
-      reply.header("cache-control", isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache");
-      served.set(reply, { path, stat });
-    },
-  });
-  // Runs before the compression plugin's own hook, which leaves a reply that has an encoding alone.
-  app.addHook("onSend", async (request, reply, payload) => {
-    const file = served.get(reply);
-    if (!file || request.method !== "GET" || reply.statusCode !== 200) return payload;
-    if (reply.hasHeader("content-range") || reply.hasHeader("content-encoding")) return payload;
-    if (!compressibleType.test(String(reply.getHeader("content-type") ?? ""))) return payload;
-    if (file.stat.size < 1024 || file.stat.size > largestKeptFile) return payload;
-    const encoding = fileEncoding(request.headers["accept-encoding"]);
-    if (!encoding) return payload;
-    let copy: Buffer;
-    try {
-      copy = await compressed.copy(file.path, file.stat, encoding);
-    } catch {
-      // A file that went away under the reply is sent as it was opened.
-      return payload;
+export const staticPagePlugin = fastifyPlugin(
+  async (app, options: { root: string }) => {
+    const index = join(options.root, "index.html");
+    if (!existsSync(index)) {
+      app.log.warn({ root: options.root }, "no built page found; serving the API only");
+      return;
     }
-    (payload as Readable).destroy();
-    reply.header("content-encoding", encoding).header("vary", "accept-encoding");
-    reply.header("content-length", copy.length);
-    return copy;
-  });
-  app.decorate("hasStaticPage", true);
-});
+    const compressed = new CompressedFiles();
+    const served = new WeakMap<FastifyReply, { path: string; stat: Stats }>();
+    await app.register(fastifyStatic, {
+      root: options.root,
+      index: "index.html",
+      cacheControl: false,
+      dotfiles: "deny",
+      allowedPath: (pathName) => !pathName.endsWith(".map"),
+      setHeaders: (reply, path, stat) => {
+        reply.header(
+          "cache-control",
+          isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+        served.set(reply, { path, stat });
+      },
+    });
+    // Runs before the compression plugin's own hook, which leaves a reply that has an encoding alone.
+    app.addHook("onSend", async (request, reply, payload) => {
+      const file = served.get(reply);
+      if (!file || request.method !== "GET" || reply.statusCode !== 200) return payload;
+      if (reply.hasHeader("content-range") || reply.hasHeader("content-encoding")) return payload;
+      if (!compressibleType.test(String(reply.getHeader("content-type") ?? ""))) return payload;
+      if (file.stat.size < 1024 || file.stat.size > largestKeptFile) return payload;
+      const encoding = fileEncoding(request.headers["accept-encoding"]);
+      if (!encoding) return payload;
+      let copy: Buffer;
+      try {
+        copy = await compressed.copy(file.path, file.stat, encoding);
+      } catch {
+        // A file that went away under the reply is sent as it was opened.
+        return payload;
+      }
+      (payload as Readable).destroy();
+      reply.header("content-encoding", encoding).header("vary", "accept-encoding");
+      reply.header("content-length", copy.length);
+      return copy;
+    });
+    app.decorate("hasStaticPage", true);
+  },
+  { name: "darvo-static" },
+);
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -51,6 +51,12 @@ describe("acceptsGzip", () => {
     ["*", true],
     ["gzip;q=0", false],
     ["gzip;q=0, *", false],
+    // "*" stands only for codings the header leaves unnamed, wherever it stands; x-gzip names gzip.
+    ["*, gzip;q=0", false],
+    ["x-gzip;q=0, *", false],
+    ["GZIP;Q=0.5", true],
+    // A coding takes no parameter but its weight; one that carries another is not read as wanted.
+    ["gzip;level=9", false],
     ["identity", false],
     ["br", false],
     [undefined, false],

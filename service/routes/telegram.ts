@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { telegramFileLimit } from "../../src/contract/limits";
 import { hashToken, newSessionToken } from "../auth/secrets";
 import type { ServiceContext } from "../context";
 import { HttpError } from "../errors";
 import { accountIdOf, describeDevice, loginCookieOptions } from "../plugins/session";
-import { shared } from "../plugins/shared";
 import { BotApi, BotApiError } from "../telegram/botApi";
 import { attachmentHeader, cleanFileName, decodeBase64, mimeForName } from "../telegram/files";
 import { checkLaunchData } from "../telegram/initData";
@@ -33,21 +33,24 @@ declare module "fastify" {
 }
 
 /** The Telegram launch as the rest of the service sees it; registered before the routes that ask. */
-export const telegramLoginPlugin = shared("darvo-telegram-login", async (app, context: ServiceContext) => {
-  const { repository, now } = context;
-  app.decorate("telegramLogin", async (request: FastifyRequest) => {
-    const token = request.cookies[telegramCookie];
-    return token ? repository.telegram.findTelegramLogin(hashToken(token), now()) : null;
-  });
-  app.decorate("tieTelegramLogin", async (request: FastifyRequest, accountId: string) => {
-    const login = await app.telegramLogin(request);
-    if (!login) return;
-    await repository.telegram.tieTelegramUser(login.telegramId, accountId, now());
-    // A sign-in by code inside Telegram is the way out of a forgotten PIN: later launches of this
-    // Telegram user start without the old lock, as the session just started does.
-    await repository.deviceLocks.forgetTelegram(login.telegramId);
-  });
-});
+export const telegramLoginPlugin = fastifyPlugin(
+  async (app, context: ServiceContext) => {
+    const { repository, now } = context;
+    app.decorate("telegramLogin", async (request: FastifyRequest) => {
+      const token = request.cookies[telegramCookie];
+      return token ? repository.telegram.findTelegramLogin(hashToken(token), now()) : null;
+    });
+    app.decorate("tieTelegramLogin", async (request: FastifyRequest, accountId: string) => {
+      const login = await app.telegramLogin(request);
+      if (!login) return;
+      await repository.telegram.tieTelegramUser(login.telegramId, accountId, now());
+      // A sign-in by code inside Telegram is the way out of a forgotten PIN: later launches of this
+      // Telegram user start without the old lock, as the session just started does.
+      await repository.deviceLocks.forgetTelegram(login.telegramId);
+    });
+  },
+  { name: "darvo-telegram-login" },
+);
 
 const fileToken = /^[A-Za-z0-9_-]{43}$/;
 

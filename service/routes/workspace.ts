@@ -1,6 +1,13 @@
+// The workspace document goes in and out as bytes. A save of the page's own form is taken apart by its
+// framing (`{"revision":<n>,"data":…}`) and its document checked by a scan of the bytes, so megabytes of
+// Persian text are never decoded into a string nor built into objects only to be validated and thrown
+// away; the document is stored as received, and its compressed reply is made during the check, so the
+// save's event-loop time is the scan alone. A GET splices the stored bytes into its reply unparsed.
+
 import { isUtf8 } from "node:buffer";
 import { createGzip } from "node:zlib";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import negotiate from "@fastify/accept-negotiator";
+import type { FastifyPluginAsync } from "fastify";
 import { api, schemas } from "../../src/contract/routes";
 import { namesRevision, sentWorkspaceTag } from "../../src/contract/workspaceTag";
 import { maxJsonDepth } from "../../src/core/jsonDepth";
@@ -88,28 +95,46 @@ function checkedView(document: Buffer, now: number): ReturnType<typeof documentV
 /** Whether an Accept-Encoding header admits gzip (by name, as x-gzip or through "*"). */
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
-  let named: boolean | undefined;
-  let any = false;
-  for (const part of header.toLowerCase().split(",")) {
-    const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim());
-    const q = parameters.find((parameter) => parameter.startsWith("q="));
-    const wanted = q === undefined || Number(q.slice(2)) > 0;
-    if (name === "gzip" || name === "x-gzip") named = (named ?? false) || wanted;
-    else if (name === "*") any = wanted;
+  // Codings are named case-insensitively and x-gzip is gzip's old name; the negotiator compares names
+  // exactly, so both are brought to "gzip" first (and a "*" then covers gzip only if it went unnamed).
+  const named = header.toLowerCase().replaceAll(/(^|[\s,])x-gzip(?=[\s;,]|$)/g, "$1gzip");
+  return negotiate(named, ["gzip"]) === "gzip";
+}
+
+/**
+ * What the PUT's body parser found, handed to the handler as the request's body. The document is
+ * stored as the bytes received; the value parsed from them (with the service's usual refusal of
+ * prototype poisoning) is for validation only.
+ */
+class ReceivedSave {
+  /** The value to validate: on the page's own form, its document holds only what the reminders read. */
+  readonly body: unknown;
+  /** The document's own bytes, where the body's form gave them without a scan. */
+  readonly document: Buffer | undefined;
+  /** The whole body, when its form was not the page's own: the document is found in it. */
+  readonly bytes: Buffer | undefined;
+  /** Whether the document was checked on its bytes (grammar, root object, depth) and never parsed. */
+  readonly checkedOnBytes: boolean;
+  /** The GET reply of the revision the save becomes, compressed while the document was checked. */
+  readonly compressedCopy: Promise<Buffer> | undefined;
+
+  constructor(found: {
+    body: unknown;
+    document?: Buffer;
+    bytes?: Buffer;
+    checkedOnBytes?: boolean;
+    compressedCopy?: Promise<Buffer>;
+  }) {
+    this.body = found.body;
+    this.document = found.document;
+    this.bytes = found.bytes;
+    this.checkedOnBytes = found.checkedOnBytes ?? false;
+    this.compressedCopy = found.compressedCopy;
   }
-  return named ?? any;
 }
 
 /** The account's one workspace document under its revision; registered behind the session guard. */
 export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, { repository, now }) => {
-  // The PUT keeps the bytes it received, so the document is stored as sent; the value parsed from
-  // them (with the service's usual refusal of prototype poisoning) is for validation only.
-  const receivedBytes = new WeakMap<FastifyRequest, Buffer>();
-  // The document's own bytes, where the body's form gave them without a scan.
-  const receivedDocument = new WeakMap<FastifyRequest, Buffer>();
-  // Bodies whose document was checked on its bytes (grammar, root object, depth) and never parsed.
-  const checkedOnBytes = new WeakSet<FastifyRequest>();
-  const compressedCopies = new WeakMap<FastifyRequest, Promise<Buffer>>();
   const parseJson = app.getDefaultJsonParser(
     app.initialConfig.onProtoPoisoning ?? "error",
     app.initialConfig.onConstructorPoisoning ?? "ignore",
@@ -130,10 +155,11 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
       copy.catch(() => {});
       const view = checkedView(frame.data, now());
       if (view) {
-        receivedDocument.set(request, frame.data);
-        compressedCopies.set(request, copy);
-        checkedOnBytes.add(request);
-        done(null, { revision: frame.revision, data: view });
+        const body = { revision: frame.revision, data: view };
+        done(
+          null,
+          new ReceivedSave({ body, document: frame.data, checkedOnBytes: true, compressedCopy: copy }),
+        );
         return;
       }
       // Anything the scan leaves to the parser (escaped keys, say) is parsed whole.
@@ -141,15 +167,16 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
       parseJson(request, frame.data.toString("utf8"), (error, data) => {
         if (error) return;
         parsed = true;
-        receivedDocument.set(request, frame.data);
-        compressedCopies.set(request, copy);
-        done(null, { revision: frame.revision, data });
+        const body = { revision: frame.revision, data };
+        done(null, new ReceivedSave({ body, document: frame.data, compressedCopy: copy }));
       });
       if (parsed) return;
       // Not one value after all (members after the document, say): read the whole body.
     }
-    receivedBytes.set(request, bytes);
-    parseJson(request, bytes.toString("utf8"), done);
+    parseJson(request, bytes.toString("utf8"), (error, body) => {
+      if (error) done(error, undefined);
+      else done(null, new ReceivedSave({ body, bytes }));
+    });
   });
 
   // Replies are encoded here from stored bytes; the compression plugin must not encode them again.
@@ -185,17 +212,20 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
 
   // Its body is read here, not by the route's validation: the bytes received are what is stored.
   app.put(`/${api.saveWorkspace.path}`, async (request) => {
-    const body = parseBody(schemas.saveWorkspace.body, request.body, messages.badWorkspace);
+    // Only this route's JSON parser makes a ReceivedSave; a body read by another (text, say) or none
+    // at all is validated as it came, and refused.
+    const received =
+      request.body instanceof ReceivedSave ? request.body : new ReceivedSave({ body: request.body });
+    const body = parseBody(schemas.saveWorkspace.body, received.body, messages.badWorkspace);
     const accountId = accountIdOf(request);
-    const received = receivedBytes.get(request);
     const sent =
-      receivedDocument.get(request) ?? (received === undefined ? undefined : memberBytes(received, "data"));
+      received.document ?? (received.bytes === undefined ? undefined : memberBytes(received.bytes, "data"));
     if (sent === undefined) refuseDeepDocument(body.data);
-    else if (!checkedOnBytes.has(request) && bytesNestDeeperThan(sent, maxJsonDepth))
+    else if (!received.checkedOnBytes && bytesNestDeeperThan(sent, maxJsonDepth))
       throw new HttpError(400, messages.workspaceTooDeep);
     const data = sent ?? JSON.stringify(body.data);
     // The revision this save becomes if it wins, so the compressed reply is written with it.
-    const replyGzip = await (compressedCopies.get(request) ?? compressReply(body.revision + 1, data));
+    const replyGzip = await (received.compressedCopy ?? compressReply(body.revision + 1, data));
     const at = now();
     // The schedule is written in the save's own commit: a save is one synced commit, and a reader
     // never finds a revision without the reminders of its document.

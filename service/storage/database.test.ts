@@ -10,7 +10,7 @@ const folder = mkdtempSync(join(tmpdir(), "darvo-sync-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 it("commits SQLite writes through to the disk, in WAL mode", async () => {
-  const db = openDatabase({ kind: "sqlite", file: join(folder, "darvo.sqlite") });
+  const { db } = openDatabase({ kind: "sqlite", file: join(folder, "darvo.sqlite") });
   try {
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
     const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);

@@ -1,3 +1,9 @@
+// Opens the service's database on either engine. Beside Kysely it hands out the raw handle below it,
+// the PostgreSQL pool or the SQLite connection, for the few reads that bypass Kysely: the stored
+// document read as bytes through a binary COPY (node-postgres would decode a megabyte of it to a
+// string and encode it back on the event loop, and alter the gzip copy's bytes), and SQLite's
+// compressed GET as one kept statement outside any transaction.
+
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -11,26 +17,26 @@ const int8 = 20;
 
 // The PostgreSQL pools of this process, for the metrics of connections in use.
 const livePools = new Set<pg.Pool>();
-// The pool under each PostgreSQL database, for the reads that bypass Kysely.
-const poolsOf = new WeakMap<Kysely<Database>, pg.Pool>();
 
-// The connection under each SQLite database, for the reads that bypass Kysely.
-const sqliteOf = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
-
-/**
- * The connection of an SQLite database; undefined on PostgreSQL. Kysely runs a transaction's
- * statements on it with awaits between them, so a read made on it directly while
- * `inTransaction` would see that transaction's uncommitted writes: such a read must go through
- * Kysely, which waits for the transaction to end.
- */
-export function sqliteConnection(db: Kysely<Database>): SqliteDatabase.Database | undefined {
-  return sqliteOf.get(db);
-}
-
-/** The connection pool of a PostgreSQL database; undefined on SQLite. */
-export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
-  return poolsOf.get(db);
-}
+/** An open database: Kysely over it, and the raw handle under Kysely for the reads that bypass it. */
+export type OpenDatabase =
+  | {
+      db: Kysely<Database>;
+      /** The connection pool under Kysely. */
+      pool: pg.Pool;
+      sqlite?: undefined;
+    }
+  | {
+      db: Kysely<Database>;
+      pool?: undefined;
+      /**
+       * The connection under Kysely. Kysely runs a transaction's statements on it with awaits
+       * between them, so a read made on it directly while `inTransaction` would see that
+       * transaction's uncommitted writes: such a read must go through Kysely, which waits for the
+       * transaction to end.
+       */
+      sqlite: SqliteDatabase.Database;
+    };
 
 /** Connections of this process's PostgreSQL pools; undefined on SQLite. */
 export function poolFigures(): { total: number; idle: number; waiting: number } | undefined {
@@ -54,7 +60,7 @@ export type SqliteSynchronous = "FULL" | "NORMAL";
 export function openDatabase(
   setting: DatabaseSetting,
   synchronous: SqliteSynchronous = "FULL",
-): Kysely<Database> {
+): OpenDatabase {
   if (setting.kind === "postgres") {
     const pool = new pg.Pool({
       connectionString: setting.url,
@@ -71,9 +77,7 @@ export function openDatabase(
       livePools.delete(pool);
       return end();
     }) as typeof pool.end;
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    poolsOf.set(db, pool);
-    return db;
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
@@ -82,8 +86,7 @@ export function openDatabase(
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
-  sqliteOf.set(db, sqlite);
-  return db;
+  return { db, sqlite };
 }
 
 /** How many prepared statements an SQLite database keeps; the service's queries are far fewer. */

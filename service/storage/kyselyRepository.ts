@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { DatabaseSetting } from "../config";
 import { type AccountStore, KyselyAccounts } from "./accounts";
-import { migrate, openDatabase, postgresPool, type SqliteSynchronous, sqliteConnection } from "./database";
+import { migrate, type OpenDatabase, openDatabase, type SqliteSynchronous } from "./database";
 import { type DeviceLockStore, KyselyDeviceLocks } from "./deviceLocks";
 import type { Engine } from "./exclusive";
 import { type ExportStore, KyselyExports } from "./exports";
@@ -24,12 +24,15 @@ export class KyselyRepository implements Repository {
   readonly reminders: ReminderStore;
   readonly studioLinks: StudioLinkStore;
 
+  private readonly db: Kysely<Database>;
+
   private constructor(
-    private readonly db: Kysely<Database>,
+    { db, pool, sqlite }: OpenDatabase,
     readonly engine: Engine,
   ) {
+    this.db = db;
     this.accounts = new KyselyAccounts(db, engine);
-    this.workspaces = new KyselyWorkspaces(db, postgresPool(db), sqliteConnection(db));
+    this.workspaces = new KyselyWorkspaces(db, pool, sqlite);
 
     this.deviceLocks = new KyselyDeviceLocks(db);
     this.telegram = new KyselyTelegram(db);
@@ -41,14 +44,14 @@ export class KyselyRepository implements Repository {
 
   /** `synchronous` is for the benchmark that weighs SQLite's commit modes; the service keeps FULL. */
   static async open(setting: DatabaseSetting, synchronous?: SqliteSynchronous): Promise<KyselyRepository> {
-    const db = openDatabase(setting, synchronous);
+    const opened = openDatabase(setting, synchronous);
     try {
-      await migrate(db);
+      await migrate(opened.db);
     } catch (error) {
-      await db.destroy();
+      await opened.db.destroy();
       throw error;
     }
-    return new KyselyRepository(db, setting.kind);
+    return new KyselyRepository(opened, setting.kind);
   }
 
   async ping(): Promise<void> {

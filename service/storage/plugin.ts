@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import type { DatabaseSetting } from "../config";
-import { shared } from "../plugins/shared";
 import { KyselyRepository } from "./kyselyRepository";
 import type { Repository } from "./repository";
 
@@ -24,8 +24,7 @@ export interface StoragePluginOptions {
  * closes. Register it first: close hooks run last-added first, so the storage then closes after
  * every hook that may still write to it (a reminder pass finishing).
  */
-export const storagePlugin = shared(
-  "darvo-storage",
+export const storagePlugin = fastifyPlugin(
   async (app: FastifyInstance, options: StoragePluginOptions) => {
     const opened = options.repository ?? (await KyselyRepository.open(options.database));
     const repository = options.wrap ? options.wrap(opened) : opened;
@@ -34,4 +33,5 @@ export const storagePlugin = shared(
       await repository.close();
     });
   },
+  { name: "darvo-storage" },
 );

@@ -16,7 +16,7 @@ describe.each(engines)("sessions from before the list of devices, on $name", (en
 
   it("each get an id of their own and show on the account's list, as a device of unknown kind", async () => {
     const setting = await engine.database();
-    const older = openDatabase(setting);
+    const older = openDatabase(setting).db;
     const migrated = await new Migrator({ db: older, provider: migrationProvider }).migrateTo(
       "009-document-storage",
     );

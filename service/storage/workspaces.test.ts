@@ -2,21 +2,23 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines } from "../testing/engines";
 import { KyselyAccounts } from "./accounts";
-import { migrate, openDatabase, postgresPool, sqliteConnection } from "./database";
+import { migrate, type OpenDatabase, openDatabase } from "./database";
 import type { Database } from "./schema";
 import { KyselyWorkspaces } from "./workspaces";
 
 describe.each(engines)("workspace store on $name", (engine) => {
   let db: Kysely<Database>;
+  let opened: OpenDatabase;
   let accounts: KyselyAccounts;
   let workspaces: KyselyWorkspaces;
   let mobiles = 0;
 
   beforeAll(async () => {
-    db = openDatabase(await engine.database());
+    opened = openDatabase(await engine.database());
+    db = opened.db;
     await migrate(db);
     accounts = new KyselyAccounts(db, engine.name);
-    workspaces = new KyselyWorkspaces(db, postgresPool(db), sqliteConnection(db));
+    workspaces = new KyselyWorkspaces(db, opened.pool, opened.sqlite);
   });
   afterAll(() => db?.destroy());
 
@@ -62,7 +64,7 @@ describe.each(engines)("workspace store on $name", (engine) => {
       const id = await account();
       const document = JSON.stringify({ notes: "آتلیه ".repeat(40_000) });
       expect(await workspaces.writeWorkspace(id, 0, document, 0)).toBe(1);
-      const { rows } = await (postgresPool(db) as NonNullable<ReturnType<typeof postgresPool>>).query<{
+      const { rows } = await (opened.pool as NonNullable<OpenDatabase["pool"]>).query<{
         method: string | null;
       }>("SELECT pg_column_compression(data) AS method FROM workspaces WHERE account_id = $1", [id]);
       expect(rows[0]?.method).toBe("lz4");

@@ -24,9 +24,9 @@ import { followUpToast, setFollowUpDate as setFollowUp } from "../money/receipts
 import { lockDroppedNotice, takeLockDroppedNotice } from "../session/lockNotice";
 import { keptOnDeviceToast, saveStateOf } from "../store/texts";
 import { useWorkspaceStore } from "../store/useWorkspaceStore";
-import { DialogSheet, enterEasing } from "../ui/DialogSheet";
+import { DialogSheet } from "../ui/DialogSheet";
 import { SheetConflict, SheetSaveState, SyncBanner } from "../ui/SyncBanner";
-import { narrowMaxWidth } from "../ui/sheetRules";
+import { enterEasing, narrowMaxWidth } from "../ui/sheetRules";
 import {
   bodyOfKind,
   type DeferredStep,

@@ -8,9 +8,8 @@ import {
   useState,
 } from "react";
 import { GlassButton } from "../glass";
-import { enterEasing } from "./DialogSheet";
 import { useSheetBack } from "./historyBack";
-import { narrowMaxWidth } from "./sheetRules";
+import { enterEasing, narrowMaxWidth } from "./sheetRules";
 
 export const confirmLabels = { accept: "تأیید", cancel: "انصراف" } as const;
 

@@ -15,10 +15,9 @@ import { holdUnsaved } from "../store/unsavedWork";
 import { ConfirmSheet } from "./ConfirmSheet";
 import { useSheetBack } from "./historyBack";
 import { LineIcon } from "./Icons";
-import { dragCloses, dragOffset, restingOffset, shellLabels, unsavedTexts } from "./sheetRules";
+import { dragCloses, dragOffset, enterEasing, restingOffset, shellLabels, unsavedTexts } from "./sheetRules";
 import { type SheetInput, SheetInputContext } from "./unsavedInput";
 
-export const enterEasing = "cubic-bezier(.22,.8,.24,1)";
 const leaveEasing = "cubic-bezier(.4,0,.8,.4)";
 
 /** Bottom sheets come from below their own height; centred dialogs rise a little and grow. */

@@ -14,6 +14,9 @@ export const shellLabels = {
 /** Narrow (top bar and dock) up to this viewport width, wide (the rail) beyond it. */
 export const narrowMaxWidth = 760;
 
+/** How a sheet, a question and the shell's parts ease in. */
+export const enterEasing = "cubic-bezier(.22,.8,.24,1)";
+
 export function isNarrowWidth(width: number): boolean {
   return width <= narrowMaxWidth;
 }
