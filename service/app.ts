@@ -27,6 +27,7 @@ import { studioPageRoutes } from "./routes/studioPage";
 import { telegramExportRoutes, telegramLoginPlugin, telegramRoutes } from "./routes/telegram";
 import { contractValidator } from "./routes/validate";
 import { workspaceRoutes } from "./routes/workspace";
+import { workspaceChangesRoutes } from "./routes/workspaceChanges";
 import type { PinCost } from "./security/pinHash";
 import { type SmsSender, smsSenderFor } from "./sms";
 import { poolFigures } from "./storage/database";
@@ -222,6 +223,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await signedIn.register(telegramExportRoutes, context);
       await signedIn.register(securityRoutes, context);
       await signedIn.register(workspaceRoutes, context);
+      await signedIn.register(workspaceChangesRoutes, context);
       await signedIn.register(reminderRoutes, context);
       await signedIn.register(sessionRoutes, context);
     },

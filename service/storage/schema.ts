@@ -54,6 +54,17 @@ export interface WorkspaceRepliesTable {
   reply_gzip: Buffer;
 }
 
+/** What made each of a workspace's latest revisions, for devices catching up record by record. */
+export interface WorkspaceChangesTable {
+  account_id: string;
+  revision: number;
+  /** The changes of a record-level save as JSON text; null where a whole document was written. */
+  changes: string | null;
+  /** The id the device gave the save, so that a save sent again is applied once. */
+  save_id: string | null;
+  saved_at: number;
+}
+
 export interface TelegramUsersTable {
   telegram_id: string;
   account_id: string | null;
@@ -126,6 +137,7 @@ export interface Database {
   sessions: SessionsTable;
   workspaces: WorkspacesTable;
   workspace_replies: WorkspaceRepliesTable;
+  workspace_changes: WorkspaceChangesTable;
   telegram_users: TelegramUsersTable;
   telegram_logins: TelegramLoginsTable;
   telegram_exports: TelegramExportsTable;

@@ -3,6 +3,7 @@ import { type Expression, type Kysely, type RawBuilder, sql } from "kysely";
 import type pg from "pg";
 import type { ScheduledReminder } from "../../src/core/reminderSchedule";
 import { copyRows, literal } from "./copyOut";
+import { isUniqueViolation } from "./exclusive";
 import { rewriteSchedule } from "./reminders";
 import type { Database } from "./schema";
 
@@ -19,6 +20,24 @@ export interface CompressedWorkspace {
 }
 
 export const emptyWorkspaceData = JSON.stringify({ studios: [], events: [], notified: [] });
+
+/**
+ * How much of the change log each account keeps: a device further behind than this is sent the
+ * whole document, which it would fetch as fast as it could apply a long list of changes.
+ */
+export const changeLogBounds = { revisions: 500, ageMs: 30 * 24 * 60 * 60 * 1000 };
+
+/** The changes that made the revisions after one the device named. */
+export interface ChangesSince {
+  /** The current revision. */
+  revision: number;
+  /**
+   * Each revision's changes as JSON text, oldest first; empty when the named revision is the current
+   * one, undefined where the log cannot say (trimmed, a whole document written meanwhile, or a
+   * revision the account never had).
+   */
+  changes: string[] | undefined;
+}
 
 /** Each account's one workspace document under its revision, with the compressed reply of it. */
 export interface WorkspaceStore {
@@ -39,6 +58,9 @@ export interface WorkspaceStore {
     now: number,
     also?: SavedAlongside,
   ): Promise<number | null>;
+  /** The revision a record-level save of this id produced, while the log still holds it. */
+  findSave(accountId: string, save: string): Promise<number | undefined>;
+  changesSince(accountId: string, since: number): Promise<ChangesSince>;
 }
 
 /** What a save writes in the commit of its document. */
@@ -52,6 +74,11 @@ export interface SavedAlongside {
    */
   reminders?: readonly ScheduledReminder[] | undefined;
   scheduleFailed?: (error: unknown) => void;
+  /**
+   * What the document was made from, logged under its revision. Absent for a whole document, which
+   * is logged as such: a device asking across it is sent the whole document.
+   */
+  changes?: { text: string; save: string } | undefined;
 }
 
 interface CompressedRow {
@@ -180,35 +207,115 @@ export class KyselyWorkspaces implements WorkspaceStore {
     also: SavedAlongside = {},
   ): Promise<number | null> {
     const { replyGzip, reminders } = also;
-    if (replyGzip && this.pool && !reminders) {
-      // One statement, so the save costs PostgreSQL one round trip: the conditional update, and the
-      // compressed reply stored only when the update matched.
-      const row = await this.saveWithReply(this.db, accountId, revision, data, now, replyGzip);
-      return row ? Number(row.revision) : null;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        let stored: number;
+        if (replyGzip && this.pool) {
+          const row = await this.saveWithReply(trx, accountId, revision, data, now, replyGzip);
+          if (!row) return null;
+          stored = Number(row.revision);
+        } else {
+          // One conditional statement: of two writers holding the same revision only one matches.
+          const row = await trx
+            .updateTable("workspaces")
+            .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
+            .where("account_id", "=", accountId)
+            .where("revision", "=", revision)
+            .returning("revision")
+            .executeTakeFirst();
+          if (!row) return null;
+          stored = Number(row.revision);
+          // The reply was compressed for the revision this save would become; any other is never used.
+          if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
+        }
+        await this.logRevision(trx, accountId, stored, now, also.changes);
+        if (reminders) await this.keepSchedule(trx, accountId, stored, reminders, now, also.scheduleFailed);
+        return stored;
+      });
+    } catch (error) {
+      // The same save logged by a racing copy of itself: it was applied once, by the other.
+      if (also.changes && isUniqueViolation(error)) return null;
+      throw error;
     }
-    return this.db.transaction().execute(async (trx) => {
-      let stored: number;
-      if (replyGzip && this.pool) {
-        const row = await this.saveWithReply(trx, accountId, revision, data, now, replyGzip);
-        if (!row) return null;
-        stored = Number(row.revision);
-      } else {
-        // One conditional statement: of two writers holding the same revision only one matches.
-        const row = await trx
-          .updateTable("workspaces")
-          .set((eb) => ({ revision: eb("revision", "+", 1), data, updated_at: now }))
-          .where("account_id", "=", accountId)
-          .where("revision", "=", revision)
-          .returning("revision")
-          .executeTakeFirst();
-        if (!row) return null;
-        stored = Number(row.revision);
-        // The reply was compressed for the revision this save would become; any other is never used.
-        if (replyGzip && stored === revision + 1) await this.putReply(trx, accountId, stored, replyGzip);
-      }
-      if (reminders) await this.keepSchedule(trx, accountId, stored, reminders, now, also.scheduleFailed);
-      return stored;
-    });
+  }
+
+  /** Logs what made `revision` and trims the account's log to its bounds, in the save's commit. */
+  private async logRevision(
+    trx: Kysely<Database>,
+    accountId: string,
+    revision: number,
+    now: number,
+    changes: SavedAlongside["changes"],
+  ): Promise<void> {
+    await trx
+      .insertInto("workspace_changes")
+      .values({
+        account_id: accountId,
+        revision,
+        changes: changes?.text ?? null,
+        save_id: changes?.save ?? null,
+        saved_at: now,
+      })
+      // Revisions only grow, so none is logged yet; a row found there all the same (left by a
+      // database put back by hand, say) says nothing of the document now stored under it.
+      .onConflict((oc) =>
+        oc.columns(["account_id", "revision"]).doUpdateSet({
+          changes: changes?.text ?? null,
+          save_id: changes?.save ?? null,
+          saved_at: now,
+        }),
+      )
+      .execute();
+    await trx
+      .deleteFrom("workspace_changes")
+      .where("account_id", "=", accountId)
+      .where((eb) =>
+        eb.or([
+          eb("revision", "<=", revision - changeLogBounds.revisions),
+          eb("saved_at", "<", now - changeLogBounds.ageMs),
+        ]),
+      )
+      .execute();
+  }
+
+  async findSave(accountId: string, save: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom("workspace_changes")
+      .select("revision")
+      .where("account_id", "=", accountId)
+      .where("save_id", "=", save)
+      .executeTakeFirst();
+    return row ? Number(row.revision) : undefined;
+  }
+
+  async changesSince(accountId: string, since: number): Promise<ChangesSince> {
+    // The revision first: every row up to it was committed with it, so the log read after it holds
+    // them all (rows of saves committed in between are past it and left out).
+    const current = await this.db
+      .selectFrom("workspaces")
+      .select("revision")
+      .where("account_id", "=", accountId)
+      .executeTakeFirst();
+    const revision = current ? Number(current.revision) : 0;
+    if (since === revision) return { revision, changes: [] };
+    if (since > revision) return { revision, changes: undefined };
+    const rows = await this.db
+      .selectFrom("workspace_changes")
+      .select(["revision", "changes"])
+      .where("account_id", "=", accountId)
+      .where("revision", ">", since)
+      .where("revision", "<=", revision)
+      .orderBy("revision")
+      .execute();
+    // Every revision in between must be there, each made of logged changes.
+    if (rows.length !== revision - since) return { revision, changes: undefined };
+    const changes: string[] = [];
+    for (const [index, row] of rows.entries()) {
+      if (Number(row.revision) !== since + 1 + index || row.changes === null)
+        return { revision, changes: undefined };
+      changes.push(row.changes);
+    }
+    return { revision, changes };
   }
 
   /** The schedule within the save's transaction, behind a savepoint so its failure spares the save. */

@@ -39,6 +39,9 @@ export const api = {
   telegramFileProbe: address("telegramFileProbe", "HEAD", "telegram/file/:token"),
   workspace: address("workspace", "GET", "workspace"),
   saveWorkspace: address("saveWorkspace", "PUT", "workspace"),
+  /** What changed since `?since=<revision>`. */
+  workspaceChanges: address("workspaceChanges", "GET", "workspace/changes"),
+  saveWorkspaceChanges: address("saveWorkspaceChanges", "POST", "workspace/changes"),
   security: address("security", "GET", "security"),
   saveSecurity: address("saveSecurity", "POST", "security"),
   lock: address("lock", "POST", "security/lock"),

@@ -114,6 +114,24 @@ const studioLinkChoices = object({ studio: studioId, showFreeDays: boolean, allo
 const revision = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
 const documentRoot = v.custom<Record<string, unknown>>(isRecord);
 
+const recordId = lengthWithin(200);
+const recordLists = <S extends v.GenericSchema>(item: S) =>
+  v.optional(object({ studios: v.optional(v.array(item)), events: v.optional(v.array(item)) }));
+
+/** Records put and removed by list, and top-level members set (null takes one out); see core/workspaceChanges. */
+export const workspaceChangesSchema = object({
+  put: recordLists(v.looseObject({ id: recordId })),
+  removed: recordLists(recordId),
+  members: v.optional(documentRoot),
+});
+
+/**
+ * Where a device stands against the service: what changed since the revision it named, or the
+ * whole document where the service no longer knows what did (a revision too old, or a whole
+ * document saved since).
+ */
+const catchUp = { revision, changes: v.optional(workspaceChangesSchema), data: v.optional(documentRoot) };
+
 export interface RouteSchemas {
   /** The JSON body the route reads; absent where it reads none (the page still sends `{}` with a POST). */
   readonly body?: v.GenericSchema;
@@ -156,6 +174,19 @@ export const schemas = {
     reply: looseObject({ revision }),
     /** The given revision is not the current one. */
     refusals: { 409: errorReply },
+  },
+  workspaceChanges: { reply: looseObject(catchUp) },
+  saveWorkspaceChanges: {
+    body: object({
+      /** The revision the changes were made on. */
+      revision,
+      /** Names this save: a save sent again (its reply was lost) is applied once. */
+      save: base64url(64),
+      changes: workspaceChangesSchema,
+    }),
+    reply: looseObject({ revision }),
+    /** The given revision is not the current one: the reply says what changed since it. */
+    refusals: { 409: looseObject({ error: string, ...catchUp }) },
   },
   security: { reply: securityReply },
   saveSecurity: {

@@ -10,6 +10,7 @@ import * as reminders from "./008-reminders";
 import * as documentStorage from "./009-document-storage";
 import * as sessionDevices from "./010-session-devices";
 import * as studioLinks from "./011-studio-links";
+import * as workspaceChanges from "./012-workspace-changes";
 
 // Numbered in the order they run; a new change to the schema is a new file added here, never an edit.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   "009-document-storage": documentStorage,
   "010-session-devices": sessionDevices,
   "011-studio-links": studioLinks,
+  "012-workspace-changes": workspaceChanges,
 };
 
 export const migrationProvider: MigrationProvider = {
