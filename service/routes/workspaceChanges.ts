@@ -15,7 +15,7 @@ import { HttpError } from "../errors";
 import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
 import { scheduleOf } from "../reminders/schedule";
-import type { WorkspaceStore } from "../storage/workspaces";
+import type { WorkspaceStorage } from "../storage/workspaces";
 import { parseBody } from "./validate";
 import { compressReply, replyBytes } from "./workspace";
 
@@ -86,7 +86,7 @@ function withDocument(head: Record<string, unknown>, data: string | Buffer): Buf
 
 /** The combined changes since `since`, or undefined where the device must take the whole document. */
 async function changesSince(
-  workspaces: WorkspaceStore,
+  workspaces: WorkspaceStorage,
   accountId: string,
   since: number,
 ): Promise<{ revision: number; changes: WorkspaceChanges | undefined }> {

@@ -11,12 +11,12 @@ import type { Repository } from "./repository";
 import type { Database } from "./schema";
 import { KyselyStudioLinks, type StudioLinkStore } from "./studioLinks";
 import { KyselyTelegram, type TelegramStore } from "./telegram";
-import { KyselyWorkspaces, type WorkspaceStore } from "./workspaces";
+import { KyselyWorkspaces, type WorkspaceStorage } from "./workspaces";
 
 /** The storage on either engine: every area's store over one database. */
 export class KyselyRepository implements Repository {
   readonly accounts: AccountStore;
-  readonly workspaces: WorkspaceStore;
+  readonly workspaces: WorkspaceStorage;
   readonly deviceLocks: DeviceLockStore;
   readonly telegram: TelegramStore;
   readonly exports: ExportStore;

@@ -10,7 +10,7 @@ import type { RateWindowStore } from "./rateWindows";
 import type { ReminderStore } from "./reminders";
 import type { StudioLinkStore } from "./studioLinks";
 import type { TelegramStore } from "./telegram";
-import type { WorkspaceStore } from "./workspaces";
+import type { WorkspaceStorage } from "./workspaces";
 
 export interface Repository {
   readonly engine: "sqlite" | "postgres";
@@ -18,7 +18,7 @@ export interface Repository {
 
   /** Accounts, login sessions and sign-in challenges. */
   readonly accounts: AccountStore;
-  readonly workspaces: WorkspaceStore;
+  readonly workspaces: WorkspaceStorage;
   /** The device lock of each login session. */
   readonly deviceLocks: DeviceLockStore;
   readonly telegram: TelegramStore;

@@ -40,7 +40,7 @@ export interface ChangesSince {
 }
 
 /** Each account's one workspace document under its revision, with the compressed reply of it. */
-export interface WorkspaceStore {
+export interface WorkspaceStorage {
   readWorkspace(accountId: string): Promise<StoredWorkspace>;
   /** The stored compressed reply, or the document itself while its revision has none yet. */
   readCompressedWorkspace(accountId: string): Promise<CompressedWorkspace | StoredWorkspace>;
@@ -93,7 +93,7 @@ function bigintField(field: Buffer | null): number {
   return Number(field.readBigInt64BE(0));
 }
 
-export class KyselyWorkspaces implements WorkspaceStore {
+export class KyselyWorkspaces implements WorkspaceStorage {
   constructor(
     private readonly db: Kysely<Database>,
     /** PostgreSQL's pool, whose reads of the document bypass the row decoding (see copyRows). */
