@@ -13,12 +13,13 @@ import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./
 import { printTable } from "./report";
 import { benchWorkspace } from "./workspaces";
 
-// What one booking's fee edit costs while the workspace is saved whole: the bytes the page sends,
-// the main thread's time from the save click until the page is free again (4× slower processor),
-// the time until the service acknowledges it on a Fast 3G link, and the service's own price of
-// storing the 5,000-booking document against a bare synced file write. Sizes 50, 500 and 5,000
-// against a near-empty workspace, with the generated ids (which compress well) and random ones.
-// DARVO_BENCH_DIST names a built page to use instead of building one.
+// What one booking's fee edit costs, saved as what changed and saved whole (the page's way with a
+// service that lacks the changes route, made so here by answering that route 404): the bytes the
+// page sends, the main thread's time from the save click until the page is free again (4× slower
+// processor), the time until the service acknowledges it on a Fast 3G link, and the service's own
+// price of storing the 5,000-booking document against a bare synced file write. Sizes 50, 500 and
+// 5,000 against a near-empty workspace, with the generated ids (which compress well) and random
+// ones. DARVO_BENCH_DIST names a built page to use instead of building one.
 
 const sizes = [50, 500, 5000] as const;
 const editRounds = 7;
@@ -124,7 +125,14 @@ interface EditFigures {
   ack: number[];
 }
 
-const isSave = (method: string, url: string) => method === "PUT" && url.endsWith("/api/workspace");
+/** How the page saves: what changed (the service's changes route), or the whole document. */
+type SaveWay = "changes" | "whole";
+const saveWays: readonly SaveWay[] = ["changes", "whole"];
+
+const isSave = (way: SaveWay, method: string, url: string) =>
+  way === "whole"
+    ? method === "PUT" && url.endsWith("/api/workspace")
+    : method === "POST" && url.endsWith("/api/workspace/changes");
 
 async function openEditor(page: Page): Promise<void> {
   const sheet = page.getByRole("dialog");
@@ -136,15 +144,22 @@ async function openEditor(page: Page): Promise<void> {
 }
 
 /** One fee edit: fills the field, clicks save and waits for the service's answer. */
-async function editFee(page: Page, fee: number): Promise<{ bodyBytes: number; clickToAck: number }> {
+async function editFee(
+  page: Page,
+  way: SaveWay,
+  fee: number,
+): Promise<{ bodyBytes: number; clickToAck: number }> {
   await openEditor(page);
   const sheet = page.getByRole("dialog");
   await sheet.getByLabel("دستمزد این مراسم (تومان)").fill(String(fee));
   const save = sheet.getByRole("button", { name: "ذخیرهٔ تغییرات" });
   await save.waitFor();
-  const answered = page.waitForResponse((response) => isSave(response.request().method(), response.url()), {
-    timeout: 120_000,
-  });
+  const answered = page.waitForResponse(
+    (response) => isSave(way, response.request().method(), response.url()),
+    {
+      timeout: 120_000,
+    },
+  );
   const start = performance.now();
   await save.click();
   const response = await answered;
@@ -167,10 +182,17 @@ async function measure(
   mobile: string,
   data: Workspace,
   timed: boolean,
+  way: SaveWay,
 ): Promise<EditFigures> {
   await signIn(context.request, outbox, mobile);
   await seed(context.request, data);
   const page = await context.newPage();
+  // As a service from before the changes routes answers: the page then saves and reads whole documents.
+  if (way === "whole") {
+    await page.route(/\/api\/workspace\/changes/, (route) =>
+      route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"یافت نشد."}' }),
+    );
+  }
   await page.addInitScript({ content: watch });
   await page.goto("/");
   await page.getByRole("heading", { level: 1 }).waitFor();
@@ -181,7 +203,7 @@ async function measure(
   await page.waitForTimeout(1000);
 
   let fee = 9_100_000;
-  const first = await editFee(page, fee);
+  const first = await editFee(page, way, fee);
   const recordBytes = Buffer.byteLength(JSON.stringify({ ...data.events[0], amount: fee }));
   const busy: number[] = [];
   const ack: number[] = [];
@@ -189,7 +211,7 @@ async function measure(
     for (let i = 0; i < editRounds; i++) {
       fee += 100_000;
       await untilIdle(page);
-      await editFee(page, fee);
+      await editFee(page, way, fee);
       busy.push(await untilIdle(page));
     }
     await cdp.send("Network.enable");
@@ -197,7 +219,7 @@ async function measure(
     for (let i = 0; i < editRounds; i++) {
       fee += 100_000;
       await untilIdle(page);
-      ack.push((await editFee(page, fee)).clickToAck);
+      ack.push((await editFee(page, way, fee)).clickToAck);
     }
   }
   await page.close();
@@ -288,64 +310,85 @@ const nearEmpty = workspaceOf(6, false, now);
 const fixtures = new Map(sizes.map((size) => [size, workspaceOf(size, false, now)]));
 const randoms = new Map(sizes.map((size) => [size, workspaceOf(size, true, now)]));
 
-const results = await withServiceAndBrowser(dist, async ({ url, outbox, browser }) => {
+interface WayFigures {
+  empty: EditFigures;
+  fixture: Map<number, EditFigures>;
+  random: Map<number, EditFigures>;
+}
+
+const byWay = await withServiceAndBrowser(dist, async ({ url, outbox, browser }) => {
   let account = 0;
-  const run = async (data: Workspace, timed: boolean) => {
+  const run = async (data: Workspace, timed: boolean, way: SaveWay) => {
     const context = await benchContext(browser, url, { serviceWorkers: "block" });
     try {
       account += 1;
-      return await measure(context, outbox, `0912556${String(account).padStart(4, "0")}`, data, timed);
+      return await measure(context, outbox, `0912556${String(account).padStart(4, "0")}`, data, timed, way);
     } finally {
       await context.close();
     }
   };
   // A warm-up round first, so the measured ones do not pay for compiling the page's script.
-  await run(nearEmpty, false);
-  const empty = await run(nearEmpty, true);
-  const fixture = new Map<number, EditFigures>();
-  const random = new Map<number, EditFigures>();
-  for (const size of sizes) {
-    fixture.set(size, await run(fixtures.get(size)!, true));
-    random.set(size, await run(randoms.get(size)!, false));
+  await run(nearEmpty, false, "changes");
+  const figures = new Map<SaveWay, WayFigures>();
+  for (const way of saveWays) {
+    const empty = await run(nearEmpty, true, way);
+    const fixture = new Map<number, EditFigures>();
+    const random = new Map<number, EditFigures>();
+    for (const size of sizes) {
+      fixture.set(size, await run(fixtures.get(size)!, true, way));
+      random.set(size, await run(randoms.get(size)!, false, way));
+    }
+    figures.set(way, { empty, fixture, random });
   }
-  return { empty, fixture, random };
+  return figures;
 });
 const cost = await serviceCost(fixtures.get(5000)!);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const rows: { name: string; value: string; ratio?: number }[] = [];
-const { empty } = results;
-rows.push({ name: "edit body, near-empty (goal ≤ 2 KB)", value: kb(empty.bodyBytes) });
-for (const size of sizes) {
-  for (const [kind, figures] of [
-    ["generated ids", results.fixture.get(size)!],
-    ["random ids", results.random.get(size)!],
-  ] as const) {
+const wayNames: Record<SaveWay, string> = { changes: "saved as changes", whole: "saved whole" };
+for (const way of saveWays) {
+  const results = byWay.get(way)!;
+  const { empty } = results;
+  const named = (text: string) => `${wayNames[way]}: ${text}`;
+  rows.push({ name: named("edit body, near-empty (goal ≤ 2 KB)"), value: kb(empty.bodyBytes) });
+  for (const size of sizes) {
+    for (const [kind, figures] of [
+      ["generated ids", results.fixture.get(size)!],
+      ["random ids", results.random.get(size)!],
+    ] as const) {
+      rows.push({
+        name: named(`edit body, ${size} bookings, ${kind} (goal ≤ 2 KB, ≤ ×1.2 near-empty)`),
+        value: `${kb(figures.bodyBytes)} (× the record's ${figures.recordBytes} B: ${(figures.bodyBytes / figures.recordBytes).toFixed(2)})`,
+        ratio: figures.bodyBytes / empty.bodyBytes,
+      });
+    }
+  }
+  rows.push({
+    name: named("main thread after the save, near-empty (4× CPU)"),
+    value: ms(median(empty.busy)),
+  });
+  for (const size of sizes) {
+    const busy = median(results.fixture.get(size)!.busy);
     rows.push({
-      name: `edit body, ${size} bookings, ${kind} (goal ≤ 2 KB; × the record's ${figures.recordBytes} B)`,
-      value: kb(figures.bodyBytes),
-      ratio: figures.bodyBytes / figures.recordBytes,
+      name: named(`main thread after the save, ${size} bookings (goal ≤ ×1.2)`),
+      value: ms(busy),
+      ratio: busy / median(empty.busy),
     });
   }
-}
-rows.push({ name: "main thread after the save, near-empty (4× CPU)", value: ms(median(empty.busy)) });
-for (const size of sizes) {
-  const busy = median(results.fixture.get(size)!.busy);
   rows.push({
-    name: `main thread after the save, ${size} bookings (goal ≤ ×1.2)`,
-    value: ms(busy),
-    ratio: busy / median(empty.busy),
+    name: named("edit → acknowledged, near-empty (Fast 3G, 4× CPU)"),
+    value: ms(median(empty.ack)),
   });
-}
-rows.push({ name: "edit → acknowledged, near-empty (Fast 3G, 4× CPU)", value: ms(median(empty.ack)) });
-for (const size of sizes) {
-  const ack = median(results.fixture.get(size)!.ack);
-  rows.push({
-    name: `edit → acknowledged, ${size} bookings (goal ≤ ×1.2)`,
-    value: ms(ack),
-    ratio: ack / median(empty.ack),
-  });
+  for (const size of sizes) {
+    const ack = median(results.fixture.get(size)!.ack);
+    rows.push({
+      name: named(`edit → acknowledged, ${size} bookings (goal ≤ ×1.2)`),
+      value: ms(ack),
+      ratio: ack / median(empty.ack),
+    });
+  }
 }
 rows.push({ name: `save floor: bare http + fsync of ${kb(cost.bytes)}`, value: ms(cost.floor) });
 rows.push({

@@ -126,8 +126,8 @@ test.describe("in a browser", () => {
   }) => {
     const { workspace } = await signInAndOpen(page);
     const failPuts = (route: Parameters<Parameters<Page["route"]>[1]>[0]) =>
-      route.request().method() === "PUT" ? route.abort() : route.continue();
-    await page.route("**/api/workspace", failPuts);
+      route.request().method() === "GET" ? route.continue() : route.abort();
+    await page.route(/\/api\/workspace(\/changes)?$/, failPuts);
 
     await workspace.goTo("studio");
     await workspace.add.click();
@@ -142,7 +142,7 @@ test.describe("in a browser", () => {
     await expect(workspace.accountDialog).toBeVisible();
     expect((await (await page.request.get("/api/session")).json()).account).not.toBeNull();
 
-    await page.unroute("**/api/workspace", failPuts);
+    await page.unroute(/\/api\/workspace(\/changes)?$/, failPuts);
     await workspace.closeKey.click();
     await workspace.expectSheetGone();
     await banner.getByRole("button", { name: "تلاش مجدد" }).click();

@@ -185,8 +185,8 @@ test.describe("a part whose first fetch failed", () => {
     const workspace = await openWorkspace(page);
     // The service takes no save for now: the studio below lives on this device only.
     const refuseSaves = (route: Route) =>
-      route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.continue();
-    await page.route("**/api/workspace", refuseSaves);
+      route.request().method() === "GET" ? route.continue() : route.abort("internetdisconnected");
+    await page.route(/\/api\/workspace(\/changes)?$/, refuseSaves);
     await workspace.goTo("studio");
     await workspace.add.click();
     const editor = new RecordEditorPage(page);
@@ -207,7 +207,7 @@ test.describe("a part whose first fetch failed", () => {
     await workspace.closeKey.click();
     await expect(page.getByRole("article", { name: "آتلیه آینه" })).toBeVisible();
 
-    await page.unroute("**/api/workspace", refuseSaves);
+    await page.unroute(/\/api\/workspace(\/changes)?$/, refuseSaves);
     const retry = page.getByRole("button", { name: "تلاش مجدد" });
     await expect
       .poll(async () => {

@@ -151,6 +151,34 @@ test("Darvo opens without a connection, keeps what was typed across closed tabs,
   expect(Object.keys(await deviceRecords(page)).some((key) => key.startsWith("darvo.pending."))).toBe(false);
 });
 
+test("an edit made just before the tab is closed is there when Darvo opens again offline", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const shell = await firstVisit(page);
+  await context.setOffline(true);
+  const editor = new RecordEditorPage(page);
+  await shell.goTo("studio");
+  await shell.add.click();
+  await editor.fillStudio("آتلیه شتاب", "۴٬۵۰۰٬۰۰۰");
+  // Closed as soon as the click is in: no frame after the change need come before the tab is gone.
+  await editor.save("ذخیرهٔ آتلیه").click({ noWaitAfter: true });
+  const clicked = Date.now();
+  await page.close();
+  expect(Date.now() - clicked).toBeLessThan(100);
+
+  const next = await context.newPage();
+  await next.goto("/");
+  const reopened = new WorkspacePage(next);
+  await expect(reopened.title).toBeVisible();
+  await reopened.goTo("studio");
+  await expect(next.getByRole("article", { name: "آتلیه شتاب" })).toBeVisible();
+  expect(await storedDraft(next)).toContain("آتلیه شتاب");
+  // Kept record by record: the draft's head beside the entries it names.
+  expect(Object.keys(await deviceRecords(next)).some((key) => key.startsWith("darvo.rec."))).toBe(true);
+});
+
 test("a login that ended while offline keeps the draft, asks to sign in, and saves the draft after it", async ({
   page,
   context,

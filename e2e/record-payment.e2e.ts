@@ -291,7 +291,7 @@ test("the form stays locked with the store's message while the service fails", a
   const form = await ledger.expectSheet("ثبت دریافتی مراسم");
   await ledger.amount().fill("250000");
 
-  await page.route("**/api/workspace", (route) =>
+  await page.route(/\/api\/workspace(\/changes)?$/, (route) =>
     route.fulfill({ status: 503, json: { error: "سرور در دسترس نیست." } }),
   );
   await form.getByRole("button", { name: "ثبت دریافت" }).click();
@@ -310,7 +310,7 @@ test("the form stays locked with the store's message while the service fails", a
   await expect(ledger.bill("عروسی سارا")).toContainText(`مانده ${formatToman(750_000)}`);
   expect((await savedWorkspace(page.request)).events[0]!.receipts).toEqual([]);
 
-  await page.unroute("**/api/workspace");
+  await page.unroute(/\/api\/workspace(\/changes)?$/);
   await retry.click();
   await expect(ledger.sheet).toHaveCount(0);
   await expect(page.getByText("مبلغ دریافتی ثبت شد.")).toBeVisible();

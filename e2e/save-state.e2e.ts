@@ -9,8 +9,10 @@ import type { WorkspacePage } from "./pages/workspacePage";
 
 const keptOnDevice = "روی همین دستگاه ذخیره شد؛ با برگشت اتصال فرستاده می‌شود.";
 
+// Both ways of saving: what changed, and the whole document.
+const saves = /\/api\/workspace(\/changes)?$/;
 const refuseSaves = (route: Route) =>
-  route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.continue();
+  route.request().method() === "GET" ? route.continue() : route.abort("internetdisconnected");
 
 async function addStudio(workspace: WorkspacePage, name: string): Promise<void> {
   await workspace.goTo("studio");
@@ -36,7 +38,7 @@ for (const [layout, size] of [
     await expect(saveState(page)).toHaveText("ذخیره شد");
     await expect(saveState(page)).toHaveRole("status");
 
-    await page.route("**/api/workspace", refuseSaves);
+    await page.route(saves, refuseSaves);
     await addStudio(workspace, "آتلیه آینه");
     await expect(saveState(page)).toHaveText("روی همین دستگاه");
 
@@ -52,7 +54,7 @@ for (const [layout, size] of [
     await workspace.closeKey.click();
     await workspace.expectSheetGone();
 
-    await page.unroute("**/api/workspace", refuseSaves);
+    await page.unroute(saves, refuseSaves);
     await expect(saveState(page)).toHaveText("ذخیره شد", { timeout: 30_000 });
     const names = (await savedWorkspace(page.request)).studios.map((studio) => studio.name);
     expect(names).toEqual(expect.arrayContaining(["آتلیه آینه", "آتلیه مهتاب"]));

@@ -236,7 +236,9 @@ test("an idle page asking what changed elsewhere gets a 304 without the document
 
   // Back in focus, the page asks at once; the answer names the revision it already holds.
   const asked = page.waitForResponse(
-    (response) => response.url().endsWith("/api/workspace") && response.request().method() === "GET",
+    (response) =>
+      /\/api\/workspace(\/changes\?since=\d+)?$/.test(response.url()) &&
+      response.request().method() === "GET",
   );
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   const reply = await asked;

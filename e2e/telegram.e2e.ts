@@ -88,8 +88,8 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
 
   // While a change is not yet on the service, Telegram asks before the mini-app closes.
   const failPuts = (route: Parameters<Parameters<Page["route"]>[1]>[0]) =>
-    route.request().method() === "PUT" ? route.abort() : route.continue();
-  await page.route("**/api/workspace", failPuts);
+    route.request().method() === "GET" ? route.continue() : route.abort();
+  await page.route(/\/api\/workspace(\/changes)?$/, failPuts);
   await workspace.goTo("studio");
   await workspace.add.click();
   const editor = new RecordEditorPage(page);
@@ -98,7 +98,7 @@ test("a new Telegram user signs in with the Telegram texts, moves back with Tele
   const banner = page.locator(".syncBanner");
   await expect(banner.getByRole("button", { name: "تلاش مجدد" })).toBeVisible();
   await expect.poll(() => telegramCallNames(page)).toContain("enableClosingConfirmation");
-  await page.unroute("**/api/workspace", failPuts);
+  await page.unroute(/\/api\/workspace(\/changes)?$/, failPuts);
   await banner.getByRole("button", { name: "تلاش مجدد" }).click();
   await expect(banner).toHaveCount(0);
   const closing = (await telegramCallNames(page)).filter((name) => name.endsWith("ClosingConfirmation"));

@@ -96,6 +96,19 @@ describe.each(engines)("record-level saves on $name", (engine) => {
     expect((await since(cookie, 3)).json()).toEqual({ revision: 3, changes: {} });
   });
 
+  it("answers 304 without a body to a page that holds the current revision and names it", async () => {
+    const cookie = await seeded();
+    const current = await since(cookie, 1, { "if-none-match": '"1"' });
+    expect(current.statusCode).toBe(304);
+    expect(current.rawPayload.length).toBe(0);
+    expect(current.headers.etag).toBe('"1"');
+    // Behind the current revision, the same tag still gets what changed.
+    expect((await post(cookie, 1, feeChanged)).statusCode).toBe(200);
+    const behind = await since(cookie, 1, { "if-none-match": '"1"' });
+    expect(behind.statusCode).toBe(200);
+    expect(behind.json().revision).toBe(2);
+  });
+
   it("refuses a stale base with exactly the changes made since it, and stores nothing", async () => {
     const cookie = await seeded();
     await post(cookie, 1, feeChanged);

@@ -2,6 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { api, schemas } from "../../src/contract/routes";
+import { namesRevision, workspaceTag } from "../../src/contract/workspaceTag";
 import { maxJsonDepth, nestsDeeperThan } from "../../src/core/jsonDepth";
 import {
   applyChanges,
@@ -140,6 +141,11 @@ export const workspaceChangesRoutes: FastifyPluginAsync<ServiceContext> = async 
     }
     const accountId = accountIdOf(request);
     const { revision, changes } = await changesSince(workspaces, accountId, Number(since));
+    if (Number(since) === revision) {
+      // Nothing changed since the revision the page holds: an idle page's poll costs no body.
+      reply.header("etag", workspaceTag(revision));
+      if (namesRevision(request.headers["if-none-match"], revision)) return reply.code(304).send();
+    }
     // Changes are sent as JSON the compression plugin encodes when they are large enough to gain.
     if (changes) return { revision, changes };
     return sendWhole(reply, accountId, request.headers["accept-encoding"]);

@@ -3,7 +3,7 @@
  * a browser does, so one implementation serves all three, and the records outlive the tab without
  * Web Storage's few million characters per value.
  */
-import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, keys, set, type UseStore } from "idb-keyval";
 
 /** Raw records: texts, or the encrypted form of one; tests pass a map. */
 export interface DeviceRecords {
@@ -11,6 +11,52 @@ export interface DeviceRecords {
   set(key: string, value: unknown): Promise<void>;
   del(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  getMany?(keys: readonly string[]): Promise<unknown[]>;
+  /**
+   * Sets and removes (undefined) in one transaction: all of them or none. With `guard`, only while
+   * the record at `guard.key` is still `guard.value`; false, with nothing written, otherwise.
+   */
+  writeMany?(
+    entries: readonly (readonly [string, unknown])[],
+    guard?: { key: string; value: unknown },
+  ): Promise<boolean>;
+}
+
+/** One read-write transaction: the guard read first, then every write, committed at once. */
+function writeTogether(
+  store: UseStore,
+  entries: readonly (readonly [string, unknown])[],
+  guard: { key: string; value: unknown } | undefined,
+): Promise<boolean> {
+  return store(
+    "readwrite",
+    (objects) =>
+      new Promise<boolean>((done, fail) => {
+        const transaction = objects.transaction;
+        transaction.oncomplete = () => done(true);
+        transaction.onabort = () => fail(transaction.error ?? new DOMException("aborted", "AbortError"));
+        const write = () => {
+          for (const [key, value] of entries) {
+            if (value === undefined) objects.delete(key);
+            else objects.put(value, key);
+          }
+          // Committed now rather than when the page next idles: a page being closed has no later.
+          transaction.commit?.();
+        };
+        if (!guard) {
+          write();
+          return;
+        }
+        const found = objects.get(guard.key);
+        found.onsuccess = () => {
+          if (found.result === guard.value) write();
+          else {
+            transaction.oncomplete = () => done(false);
+            transaction.commit?.();
+          }
+        };
+      }),
+  );
 }
 
 let opened: UseStore | undefined;
@@ -25,5 +71,7 @@ export function indexedDbRecords(): DeviceRecords | undefined {
     set: (key, value) => set(key, value, store),
     del: (key) => del(key, store),
     keys: async () => (await keys(store)).map(String),
+    getMany: (wanted) => getMany([...wanted], store),
+    writeMany: (entries, guard) => writeTogether(store, entries, guard),
   };
 }

@@ -59,11 +59,15 @@ export const unauthorizedEvent = "darvo-unauthorized";
 // The sign-in calls and the session probe answer 401 as part of their normal work.
 const exemptFromUnauthorized = new Set(["otp", "verify", "session"]);
 
-export function serviceErrorFrom(status: number, reply: unknown): ServiceError {
+/**
+ * The failure of a refused call, carrying the reply it came with as `reply`: a refusal may say more
+ * than its sentence (a 409 of a save says what changed since the revision the caller named).
+ */
+export function serviceErrorFrom(status: number, reply: unknown): ServiceError & { readonly reply: unknown } {
   const own = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : undefined;
   const message =
     typeof own === "string" && own !== "" ? own : (serviceErrorMessages[status] ?? defaultFailureMessage);
-  return new ServiceError(message, status);
+  return Object.assign(new ServiceError(message, status), { reply });
 }
 
 export function checkUnauthorized(path: string, status: number): void {

@@ -4,13 +4,17 @@
  */
 import type { DeviceRecords } from "../hosts/deviceStorage";
 import { currentHost } from "../hosts/host";
-import { conflictKey, draftKey, pendingConflictsKey } from "./drafts";
+import {
+  confirmedKey,
+  conflictKey,
+  draftKey,
+  pendingConflictsKey,
+  recordEntriesPrefix,
+  recordTagKey,
+} from "./drafts";
 
 export type { DeviceRecords } from "../hosts/deviceStorage";
-
-export function confirmedKey(code: string): string {
-  return `darvo.confirmed.${code}`;
-}
+export { confirmedKey };
 
 export function lockKey(code: string): string {
   return `darvo.lock.${code}`;
@@ -19,14 +23,24 @@ export function lockKey(code: string): string {
 /** The account last signed in on this device, so that an opening without network knows whose copy to open. */
 export const lastAccountKey = "darvo.account";
 
-/** The account's copies of its workspace: what a lock encrypts. */
-export function copyKeys(code: string): string[] {
-  return [draftKey(code), conflictKey(code), pendingConflictsKey(code), confirmedKey(code)];
+/**
+ * The account's copies of its workspace: what a lock encrypts. The records of the draft and of the
+ * confirmed copy have keys of their own, found among `present`, the keys on the device.
+ */
+export function copyKeys(code: string, present: readonly string[] = []): string[] {
+  const prefix = recordEntriesPrefix(code);
+  return [
+    draftKey(code),
+    conflictKey(code),
+    pendingConflictsKey(code),
+    confirmedKey(code),
+    ...present.filter((key) => key.startsWith(prefix)),
+  ];
 }
 
-/** Every record that belongs to one account. */
-export function accountKeys(code: string): string[] {
-  return [...copyKeys(code), lockKey(code)];
+/** Every record that belongs to one account, the records' tag among them. */
+export function accountKeys(code: string, present: readonly string[] = []): string[] {
+  return [...copyKeys(code, present), recordTagKey(code), lockKey(code)];
 }
 
 /** The host's records on this device, or undefined where it has none (or refuses them). */
@@ -48,6 +62,15 @@ export function memoryRecords(
       items.delete(key);
     },
     keys: async () => [...items.keys()],
+    getMany: async (keys) => keys.map((key) => items.get(key)),
+    writeMany: async (entries, guard) => {
+      if (guard && items.get(guard.key) !== guard.value) return false;
+      for (const [key, value] of entries) {
+        if (value === undefined) items.delete(key);
+        else items.set(key, value);
+      }
+      return true;
+    },
   };
 }
 

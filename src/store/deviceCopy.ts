@@ -3,15 +3,14 @@
  * apart from the store so the sign-in page's code does not carry the store with it.
  */
 import type { RevisionedWorkspace } from "../core/workspace";
-import { confirmedKey, idbRecords, moveWebStorageDrafts, webStorageAreas } from "./device";
+import { idbRecords, moveWebStorageDrafts, webStorageAreas } from "./device";
 import { storageFor } from "./deviceLock";
 import {
   type ConfirmedCopy,
   type DeviceState,
   type DraftStorage,
-  parseConfirmed,
+  readConfirmed,
   readDeviceState,
-  readItem,
 } from "./drafts";
 import type { OpenOptions } from "./workspaceStore";
 
@@ -33,7 +32,7 @@ export async function deviceStorageOf(code: string): Promise<DraftStorage | unde
 
 /** The last document the service confirmed for the account, as this device keeps it. */
 export async function readConfirmedCopy(code: string): Promise<ConfirmedCopy | undefined> {
-  return parseConfirmed(await readItem(await deviceStorageOf(code), confirmedKey(code)));
+  return readConfirmed(await deviceStorageOf(code), code);
 }
 
 export interface Prepared {

@@ -53,7 +53,7 @@ async function rewriteCopies(
   from: CryptoKey | undefined,
   seal: CryptoKey | undefined,
 ): Promise<void> {
-  for (const key of copyKeys(code)) {
+  for (const key of copyKeys(code, await records.keys())) {
     const value = await records.get(key);
     let text: string | undefined;
     if (typeof value === "string") text = value;
@@ -185,6 +185,6 @@ export async function rememberAccount(records: DeviceRecords, account: KeptAccou
 /** Signing out leaves nothing of the account on the device: drafts, copies, keys. */
 export async function forgetAccount(records: DeviceRecords, code: string): Promise<void> {
   openKeys.delete(code);
-  for (const key of accountKeys(code)) await records.del(key);
+  for (const key of accountKeys(code, await records.keys())) await records.del(key);
   if ((await lastAccount(records))?.code === code) await records.del(lastAccountKey);
 }

@@ -110,19 +110,30 @@ export class SealedStorageError extends Error {
  * removed, so neither plain text is written nor a sealed draft dropped unread.
  */
 export function deviceTexts(records: DeviceRecords, seal: CryptoKey | "plain" | "closed"): DraftStorage {
-  return {
+  const textOf = async (value: unknown): Promise<string | null> => {
+    if (typeof value === "string") return value;
+    if (isSealed(value) && seal !== "plain" && seal !== "closed") {
+      try {
+        return await openText(seal, value);
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  };
+  const writeMany = records.writeMany?.bind(records);
+  const storage: DraftStorage = {
+    origin: records,
     async getItem(key) {
       if (seal === "closed") return null;
-      const value = await records.get(key);
-      if (typeof value === "string") return value;
-      if (isSealed(value) && seal !== "plain") {
-        try {
-          return await openText(seal, value);
-        } catch {
-          return null;
-        }
-      }
-      return null;
+      return textOf(await records.get(key));
+    },
+    async getItems(keys) {
+      if (seal === "closed") return keys.map(() => null);
+      const values = records.getMany
+        ? await records.getMany(keys)
+        : await Promise.all(keys.map((key) => records.get(key)));
+      return Promise.all(values.map(textOf));
     },
     async setItem(key, text) {
       if (seal === "closed") throw new SealedStorageError();
@@ -133,4 +144,24 @@ export function deviceTexts(records: DeviceRecords, seal: CryptoKey | "plain" | 
       await records.del(key);
     },
   };
+  if (writeMany) {
+    storage.writeItems = async (entries, tag) => {
+      if (seal === "closed") throw new SealedStorageError();
+      // Sealed before the transaction opens: it would commit while waiting for the cipher.
+      const values = await Promise.all(
+        entries.map(
+          async ([key, text]): Promise<[string, unknown]> => [
+            key,
+            text === null ? undefined : seal === "plain" ? text : await sealText(seal, text),
+          ],
+        ),
+      );
+      // The tag names a page and a count, nothing of the workspace: it stays plain, so the guard can read it.
+      if (tag) values.push([tag.key, tag.next]);
+      const guard =
+        tag && tag.expected !== undefined ? { key: tag.key, value: tag.expected ?? undefined } : undefined;
+      return writeMany(values, guard);
+    };
+  }
+  return storage;
 }

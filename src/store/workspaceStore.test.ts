@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tehranDateTime } from "../core/format";
 import type { Event, RevisionedWorkspace, Studio, Workspace } from "../core/workspace";
+import {
+  applyChanges,
+  changesBetween,
+  combineChanges,
+  type WorkspaceChanges,
+} from "../core/workspaceChanges";
 import { serviceReachedEvent } from "../hosts/service";
 import { notModified } from "../hosts/transport";
 import { confirmedKey } from "./device";
@@ -36,14 +42,27 @@ class Failure extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The JSON the service refused with, as `serviceErrorFrom` keeps it. */
+    readonly reply?: unknown,
   ) {
     super(message);
   }
 }
 
+const conflictMessage = "اطلاعات روی دستگاه دیگری تغییر کرده است.";
+
+interface SaveBody {
+  revision: number;
+  data?: Workspace;
+  save?: string;
+  changes?: WorkspaceChanges;
+}
+
 /**
- * A scripted service holding one revisioned document. `hold()` keeps the next PUT waiting
- * until released, `offline` makes calls fail the way a dropped connection does.
+ * A scripted service holding one revisioned document and what changed at each revision, answering
+ * both the whole-document routes and the changes routes (or 404 on the latter with `wholeOnly`).
+ * `hold()` keeps the next save waiting until released, `offline` makes calls fail the way a
+ * dropped connection does.
  */
 class ScriptedService {
   revision = 1;
@@ -51,26 +70,48 @@ class ScriptedService {
   offline = false;
   /** When set, every call fails with it. */
   failure: unknown;
+  /** A service from before the changes routes: they answer 404. */
+  wholeOnly = false;
+  /** Catch-ups and refusals carry the whole document instead of what changed. */
+  answerWhole = false;
+  /** The next save is applied, and its reply lost on the way back. */
+  loseReply = false;
   readonly calls: {
     method: string;
-    body?: { revision: number; data: Workspace };
+    path: string;
+    body?: SaveBody;
     text?: string;
     /** A conditional GET the service answered 304, without the document. */
     notModified?: true;
   }[] = [];
+  /** What each revision after the first changed; null where a whole document was saved. */
+  private readonly log: (WorkspaceChanges | null)[] = [];
+  /** The document each revision held, so a save's changes can be read as the document they make. */
+  private readonly documents = new Map<number, Workspace>();
+  /** The revision each save id made, so a save sent again is applied once. */
+  private readonly applied = new Map<string, number>();
   private gate: { reached: () => void; released: Promise<void> } | undefined;
 
   constructor(data: Workspace) {
     this.data = data;
+    this.documents.set(1, data);
+  }
+
+  private commit(data: Workspace, changes: WorkspaceChanges | null) {
+    this.data = data;
+    this.revision++;
+    this.log.push(changes);
+    this.documents.set(this.revision, data);
   }
 
   /** What another device does: saves a change under the current revision. */
   otherDevice(change: (doc: Workspace) => Workspace) {
-    this.data = change(this.data);
-    this.revision++;
+    const before = this.data;
+    const after = change(before);
+    this.commit(after, changesBetween(before, after));
   }
 
-  /** Keeps the next PUT waiting; `reached` settles once it arrived, `release` lets it through. */
+  /** Keeps the next save waiting; `reached` settles once it arrived, `release` lets it through. */
   hold(): { reached: Promise<void>; release: () => void } {
     let reached!: () => void;
     let release!: () => void;
@@ -84,37 +125,88 @@ class ScriptedService {
     return { reached: arrived, release };
   }
 
+  /** Where a device at `since` stands: what changed after it, or the whole document. */
+  private catchUp(since: number): { revision: number; changes?: WorkspaceChanges; data?: Workspace } {
+    const entries = this.log.slice(since - 1);
+    if (this.answerWhole || since < 1 || entries.includes(null))
+      return structuredClone({ revision: this.revision, data: this.data });
+    const changes = (entries as WorkspaceChanges[]).reduce(combineChanges, {});
+    return structuredClone({ revision: this.revision, changes });
+  }
+
   readonly request = async (
     path: string,
-    method: "GET" | "PUT" = "GET",
+    method: "GET" | "POST" | "PUT" = "GET",
     body?: unknown,
     ifNoneMatch?: string,
   ): Promise<unknown> => {
-    expect(path).toBe("workspace");
-    const sent =
-      body === undefined ? undefined : (JSON.parse(body as string) as { revision: number; data: Workspace });
-    this.calls.push(sent ? { method, body: sent, text: body as string } : { method });
+    const [route, query] = path.split("?");
+    expect(route).toMatch(/^workspace(\/changes)?$/);
+    const sent = body === undefined ? undefined : (JSON.parse(body as string) as SaveBody);
+    this.calls.push(sent ? { method, path, body: sent, text: body as string } : { method, path });
     if (this.offline) throw new TypeError("Failed to fetch");
     if (this.failure) throw this.failure;
+    if (route === "workspace/changes" && this.wholeOnly) throw new Failure("", 404);
     if (method === "GET" && ifNoneMatch === `"${this.revision}"`) {
       this.calls[this.calls.length - 1]!.notModified = true;
       return notModified;
     }
-    if (method === "GET") return structuredClone({ revision: this.revision, data: this.data });
+    if (method === "GET" && route === "workspace")
+      return structuredClone({ revision: this.revision, data: this.data });
+    if (method === "GET") return this.catchUp(Number(new URLSearchParams(query).get("since")));
     const gate = this.gate;
     if (gate) {
       this.gate = undefined;
       gate.reached();
       await gate.released;
     }
-    if (sent!.revision !== this.revision) throw new Failure("اطلاعات روی دستگاه دیگری تغییر کرده است.", 409);
-    this.data = structuredClone(sent!.data);
-    this.revision++;
+    const known = sent!.save === undefined ? undefined : this.applied.get(sent!.save);
+    if (known !== undefined) return { revision: known };
+    if (sent!.revision !== this.revision) {
+      // The whole-document route says no more than that the revision is not the current one.
+      throw new Failure(
+        conflictMessage,
+        409,
+        route === "workspace"
+          ? { error: conflictMessage }
+          : {
+              error: conflictMessage,
+              ...this.catchUp(sent!.revision),
+            },
+      );
+    }
+    if (sent!.changes) {
+      this.commit(applyChanges(this.data, structuredClone(sent!.changes)), sent!.changes);
+      this.applied.set(sent!.save!, this.revision);
+    } else {
+      this.commit(structuredClone(sent!.data!), null);
+    }
+    if (this.loseReply) {
+      this.loseReply = false;
+      throw new TypeError("Failed to fetch");
+    }
     return { revision: this.revision };
   };
 
   puts() {
     return this.calls.filter((call) => call.method === "PUT");
+  }
+
+  /**
+   * Every save sent, whole or as changes, with the revision it named and the document it meant
+   * (its changes applied to the document of that revision).
+   */
+  saves() {
+    return this.calls
+      .filter((call) => call.method !== "GET")
+      .map((call) => {
+        const { revision, data, changes } = call.body!;
+        return {
+          ...call,
+          revision,
+          data: data ?? applyChanges(this.documents.get(revision)!, changes!),
+        };
+      });
   }
 }
 
@@ -233,7 +325,7 @@ describe("WorkspaceStore save loop", () => {
     expect(store.setData(make(before.data))).toBe(changed);
     await store.idle();
     expect(store.getSnapshot() === before).toBe(!changed);
-    expect(service.puts()).toHaveLength(changed ? 1 : 0);
+    expect(service.saves()).toHaveLength(changed ? 1 : 0);
   });
 
   it("writes the draft at once and removes it once the service confirmed the latest document", async () => {
@@ -272,28 +364,40 @@ describe("WorkspaceStore save loop", () => {
     expect(JSON.parse(storage.peek(key)!).revision).toBe(1);
     held.release();
     await store.idle();
-    const puts = service.puts();
-    expect(puts.map((p) => p.body!.revision)).toEqual([1, 2]);
-    expect(names(puts[0]!.body!.data)).toEqual(["s1", "s2", "s3"]);
-    expect(names(puts[1]!.body!.data)).toEqual(["first", "s2", "s3", "s4"]);
+    const puts = service.saves();
+    expect(puts.map((p) => p.revision)).toEqual([1, 2]);
+    expect(names(puts[0]!.data)).toEqual(["s1", "s2", "s3"]);
+    expect(names(puts[1]!.data)).toEqual(["first", "s2", "s3", "s4"]);
     expect(store.getSnapshot().pending).toBe(false);
     expect(storage.peek(key)).toBeNull();
   });
 
-  it("takes the revision without merging when the server already holds exactly the snapshot", async () => {
-    const { service, open } = setup();
-    const store = await open();
-    service.otherDevice(addStudio("s3"));
-    store.setData(addStudio("s3"));
-    await store.idle();
-    expect(service.calls.map((c) => c.method)).toEqual(["PUT", "GET"]);
-    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
-    // The next change is based on the revision taken from the GET.
-    store.setData(addStudio("s4"));
-    await store.idle();
-    expect(service.puts().at(-1)!.body!.revision).toBe(2);
-    expect(names(service.data)).toEqual(["s1", "s2", "s3", "s4"]);
-  });
+  it.each([
+    { name: "the changes route", wholeOnly: false, calls: ["POST workspace/changes"] },
+    // A service without the changes route: the whole document, then the whole document read back.
+    {
+      name: "whole documents",
+      wholeOnly: true,
+      calls: ["POST workspace/changes", "PUT workspace", "GET workspace"],
+    },
+  ])(
+    "takes the revision without pushing again when the server already holds exactly the snapshot, over $name",
+    async ({ wholeOnly, calls }) => {
+      const { service, open } = setup();
+      service.wholeOnly = wholeOnly;
+      const store = await open();
+      service.otherDevice(addStudio("s3"));
+      store.setData(addStudio("s3"));
+      await store.idle();
+      expect(service.calls.map((c) => `${c.method} ${c.path}`)).toEqual(calls);
+      expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+      // The next change is based on the revision taken from the GET.
+      store.setData(addStudio("s4"));
+      await store.idle();
+      expect(service.saves().at(-1)!.revision).toBe(2);
+      expect(names(service.data)).toEqual(["s1", "s2", "s3", "s4"]);
+    },
+  );
 
   it("merges a 409 with another device's change, shows it at once and pushes the merged document", async () => {
     const { service, storage, open } = setup();
@@ -303,8 +407,9 @@ describe("WorkspaceStore save loop", () => {
     store.subscribe(() => seen.push(names(store.getSnapshot().data)));
     store.setData(rename("s2", "mine"));
     await store.idle();
-    expect(service.calls.map((c) => c.method)).toEqual(["PUT", "GET", "PUT"]);
-    expect(service.puts()[1]!.body!.revision).toBe(2);
+    // The refusal says what changed since: no read of the document between the two saves.
+    expect(service.calls.map((c) => c.method)).toEqual(["POST", "POST"]);
+    expect(service.saves()[1]!.revision).toBe(2);
     expect(names(service.data)).toEqual(["s1", "mine", "theirs"]);
     expect(names(store.getSnapshot().data)).toEqual(["s1", "mine", "theirs"]);
     expect(seen).toContainEqual(["s1", "mine", "theirs"]);
@@ -327,7 +432,7 @@ describe("WorkspaceStore save loop", () => {
     store.setData(addStudio("later"));
     await store.idle();
     expect(names(JSON.parse(storage.peek(key)!).data)).toEqual(["mine", "s2", "later"]);
-    expect(service.puts()).toHaveLength(0);
+    expect(service.saves()).toHaveLength(0);
 
     await snap.conflict!.recover();
     expect(delivered).toHaveLength(1);
@@ -385,15 +490,15 @@ describe("WorkspaceStore save loop", () => {
     // Still offline: the platform event re-runs the loop, which fails again.
     events.dispatchEvent(new Event("online"));
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
 
     service.offline = false;
     events.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "config" } }));
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
     events.dispatchEvent(new CustomEvent("darvo-native", { detail: { event: "online" } }));
     await store.idle();
-    expect(service.puts()).toHaveLength(3);
+    expect(service.saves()).toHaveLength(3);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false, retry: undefined });
     expect(names(service.data)).toEqual(["s1", "s2", "s3"]);
   });
@@ -428,7 +533,7 @@ describe("WorkspaceStore save loop", () => {
     expect(store.getSnapshot().retry).toBeUndefined();
     held.release();
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
   });
 
   it("asks before the page is left only while changes are unconfirmed", async () => {
@@ -504,7 +609,7 @@ describe("WorkspaceStore opening", () => {
     service.otherDevice(addStudio("theirs"));
     const store = await open({ revision: service.revision, data: structuredClone(service.data) });
     await store.idle();
-    expect(service.puts()[0]!.body!.revision).toBe(1);
+    expect(service.saves()[0]!.revision).toBe(1);
     expect(names(service.data)).toEqual(["s1", "s2", "theirs", "mine"]);
     expect(storage.peek(key)).toBeNull();
   });
@@ -547,13 +652,13 @@ describe("WorkspaceStore on the device", () => {
       expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "s3", "s4"]);
       expect(stringify.mock.calls.filter(([value]) => (value as Workspace)?.studios)).toHaveLength(0);
       expect(storage.peek(key)).toBeNull();
-      expect(service.puts()).toHaveLength(0);
+      expect(service.saves()).toHaveLength(0);
 
       expect(frames).toHaveLength(1);
       for (const run of frames.splice(0)) run();
       await store.idle();
       // One PUT for both changes, and the document serialised once for the draft, the body and the copy.
-      expect(service.puts()).toHaveLength(1);
+      expect(service.saves()).toHaveLength(1);
       expect(names(service.data)).toEqual(["s1", "s2", "s3", "s4"]);
       expect(stringify.mock.calls.filter(([value]) => (value as Workspace)?.studios)).toHaveLength(1);
     } finally {
@@ -561,8 +666,9 @@ describe("WorkspaceStore on the device", () => {
     }
   });
 
-  it("sends the serialised text as the body and keeps that very text as the next draft's base", async () => {
+  it("sends the serialised text as the body of a whole document and keeps that very text as the next draft's base", async () => {
     const { service, storage, open } = setup();
+    service.wholeOnly = true;
     const store = await open();
     store.setData(addStudio("s3"));
     await store.idle();
@@ -612,7 +718,7 @@ describe("WorkspaceStore on the device", () => {
     events.dispatchEvent(new Event("online"));
     await store.idle();
     // The stored revision went first; the 409 it met was merged with the other device's change.
-    expect(service.puts()[0]!.body!.revision).toBe(1);
+    expect(service.saves()[0]!.revision).toBe(1);
     expect(names(service.data)).toEqual(["s1", "s2", "theirs", "draft", "payment"]);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
     expect(storage.peek(key)).toBeNull();
@@ -627,7 +733,7 @@ describe("WorkspaceStore on the device", () => {
     await store.idle();
     expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "theirs"]);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
-    expect(service.puts()).toHaveLength(0);
+    expect(service.saves()).toHaveLength(0);
   });
 
   it("warns in the banner when the device refuses the draft, and still saves to the service", async () => {
@@ -678,22 +784,22 @@ describe("WorkspaceStore retries on its schedule", () => {
     // Still away: the next try comes after a longer gap, and each one says so.
     clock.advance(4_000);
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
     expect(store.getSnapshot().nextTry!.getState().at).toBe(4_000 + 8_000);
     expect(store.getSnapshot().syncMessage).toBe(awayText(Date.parse("2025-03-20T10:00:00.000Z")));
 
     service.offline = false;
     clock.advance(7_999);
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
     clock.advance(1);
     await store.idle();
-    expect(service.puts()).toHaveLength(3);
+    expect(service.saves()).toHaveLength(3);
     expect(names(service.data)).toEqual(["s1", "s2", "s3"]);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false, nextTry: undefined });
     clock.advance(30_000);
     await store.idle();
-    expect(service.puts()).toHaveLength(3);
+    expect(service.saves()).toHaveLength(3);
   });
 
   it.each<[string, (events: EventTarget) => void]>([
@@ -709,7 +815,7 @@ describe("WorkspaceStore retries on its schedule", () => {
     service.offline = false;
     hint(events);
     await store.idle();
-    expect(service.puts()).toHaveLength(2);
+    expect(service.saves()).toHaveLength(2);
     expect(store.getSnapshot()).toMatchObject({ syncMessage: "", pending: false });
   });
 
@@ -728,7 +834,7 @@ describe("WorkspaceStore retries on its schedule", () => {
     service.failure = undefined;
     clock.advance(4_000);
     await store.idle();
-    expect(service.puts()).toHaveLength(retried ? 2 : 1);
+    expect(service.saves()).toHaveLength(retried ? 2 : 1);
     expect(store.getSnapshot().pending).toBe(!retried);
     // Without the schedule the button is still there.
     if (!retried) expect(store.getSnapshot().retry).toBeDefined();
@@ -786,7 +892,7 @@ describe("WorkspaceStore keeps an idle page current", () => {
     clock.advance(10 * 60_000);
     await store.idle();
     expect(service.calls).toHaveLength(2);
-    expect(service.puts()).toHaveLength(0);
+    expect(service.saves()).toHaveLength(0);
   });
 
   it.each<[string, (events: EventTarget) => void]>([
@@ -854,7 +960,7 @@ describe("WorkspaceStore with another device's changes to the same records", () 
     service.otherDevice(editBooking({ completed: true }));
     store.setData(editBooking({ amount: 9_500_000 }));
     await store.idle();
-    expect(service.calls.map((call) => call.method)).toEqual(["PUT", "GET", "PUT"]);
+    expect(service.calls.map((call) => call.method)).toEqual(["POST", "POST"]);
     expect(bookingOf(service.data)).toMatchObject({ completed: true, amount: 9_500_000 });
     expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "", conflicts: undefined });
   });
@@ -951,8 +1057,135 @@ describe("WorkspaceStore with another device's changes to the same records", () 
     store.subscribe(() => seen.push(store.getSnapshot()));
     clock.advance(60_000);
     await store.idle();
-    expect(service.calls).toEqual([{ method: "GET", notModified: true }]);
+    expect(service.calls).toEqual([{ method: "GET", path: "workspace/changes?since=1", notModified: true }]);
     expect(seen).toEqual([]);
     expect(store.getSnapshot()).toBe(before);
+  });
+});
+
+describe("WorkspaceStore saves what changed", () => {
+  const booking = (id: string): Event => ({
+    id,
+    title: `مراسم ${id}`,
+    studio: "s1",
+    place: "تالار نور",
+    date: "2025-04-01",
+    time: "18:00",
+    amount: 8_000_000,
+  });
+  const bookings: Workspace = { ...initial, events: ["e1", "e2", "e3", "e4"].map(booking) };
+  const editBooking = (id: string, changes: Partial<Event>) => (doc: Workspace) => ({
+    ...doc,
+    events: doc.events.map((event) => (event.id === id ? { ...event, ...changes } : event)),
+  });
+
+  it("sends only the booking edited, under the confirmed revision and a save id", async () => {
+    const { service, open } = setup({ data: bookings });
+    const store = await open();
+    store.setData(editBooking("e3", { amount: 9_000_000 }));
+    await store.idle();
+    const [save] = service.saves();
+    expect(save).toMatchObject({ method: "POST", path: "workspace/changes" });
+    expect(save!.body).toEqual({
+      revision: 1,
+      save: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
+      changes: { put: { events: [{ ...booking("e3"), amount: 9_000_000 }] } },
+    });
+    expect(service.data.events.map((event) => event.amount)).toEqual([
+      8_000_000, 8_000_000, 9_000_000, 8_000_000,
+    ]);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+  });
+
+  it("sends nothing for a new version that changed no member or record", async () => {
+    const { service, open } = setup({ data: bookings });
+    const store = await open();
+    expect(store.setData((doc) => ({ ...doc }))).toBe(true);
+    await store.idle();
+    expect(service.calls).toEqual([]);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+  });
+
+  it.each([
+    { name: "what changed since", answerWhole: false },
+    { name: "the whole document", answerWhole: true },
+  ])(
+    "merges a refusal carrying $name with the local edit and saves the rest on the new revision",
+    async ({ answerWhole }) => {
+      const { service, open } = setup({ data: bookings });
+      service.answerWhole = answerWhole;
+      const store = await open();
+      service.otherDevice(editBooking("e1", { place: "باغ ارم" }));
+      service.otherDevice(addStudio("theirs"));
+      store.setData(editBooking("e1", { amount: 9_000_000 }));
+      await store.idle();
+      const saves = service.saves();
+      expect(saves.map((save) => save.revision)).toEqual([1, 3]);
+      // Only this device's change goes again: the other device's are on the service already.
+      expect(saves[1]!.body!.changes).toEqual({
+        put: { events: [{ ...booking("e1"), place: "باغ ارم", amount: 9_000_000 }] },
+      });
+      expect(service.calls.map((call) => call.method)).toEqual(["POST", "POST"]);
+      expect(service.data.events[0]).toMatchObject({ place: "باغ ارم", amount: 9_000_000 });
+      expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "theirs"]);
+      expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "", conflicts: undefined });
+    },
+  );
+
+  it("sends a save whose reply was lost again under its id, applied once, and the next edit under a new one", async () => {
+    const { service, events, open } = setup({ data: bookings });
+    const store = await open();
+    service.loseReply = true;
+    store.setData(editBooking("e2", { amount: 9_000_000 }));
+    await store.idle();
+    expect(store.getSnapshot()).toMatchObject({ pending: true, offline: true });
+    expect(service.revision).toBe(2);
+
+    events.dispatchEvent(new Event("online"));
+    await store.idle();
+    const [lost, again] = service.saves();
+    expect(again!.text).toBe(lost!.text);
+    expect(service.revision).toBe(2);
+    expect(store.getSnapshot()).toMatchObject({ pending: false, syncMessage: "" });
+
+    store.setData(editBooking("e2", { amount: 9_500_000 }));
+    await store.idle();
+    const next = service.saves()[2]!.body!;
+    expect(next.save).not.toBe(lost!.body!.save);
+    expect(next.revision).toBe(2);
+    expect(service.revision).toBe(3);
+  });
+
+  it("falls back to whole documents for a service without the changes routes, asking it once", async () => {
+    const { service, clock, open } = setup({ data: bookings });
+    service.wholeOnly = true;
+    const store = await open();
+    store.setData(editBooking("e1", { amount: 9_000_000 }));
+    await store.idle();
+    store.setData(editBooking("e2", { amount: 9_000_000 }));
+    await store.idle();
+    service.otherDevice(addStudio("theirs"));
+    clock.advance(60_000);
+    await store.idle();
+    expect(service.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      "POST workspace/changes",
+      "PUT workspace",
+      "PUT workspace",
+      "GET workspace",
+    ]);
+    expect(service.data.events.map((event) => event.amount)).toEqual([
+      9_000_000, 9_000_000, 8_000_000, 8_000_000,
+    ]);
+    expect(names(store.getSnapshot().data)).toEqual(["s1", "s2", "theirs"]);
+  });
+
+  it("saves a document that keeps none of the confirmed records whole", async () => {
+    const { service, open } = setup({ data: bookings });
+    const store = await open();
+    const restored: Workspace = { ...initial, studios: [studio("s9")], events: [] };
+    store.setData(restored);
+    await store.idle();
+    expect(service.calls.map((call) => `${call.method} ${call.path}`)).toEqual(["PUT workspace"]);
+    expect(service.data).toEqual(restored);
   });
 });

@@ -1,6 +1,13 @@
+import { api } from "../contract/addresses";
 import { workspaceTag } from "../contract/workspaceTag";
 import { tehranDateTime } from "../core/format";
 import type { RevisionedWorkspace, Workspace } from "../core/workspace";
+import {
+  applyChanges,
+  changesBetween,
+  isEmptyChanges,
+  type WorkspaceChanges,
+} from "../core/workspaceChanges";
 import { isCancelled } from "../hosts/errors";
 import { keepBeforeReload } from "../hosts/lazyPart";
 import { notModified } from "../hosts/transport";
@@ -27,6 +34,7 @@ import {
   pendingConflictsKey,
   readDeviceState,
   readItem,
+  recordCopyOf,
   writeItem,
 } from "./drafts";
 import type { Conflict, ConflictChoices } from "./fieldMerge";
@@ -50,7 +58,12 @@ export interface StoreHost {
    * `status` (none when the service could not be reached). A body is JSON text, sent as it is.
    * With `ifNoneMatch` a GET may answer `notModified` while the service holds that version still.
    */
-  request(path: string, method?: "GET" | "PUT", body?: string, ifNoneMatch?: string): Promise<unknown>;
+  request(
+    path: string,
+    method?: "GET" | "POST" | "PUT",
+    body?: string,
+    ifNoneMatch?: string,
+  ): Promise<unknown>;
   /** Where drafts and the confirmed copy live; undefined when the platform offers no storage at all. */
   storage: DraftStorage | undefined;
   /** Hands a file to the user: true when handed over, false when the user cancelled. */
@@ -144,6 +157,53 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
+/** The JSON value the service refused a call with (`serviceErrorFrom` keeps it on the failure). */
+function replyOf(error: unknown): unknown {
+  return (error as { reply?: unknown } | null)?.reply;
+}
+
+/** What the service answers a device that is behind: the changes since its revision, or the whole document. */
+interface CatchUp {
+  revision: RevisionedWorkspace["revision"];
+  changes?: WorkspaceChanges;
+  data?: Workspace;
+}
+
+function isCatchUp(value: unknown): value is CatchUp {
+  const reply = value as Partial<CatchUp> | null | undefined;
+  return (
+    typeof reply?.revision === "number" &&
+    (typeof reply.changes === "object" || typeof reply.data === "object") &&
+    reply.changes !== null &&
+    reply.data !== null
+  );
+}
+
+/** The service's document, from what it answered a device standing at `base`. */
+function serverFrom(reply: CatchUp, base: Workspace): RevisionedWorkspace {
+  return { revision: reply.revision, data: reply.data ?? applyChanges(base, reply.changes ?? {}) };
+}
+
+/** Names one save, so that the service applies it once however often a lost reply makes it go again. */
+function newSaveId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll("+", "-")
+    .replaceAll("/", "_")
+    .replace(/=+$/, "");
+}
+
+const recordCount = (doc: Workspace) => (doc.studios?.length ?? 0) + (doc.events?.length ?? 0);
+
+/**
+ * A document that keeps none of the confirmed one's records (a backup restored over it): its
+ * changes would be the whole document again, and the service is better told it was replaced.
+ */
+function replacesWhole(changes: WorkspaceChanges, confirmed: Workspace, doc: Workspace): boolean {
+  const put = (changes.put?.studios?.length ?? 0) + (changes.put?.events?.length ?? 0);
+  return recordCount(confirmed) > 0 && recordCount(doc) > 0 && put === recordCount(doc);
+}
+
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : "";
@@ -160,6 +220,18 @@ function defaultAfterFrame(task: () => void): void {
   // A hidden page gets no frames; the timer makes sure the save still starts.
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, 100);
+  // A page being closed or put away has no later frame, nor perhaps a timer: the draft goes now.
+  if (typeof addEventListener === "function" && typeof document !== "undefined") {
+    const hidden = () => {
+      if (document.visibilityState === "hidden") run();
+    };
+    addEventListener("pagehide", run, { once: true });
+    document.addEventListener("visibilitychange", hidden);
+    setTimeout(() => {
+      removeEventListener("pagehide", run);
+      document.removeEventListener("visibilitychange", hidden);
+    }, 100);
+  }
 }
 
 /**
@@ -189,6 +261,13 @@ export class WorkspaceStore {
   private writes: Promise<void> = Promise.resolve();
   private step: Promise<void> = Promise.resolve();
   private stepScheduled = false;
+  /** The service answered the changes routes 404 (it predates them): whole documents go and come. */
+  private wholeDocument = false;
+  /**
+   * The save last sent, sent again as it was (its id included) while neither the document nor the
+   * revision moved since: its reply may have been lost after the service applied it.
+   */
+  private sent: { revision: number; snapshot: Workspace; body: string } | undefined;
   /** The JSON text of the latest serialised document and of the base: each is serialised once. */
   private dataText: { doc: Workspace; text: string } | undefined;
   private baseText: { doc: Workspace; text: string } | undefined;
@@ -252,7 +331,7 @@ export class WorkspaceStore {
       this.savedAt = host.now().getTime();
     }
 
-    const draft = parseDraft(device.draft);
+    const draft = device.stored ?? parseDraft(device.draft);
     if (draft?.base) {
       this.revision = draft.revision as RevisionedWorkspace["revision"];
       this.base = draft.base;
@@ -497,9 +576,14 @@ export class WorkspaceStore {
   private async openServer(): Promise<void> {
     await this.writes;
     const storage = this.host.storage;
-    const stored = (await readItem(storage, draftKey(this.code))) ?? JSON.stringify({ data: this.data });
+    const copy = recordCopyOf(storage, this.code);
+    // A draft kept in records is set aside whole, as the latest document this page holds.
+    const stored = copy
+      ? draftText(this.revision, this.textOf(this.base), this.textOf(this.data))
+      : ((await readItem(storage, draftKey(this.code))) ?? JSON.stringify({ data: this.data }));
     if (!(await writeItem(storage, conflictKey(this.code), stored))) return;
-    if (!(await writeItem(storage, draftKey(this.code), null))) return;
+    copy?.wantDraft(null);
+    if (!(await (copy ? copy.flush() : writeItem(storage, draftKey(this.code), null)))) return;
     this.leaving = true;
     this.host.reload();
   }
@@ -510,10 +594,16 @@ export class WorkspaceStore {
     return this.dataText.text;
   }
 
-  private write(key: string, text: string | null): void {
+  /** `text` may be a write of the records' copy, which writes the latest wanted when its turn comes. */
+  private write(key: string, text: string | null | (() => Promise<boolean>)): void {
     const storage = this.host.storage;
+    const copy = recordCopyOf(storage, this.code);
+    if (copy && text === null && key === draftKey(this.code)) {
+      copy.wantDraft(null);
+      text = () => copy.flush();
+    }
     this.writes = this.writes.then(async () => {
-      const stored = await writeItem(storage, key, text);
+      const stored = typeof text === "function" ? await text() : await writeItem(storage, key, text);
       if (stored === !this.deviceRefused) return;
       // A failed write is shown until a later one succeeds; the document in memory is still the truth.
       if (!stored || key === draftKey(this.code)) {
@@ -524,11 +614,24 @@ export class WorkspaceStore {
   }
 
   private writeDraft(): void {
+    const copy = recordCopyOf(this.host.storage, this.code);
+    if (copy) {
+      // Several edits before the write's turn go as one: the copy writes the latest it was given.
+      copy.wantDraft({ revision: this.revision, base: this.base, data: this.data });
+      this.write(draftKey(this.code), () => copy.flush());
+      return;
+    }
     const text = draftText(this.revision, this.textOf(this.base), this.textOf(this.data));
     this.write(draftKey(this.code), text);
   }
 
   private writeConfirmed(revision: RevisionedWorkspace["revision"], doc: Workspace): void {
+    const copy = recordCopyOf(this.host.storage, this.code);
+    if (copy) {
+      copy.wantConfirmed({ revision, savedAt: this.savedAt ?? 0, data: doc });
+      this.write(confirmedKey(this.code), () => copy.flush());
+      return;
+    }
     this.write(confirmedKey(this.code), confirmedText(revision, this.savedAt ?? 0, this.textOf(doc)));
   }
 
@@ -544,12 +647,12 @@ export class WorkspaceStore {
     this.loop = this.runLoop(false);
   }
 
-  /** The service confirmed `snapshot`, whose JSON text becomes the base's text as it is. */
-  private confirm(revision: RevisionedWorkspace["revision"], snapshot: Workspace, text: string): void {
+  /** The service confirmed `snapshot`, whose JSON text (when it was sent whole) becomes the base's text as it is. */
+  private confirm(revision: RevisionedWorkspace["revision"], snapshot: Workspace, text?: string): void {
     this.setConflicts(stillWaiting(this.conflicts, this.base, snapshot));
     this.revision = revision;
     this.base = snapshot;
-    this.baseText = { doc: snapshot, text };
+    if (text !== undefined) this.baseText = { doc: snapshot, text };
     this.savedAt = this.host.now().getTime();
     this.writeConfirmed(revision, snapshot);
     if (this.data === snapshot) this.write(draftKey(this.code), null);
@@ -594,42 +697,46 @@ export class WorkspaceStore {
     let failure: { error: unknown } | undefined;
     try {
       if (refresh) {
-        const tag = typeof this.revision === "number" ? workspaceTag(this.revision) : undefined;
-        const server = (await this.host.request("workspace", "GET", undefined, tag)) as
-          | RevisionedWorkspace
-          | typeof notModified;
+        const server = await this.catchUp(true);
         this.offline = false;
-        if (server !== notModified && server.revision !== this.revision && this.mounted)
-          this.takeServer(server);
+        if (server && server.revision !== this.revision && this.mounted) this.takeServer(server);
       }
       // Each pass reads the current document afresh, so edits made during a call are pushed
       // by the next pass and a merge always includes the latest local changes.
       while (this.mounted && this.data !== this.base) {
         const snapshot = this.data;
-        const text = this.textOf(snapshot);
+        const changes = changesBetween(this.base, snapshot);
+        // Versions alike member by member and record by record: there is nothing to tell the service.
+        if (isEmptyChanges(changes)) {
+          this.confirm(this.revision, snapshot);
+          continue;
+        }
+        if (this.wholeDocument || replacesWhole(changes, this.base, snapshot)) {
+          await this.pushWhole(snapshot);
+          continue;
+        }
         let reply: { revision: RevisionedWorkspace["revision"] };
         try {
           reply = (await this.host.request(
-            "workspace",
-            "PUT",
-            `{"revision":${JSON.stringify(this.revision) ?? "null"},"data":${text}}`,
+            api.saveWorkspaceChanges.path,
+            "POST",
+            this.saveBody(snapshot, changes),
           )) as typeof reply;
         } catch (error) {
-          if (statusOf(error) !== 409) throw error;
-          const server = (await this.host.request("workspace")) as RevisionedWorkspace;
-          this.offline = false;
-          if (JSON.stringify(server.data) === text) {
-            this.confirm(server.revision, snapshot, text);
+          const status = statusOf(error);
+          if (status === 404) {
+            this.wholeDocument = true;
             continue;
           }
-          if (!this.takeServer(server)) {
-            if (this.mounted) this.conflictReply = server;
-            throw error;
-          }
+          if (status !== 409) throw error;
+          const refusal = replyOf(error);
+          const server = isCatchUp(refusal) ? serverFrom(refusal, this.base) : await this.catchUp(false);
+          this.offline = false;
+          this.takeMerged(server, error);
           continue;
         }
         this.offline = false;
-        this.confirm(reply.revision, snapshot, text);
+        this.confirm(reply.revision, snapshot);
       }
     } catch (error) {
       failure = { error };
@@ -646,6 +753,82 @@ export class WorkspaceStore {
     // A refresh that found nothing new leaves the screens as they were.
     if (!quiet) this.emit();
     if (this.mounted) this.planRefresh();
+  }
+
+  /**
+   * The body of the save of `snapshot`: the one sent last, id and all, while it is the same save
+   * again (a retry after its reply was lost), else a new one under a new id.
+   */
+  private saveBody(snapshot: Workspace, changes: WorkspaceChanges): string {
+    const sent = this.sent;
+    if (sent?.snapshot === snapshot && sent.revision === this.revision) return sent.body;
+    const body = JSON.stringify({ revision: this.revision, save: newSaveId(), changes });
+    this.sent = { revision: this.revision, snapshot, body };
+    return body;
+  }
+
+  /** Saves `snapshot` as a whole document, for a service without the changes routes or a replaced document. */
+  private async pushWhole(snapshot: Workspace): Promise<void> {
+    const text = this.textOf(snapshot);
+    let reply: { revision: RevisionedWorkspace["revision"] };
+    try {
+      reply = (await this.host.request(
+        "workspace",
+        "PUT",
+        `{"revision":${JSON.stringify(this.revision) ?? "null"},"data":${text}}`,
+      )) as typeof reply;
+    } catch (error) {
+      if (statusOf(error) !== 409) throw error;
+      const refusal = replyOf(error);
+      const server = isCatchUp(refusal) ? serverFrom(refusal, this.base) : await this.catchUp(false);
+      this.offline = false;
+      if (JSON.stringify(server.data) === text) {
+        this.confirm(server.revision, snapshot, text);
+        return;
+      }
+      this.takeMerged(server, error);
+      return;
+    }
+    this.offline = false;
+    this.confirm(reply.revision, snapshot, text);
+  }
+
+  /** Merges the service's document after a refusal; one the store cannot merge stops the saves. */
+  private takeMerged(server: RevisionedWorkspace, refusal: unknown): void {
+    if (this.takeServer(server)) return;
+    if (this.mounted) this.conflictReply = server;
+    throw refusal;
+  }
+
+  /**
+   * The service's document as it stands, from what changed since the confirmed revision (the whole
+   * document from a service without the changes route). Undefined when `conditional` and nothing did.
+   */
+  private async catchUp(conditional: true): Promise<RevisionedWorkspace | undefined>;
+  private async catchUp(conditional: false): Promise<RevisionedWorkspace>;
+  private async catchUp(conditional: boolean): Promise<RevisionedWorkspace | undefined> {
+    const tag = conditional ? workspaceTag(this.revision) : undefined;
+    if (!this.wholeDocument) {
+      const base = this.base;
+      try {
+        const reply = await this.host.request(
+          `${api.workspaceChanges.path}?since=${this.revision}`,
+          "GET",
+          undefined,
+          tag,
+        );
+        if (reply === notModified) return undefined;
+        if (isCatchUp(reply)) return serverFrom(reply, base);
+        // A reply without what changed: the whole document below says it.
+      } catch (error) {
+        if (statusOf(error) !== 404) throw error;
+        this.wholeDocument = true;
+      }
+    }
+    const server = (await this.host.request("workspace", "GET", undefined, tag)) as
+      | RevisionedWorkspace
+      | typeof notModified;
+    return server === notModified ? undefined : server;
   }
 
   private offlineText(): string {
