@@ -17,7 +17,9 @@ const servicePort = process.env.DARVO_DEV_SERVICE_PORT ?? "8080";
 // steps: the install icons (the browser fetches them itself when installing, which needs the
 // network anyway), the Android host's script (that host loads the page itself and never runs the
 // worker), and the copy of the payment card in public/ (the page imports the hashed one). Any of
-// them the page does ask for is kept on the device from then on.
+// them the page does ask for is kept on the device from then on. So is the spreadsheet writer, the
+// largest lazy part and the one seldom used: it is fetched when a workbook is first asked for, and
+// without network the export says in place that the file could not be made.
 const offlinePage = VitePWA({
   registerType: "prompt",
   injectRegister: false,
@@ -30,6 +32,7 @@ const offlinePage = VitePWA({
       "icons/aperture-512.png",
       "icons/aperture-maskable-512.png",
       "assets/native-*.js",
+      "assets/spreadsheetXlsx-*.js",
       "assets/payment-card.webp",
     ],
     runtimeCaching: [

@@ -49,6 +49,22 @@ for (const [layout, viewport] of [
       await expect(page.getByRole("dialog", { name: "مراسم 150" })).toBeVisible();
     });
 
+    test("stepping through months leaves the list as long as it opened", async ({ page }) => {
+      const shell = await openWorkspace(page, workspaceOf([atelier], events));
+      await shell.goTo("calendar");
+      const rows = page.locator(".calendarList .eventRow");
+      await expect(rows.first()).toContainText("مراسم 1");
+      const opened = await rows.count();
+      const month = page.locator(".calendarMonthName");
+      for (let step = 0; step < 3; step++) {
+        const shown = await month.textContent();
+        // The button sits below the list on a phone: reaching it scrolls the list's end past the view.
+        await page.getByRole("button", { name: "ماه بعد", exact: true }).click();
+        await expect(month).not.toHaveText(shown ?? "");
+      }
+      await expect(rows).toHaveCount(opened);
+    });
+
     test("a day far below the first rows lists its bookings once picked", async ({ page }) => {
       const shell = await openWorkspace(page, workspaceOf([atelier], events));
       await shell.goTo("calendar");

@@ -5,6 +5,7 @@ import { receivedTotal, type Workspace } from "../core/workspace";
 import { GlassButton, GlassSurface } from "../glass";
 import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
+import { useFirstScreen } from "../ui/firstScreen";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import { LatinRuns } from "../ui/LatinRuns";
 import {
@@ -17,7 +18,7 @@ import {
   useShellNavigation,
 } from "../ui/shellApi";
 import { incomeReportTitle } from "./incomeReport";
-import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedTotal, studioBalances } from "./ledger";
+import { billRow, canRequestPayment, eventsOfStudio, ledgerNote, owedByStudio, owedTotal } from "./ledger";
 import {
   csvExportLabel,
   csvMimeType,
@@ -83,6 +84,9 @@ function Overview() {
   const { totalOwed } = useShellLists();
   const { navigate, openDialog, setLedgerFilter } = useShellActions();
   const empty = emptyLedger(data, totalOwed);
+  const owed = owedByStudio(data.events);
+  // A card is at least 220 px wide (the grid's columns) and some 110 px tall with its gap.
+  const { count, last } = useFirstScreen<HTMLLIElement>(data.studios.length, { width: 232, height: 110 });
   const startFilling = (next: EmptyLedger["next"]) =>
     next === "calendar" ? navigate("calendar") : openDialog({ kind: next });
   return (
@@ -103,12 +107,12 @@ function Overview() {
       )}
       {data.studios.length > 0 && (
         <ul className="ledgerGrid" aria-label="آتلیه‌ها">
-          {studioBalances(data).map(({ studio, owed }) => (
-            <li key={studio.id}>
+          {data.studios.slice(0, count).map((studio, index) => (
+            <li key={studio.id} ref={index === count - 1 ? last : undefined}>
               <button type="button" className="ledgerStudioCard" onClick={() => setLedgerFilter(studio.id)}>
                 <GlassIcon name="studio" size={40} />
                 <span className="ledgerStudioName">{studio.name}</span>
-                <strong className="ledgerStudioOwed">{formatToman(owed)}</strong>
+                <strong className="ledgerStudioOwed">{formatToman(owed.get(studio.id) ?? 0)}</strong>
                 <span className="ledgerMore">مشاهدهٔ ریز عملیات و چک‌ها ←</span>
               </button>
             </li>

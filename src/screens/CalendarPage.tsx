@@ -13,19 +13,11 @@ import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { WorkCalendar } from "./WorkCalendar";
 import "../assets/pages.css";
+import { scrollingAncestor } from "../ui/firstScreen";
 
 /** Rows drawn as the page opens: more than one screen of rows, each at least 56 px tall. */
 function firstScreenRows(): number {
   return Math.ceil((window.innerHeight || 800) / 56) + 3;
-}
-
-/** The element whose scrolling brings the end of the list into view; null for the page itself. */
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return parent;
-  }
-  return null;
 }
 
 /**
@@ -46,12 +38,14 @@ const UpcomingRows = memo(function UpcomingRows({ events }: { events: readonly E
       setWhole(true);
       return;
     }
-    // The first rows reach past the view and this margin, so only scrolling towards the last one reports.
+    // The first rows reach past the view and this margin, so only scrolling towards the last one
+    // reports. The upper half of the view is left out, as in the rows' own steps: an end up there
+    // means the user looks at the calendar below the list, which new rows would push away.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setWhole(true);
       },
-      { root: scrollingAncestor(sentinel), rootMargin: "200px 0px" },
+      { root: scrollingAncestor(sentinel), rootMargin: "-50% 0px 200px 0px" },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();

@@ -2,6 +2,7 @@ import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import { solarDay } from "../core/calendar";
 import { monthName, toPersianDigits } from "../core/format";
 import { bookingStatusLabels, bookingStatusOf, type Event, eventColorOf } from "../core/workspace";
+import { scrollingAncestor } from "../ui/firstScreen";
 import { LineIcon } from "../ui/Icons";
 import { useShellDocument, useShellLookups } from "../ui/shellApi";
 import { overlapMarkLabel, overlappingIds } from "./overlaps";
@@ -10,15 +11,6 @@ import { TypeTag } from "./TypeTag";
 
 /** Rows drawn at first, and added each time the end of the list comes near the view. */
 export const rowsPerStep = 60;
-
-/** The element whose scrolling brings the end of a list into view; null for the page itself. */
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return parent;
-  }
-  return null;
-}
 
 /**
  * One button per event, each opening its detail; a sentence when there is none. After years of
@@ -42,11 +34,14 @@ export const EventRows = memo(function EventRows({ events }: { events: readonly 
       return;
     }
     // While the end is still near after a step, the new observer's first report adds the next rows.
+    // Near means coming up from below, as the user scrolls down towards it: an end in the upper half
+    // of the view has been scrolled past to what follows the list (the calendar below the upcoming
+    // bookings on a phone), and rows added then would push what the user looks at away.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + rowsPerStep);
       },
-      { root: scrollingAncestor(sentinel), rootMargin: "800px 0px" },
+      { root: scrollingAncestor(sentinel), rootMargin: "-50% 0px 800px 0px" },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();

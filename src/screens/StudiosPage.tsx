@@ -1,6 +1,7 @@
-import { useId } from "react";
+import { type Ref, useId } from "react";
 import { formatToman, toLatinDigits, toPersianDigits } from "../core/format";
 import type { Studio } from "../core/workspace";
+import { useFirstScreen } from "../ui/firstScreen";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import { useShellActions, useShellDocument } from "../ui/shellApi";
 import { studioInUse } from "./studios";
@@ -14,6 +15,8 @@ export const firstStudioLabel = "ثبت اولین آتلیه";
 export function StudiosPage() {
   const { data } = useShellDocument();
   const { openDialog } = useShellActions();
+  // A card is at least 280 px wide (the grid's columns) and some 250 px tall with its gap.
+  const { count, last } = useFirstScreen<HTMLElement>(data.studios.length, { width: 296, height: 250 });
   if (data.studios.length === 0) {
     return (
       <div className="pageEmpty">
@@ -32,9 +35,10 @@ export function StudiosPage() {
   }
   return (
     <div className="studioGrid">
-      {data.studios.map((studio) => (
+      {data.studios.slice(0, count).map((studio, index) => (
         <StudioCard
           key={studio.id}
+          cardRef={index === count - 1 ? last : undefined}
           studio={studio}
           deletable={!studioInUse(data, studio.id)}
           edit={() => openDialog({ kind: "editStudio", studio: studio.id })}
@@ -74,6 +78,7 @@ function Contact({
 }
 
 interface StudioCardProps {
+  cardRef?: Ref<HTMLElement> | undefined;
   studio: Studio;
   deletable: boolean;
   edit(): void;
@@ -81,10 +86,10 @@ interface StudioCardProps {
   share(): void;
 }
 
-function StudioCard({ studio, deletable, edit, remove, share }: StudioCardProps) {
+function StudioCard({ cardRef, studio, deletable, edit, remove, share }: StudioCardProps) {
   const heading = useId();
   return (
-    <article className="studioCard" aria-labelledby={heading}>
+    <article ref={cardRef} className="studioCard" aria-labelledby={heading}>
       <h2 className="studioName" id={heading}>
         <GlassIcon name="studio" size={40} />
         {studio.name}

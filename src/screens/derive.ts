@@ -3,15 +3,7 @@
  * is due, what each day of a Solar month holds, and the personal days. Each is a function of the
  * document (and the clock) alone; the shell keeps the results for as long as those stay the same.
  */
-import {
-  addDays,
-  eventStart,
-  isDateText,
-  monthStart,
-  nextMonthStart,
-  solarDay,
-  tehranDate,
-} from "../core/calendar";
+import { addDays, isDateText, monthStart, nextMonthStart, solarDay, tehranDate } from "../core/calendar";
 import { weekdayDate } from "../core/format";
 import type { DateText, Event, Workspace } from "../core/workspace";
 import {
@@ -24,25 +16,43 @@ import {
 } from "../core/workspace";
 import { owedTotal } from "../money/ledger";
 import { dueFollowUps } from "../money/receipts";
-import { eventsOnDates } from "./dayIndex";
+import { eventsOnDates, sameSchedules, startOf } from "./dayIndex";
 
 /** How far ahead the reminders look: three days. */
 export const soonWindowMs = 259_200_000;
 
 function byStart<E extends Event>(events: readonly E[]): E[] {
   return events
-    .map((event) => ({ event, start: eventStart(event) }))
+    .map((event) => ({ event, start: startOf(event) }))
     .sort((a, b) => a.start - b.start)
     .map(({ event }) => event);
 }
 
+/** The places in `events` of the bookings ahead, in the order of their start. */
+function upcomingPositions(events: readonly Event[], now: number): number[] {
+  const ahead: { position: number; start: number }[] = [];
+  events.forEach((event, position) => {
+    const start = startOf(event);
+    if (bookingStatusOf(event) !== "cancelled" && start > now) ahead.push({ position, start });
+  });
+  // Stable, so bookings starting together keep the list's order.
+  ahead.sort((a, b) => a.start - b.start);
+  return ahead.map(({ position }) => position);
+}
+
+/** The latest list worked out, which the next version is compared with. */
+let lastUpcoming: { events: readonly Event[]; now: number; positions: number[] } | undefined;
+
 /** Bookings not cancelled that start after now, earliest first. */
 export function upcomingEvents<E extends Event>(events: readonly E[], now: number): E[] {
-  const ahead = events
-    .map((event) => ({ event, start: eventStart(event) }))
-    .filter(({ event, start }) => bookingStatusOf(event) !== "cancelled" && start > now);
-  ahead.sort((a, b) => a.start - b.start);
-  return ahead.map(({ event }) => event);
+  // A change that moved no booking keeps the order of the version before: only its records differ.
+  const reused =
+    lastUpcoming && lastUpcoming.now === now && sameSchedules(lastUpcoming.events, events)
+      ? lastUpcoming.positions
+      : undefined;
+  const positions = reused ?? upcomingPositions(events, now);
+  lastUpcoming = { events, now, positions };
+  return positions.map((position) => events[position] as E);
 }
 
 export function nextEvent<E extends Event>(events: readonly E[], now: number): E | undefined {
@@ -51,7 +61,13 @@ export function nextEvent<E extends Event>(events: readonly E[], now: number): E
 
 /** The reminders: upcoming bookings that start at most three days from now. */
 export function soonEvents<E extends Event>(events: readonly E[], now: number): E[] {
-  return upcomingEvents(events, now).filter((event) => eventStart(event) <= now + soonWindowMs);
+  return soonPrefix(upcomingEvents(events, now), now);
+}
+
+/** The start of a list sorted by start that falls within the reminders' window. */
+function soonPrefix<E extends Event>(upcoming: readonly E[], now: number): E[] {
+  const after = upcoming.findIndex((event) => startOf(event) > now + soonWindowMs);
+  return after === -1 ? [...upcoming] : upcoming.slice(0, after);
 }
 
 export interface HomeLists<E extends Event> {
@@ -74,7 +90,7 @@ export function homeLists<E extends Event>(events: readonly E[], now: number): H
   return {
     upcoming,
     next: upcoming[0],
-    soon: upcoming.filter((event) => eventStart(event) <= now + soonWindowMs),
+    soon: soonPrefix(upcoming, now),
     dueConfirmations: dueConfirmations(events, today),
     dueFollowUps: dueFollowUps(events, today),
     totalOwed: owedTotal(events),

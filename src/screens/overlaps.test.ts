@@ -304,3 +304,26 @@ describe("overlap lines", () => {
     ]);
   });
 });
+
+describe("overlappingIds across versions", () => {
+  const pair = () => [booking("a", day, "18:00", "20:00"), booking("b", day, "19:00", "21:00")];
+
+  it("keeps the set of the version before when a change moved no booking", () => {
+    const events = pair();
+    const first = overlappingIds(events);
+    const doneMarked = [{ ...events[0]!, completed: true, title: "renamed" }, events[1]!];
+    expect(overlappingIds(doneMarked)).toBe(first);
+  });
+
+  it.each<[string, (event: Event) => Event]>([
+    ["moved to another day", (event) => ({ ...event, date: after })],
+    ["started later", (event) => ({ ...event, time: "20:30", endTime: "22:00" })],
+    ["starting as the other ends", (event) => ({ ...event, time: "20:00" })],
+    ["lost its end time", (event) => ({ ...event, endTime: null })],
+    ["cancelled", (event) => ({ ...event, status: "cancelled" })],
+  ])("works the set out again for a booking %s", (_, change) => {
+    const events = pair();
+    expect([...overlappingIds(events)].sort()).toEqual(["a", "b"]);
+    expect(overlappingIds([events[0]!, change(events[1]!)]).size).toBe(0);
+  });
+});

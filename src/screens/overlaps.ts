@@ -6,7 +6,7 @@ import { addDays, eventEnd, eventStart } from "../core/calendar";
 import { toPersianDigits, weekdayDate } from "../core/format";
 import type { BookingStatus, Event, Studio } from "../core/workspace";
 import { bookingStatusLabels, bookingStatusOf } from "../core/workspace";
-import { eventsOnDates } from "./dayIndex";
+import { endOf, eventsOnDates, sameSchedules, startOf } from "./dayIndex";
 
 /** The part of a booking the check looks at; a missing status counts as confirmed. */
 export interface Schedule {
@@ -141,6 +141,8 @@ export function undoOverlapLines(overlaps: Overlaps<Event>, studios: readonly St
 
 // One set per version of the events list: every list and the detail ask on every render.
 const overlapping = new WeakMap<readonly Event[], ReadonlySet<string>>();
+/** The latest version worked out, which the next one is compared with. */
+let lastOverlaps: { events: readonly Event[]; ids: ReadonlySet<string> } | undefined;
 
 /**
  * The bookings that clash with another one, by id: both have an end time and their spans cross,
@@ -150,14 +152,21 @@ const overlapping = new WeakMap<readonly Event[], ReadonlySet<string>>();
 export function overlappingIds(events: readonly Event[]): ReadonlySet<string> {
   let found = overlapping.get(events);
   if (found) return found;
+  // A change that moved no booking (a done mark, a receipt, a new title) clashes as before.
+  if (lastOverlaps && sameSchedules(lastOverlaps.events, events)) {
+    found = lastOverlaps.ids;
+    overlapping.set(events, found);
+    lastOverlaps = { events, ids: found };
+    return found;
+  }
   // Each booking's span once, then a sweep in order of start: a span is compared only with those
   // that begin before it ends, a handful per day, so a list of 5,000 costs about 5,000 spans, not
   // a search around every booking.
   const spans: { id: string; start: number; end: number }[] = [];
   for (const event of events) {
     if (!event.endTime || event.status === "cancelled" || !event.date || !event.time) continue;
-    const start = eventStart(event);
-    const end = eventEnd(event);
+    const start = startOf(event);
+    const end = endOf(event);
     if (Number.isNaN(start) || end === undefined || Number.isNaN(end)) continue;
     spans.push({ id: event.id, start, end });
   }
@@ -177,6 +186,7 @@ export function overlappingIds(events: readonly Event[]): ReadonlySet<string> {
   }
   found = ids;
   overlapping.set(events, found);
+  lastOverlaps = { events, ids: found };
   return found;
 }
 
