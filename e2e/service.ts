@@ -9,7 +9,8 @@ export interface RunningService {
   port: number;
   dataDir: string;
   outbox: string;
-  stop(): Promise<void>;
+  /** Stops the service; SIGKILL takes its whole process group at once, as a crash would. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
   /** Starts the same service again on the same port and data (after stop). */
   restart(): Promise<void>;
 }
@@ -38,8 +39,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     port: service.port,
     dataDir: service.dataDir,
     outbox: service.outbox,
-    stop: async () => {
-      await service.stop();
+    stop: async (signal) => {
+      await service.stop(signal);
     },
     restart: () => service.restart(),
   };
