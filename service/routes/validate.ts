@@ -1,4 +1,5 @@
-import type { FastifySchemaCompiler } from "fastify";
+import { isUtf8 } from "node:buffer";
+import type { FastifyInstance, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import * as v from "valibot";
 import { maxJsonDepth, nestsDeeperThan } from "../../src/core/jsonDepth";
 import { HttpError } from "../errors";
@@ -69,4 +70,33 @@ export const contractValidator: FastifySchemaCompiler<v.GenericSchema> = ({ sche
 /** Refuses a document nested deeper than any real workspace, before it is stored. */
 export function refuseDeepDocument(data: unknown): void {
   if (nestsDeeperThan(data, maxJsonDepth)) throw new HttpError(400, messages.workspaceTooDeep);
+}
+
+type ParsedBody = (error: Error | null, body?: unknown) => void;
+type JsonParser = (request: FastifyRequest, text: string, done: ParsedBody) => void;
+
+/**
+ * The service's usual JSON parser (with its refusal of prototype poisoning), taking the body as bytes
+ * first: decoding would quietly replace broken UTF-8, and a body stored or rebuilt from what it
+ * holds must be refused instead. `read` takes a body that is valid UTF-8 over from the usual parse
+ * (which it is handed) when it answers true.
+ */
+export function utf8JsonParser(
+  app: FastifyInstance,
+  read?: (request: FastifyRequest, body: Buffer, parseJson: JsonParser, done: ParsedBody) => boolean,
+): void {
+  const parseJson = app.getDefaultJsonParser(
+    app.initialConfig.onProtoPoisoning ?? "error",
+    app.initialConfig.onConstructorPoisoning ?? "ignore",
+  );
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const received = body as Buffer;
+    if (!isUtf8(received)) {
+      done(new HttpError(400, messages.badBody), undefined);
+      return;
+    }
+    if (read?.(request, received, parseJson, done)) return;
+    parseJson(request, received.toString("utf8"), done);
+  });
 }

@@ -4,7 +4,6 @@
 // away; the document is stored as received, and its compressed reply is made during the check, so the
 // save's event-loop time is the scan alone. A GET splices the stored bytes into its reply unparsed.
 
-import { isUtf8 } from "node:buffer";
 import { createGzip } from "node:zlib";
 import negotiate from "@fastify/accept-negotiator";
 import type { FastifyPluginAsync } from "fastify";
@@ -19,7 +18,7 @@ import { reminderDays, scheduleOf } from "../reminders/schedule";
 import { documentView, scanDocument } from "./documentScan";
 import { bytesNestDeeperThan, memberBytes } from "./jsonMember";
 
-import { parseBody, refuseDeepDocument } from "./validate";
+import { parseBody, refuseDeepDocument, utf8JsonParser } from "./validate";
 
 const closing = Buffer.from("}");
 
@@ -135,18 +134,8 @@ class ReceivedSave {
 
 /** The account's one workspace document under its revision; registered behind the session guard. */
 export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, { repository, now }) => {
-  const parseJson = app.getDefaultJsonParser(
-    app.initialConfig.onProtoPoisoning ?? "error",
-    app.initialConfig.onConstructorPoisoning ?? "ignore",
-  );
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
-    const bytes = body as Buffer;
-    // Decoding would quietly replace broken UTF-8; stored as received, it must be refused instead.
-    if (!isUtf8(bytes)) {
-      done(new HttpError(400, messages.badBody), undefined);
-      return;
-    }
+  // The PUT keeps the bytes it received: the document is stored as sent.
+  utf8JsonParser(app, (request, bytes, parseJson, done) => {
     const frame = savedFrame(bytes);
     if (frame) {
       // The compressed copy is made off the event loop while the document is checked on it; a body
@@ -160,7 +149,7 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
           null,
           new ReceivedSave({ body, document: frame.data, checkedOnBytes: true, compressedCopy: copy }),
         );
-        return;
+        return true;
       }
       // Anything the scan leaves to the parser (escaped keys, say) is parsed whole.
       let parsed = false;
@@ -170,13 +159,14 @@ export const workspaceRoutes: FastifyPluginAsync<ServiceContext> = async (app, {
         const body = { revision: frame.revision, data };
         done(null, new ReceivedSave({ body, document: frame.data, compressedCopy: copy }));
       });
-      if (parsed) return;
+      if (parsed) return true;
       // Not one value after all (members after the document, say): read the whole body.
     }
     parseJson(request, bytes.toString("utf8"), (error, body) => {
       if (error) done(error, undefined);
       else done(null, new ReceivedSave({ body, bytes }));
     });
+    return true;
   });
 
   // Replies are encoded here from stored bytes; the compression plugin must not encode them again.

@@ -1,4 +1,3 @@
-import { isUtf8 } from "node:buffer";
 import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { api, schemas } from "../../src/contract/routes";
@@ -17,7 +16,7 @@ import { messages } from "../messages";
 import { accountIdOf } from "../plugins/session";
 import { scheduleOf } from "../reminders/schedule";
 import type { WorkspaceStorage } from "../storage/workspaces";
-import { parseBody } from "./validate";
+import { parseBody, utf8JsonParser } from "./validate";
 import { compressReply, replyBytes } from "./workspace";
 
 type Document = Record<string, unknown>;
@@ -106,21 +105,9 @@ export const workspaceChangesRoutes: FastifyPluginAsync<ServiceContext> = async 
   { repository, now },
 ) => {
   const { workspaces } = repository;
-  const parseJson = app.getDefaultJsonParser(
-    app.initialConfig.onProtoPoisoning ?? "error",
-    app.initialConfig.onConstructorPoisoning ?? "ignore",
-  );
   // Records are stored as parsed and written out again, so broken UTF-8 would be stored as
   // replacement characters: refused, as a whole document's save refuses it.
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
-    const bytes = body as Buffer;
-    if (!isUtf8(bytes)) {
-      done(new HttpError(400, messages.badBody), undefined);
-      return;
-    }
-    parseJson(request, bytes.toString("utf8"), done);
-  });
+  utf8JsonParser(app);
 
   /** The whole document, from its stored compressed reply where the client takes gzip. */
   async function sendWhole(reply: FastifyReply, accountId: string, accepted: string | undefined) {
