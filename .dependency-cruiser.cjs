@@ -5,8 +5,8 @@
 // and the page–service contract stand alone. The service takes of the page only the rules and the
 // contract, so it never pulls in the browser's code. Scenarios, benches and scripts may import anything.
 
-/** The glass library; when it becomes a package of its own, this line names its new folder. */
-const glass = "src/glass";
+/** The glass library, the workspace package @darvo/lenvar; the page imports it by that name. */
+const glass = "packages/lenvar/src";
 
 /** What the page may import of glass: the library, its style sheet and its GPU renderers (loaded late). */
 const glassEntries = ["index", "styles", "gpu"];
@@ -56,6 +56,14 @@ module.exports = {
         path: under(literal(glass)),
         pathNot: glassEntries.map((entry) => `${under(literal(glass))}${entry}\\.tsx?$`),
       },
+    },
+    {
+      name: "glass-by-its-name",
+      comment: "The page imports the glass library by its package name, never by a path into its folder.",
+      severity: "error",
+      from: { path: "^src/", pathNot: under(literal(glass)) },
+      // The workspace's link in node_modules resolves to the folder; a relative path arrives there as "local" only.
+      to: { path: under(literal(glass)), dependencyTypesNot: ["aliased-workspace"] },
     },
     {
       name: "service-takes-rules-and-contract",

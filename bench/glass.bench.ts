@@ -6,8 +6,8 @@ import {
   rasterSize,
   refractionFieldPixels,
   tiledRim,
-} from "../src/glass/maps";
-import { edgeDistance, type SurfaceSample, type SurfaceShape, surfaceField } from "../src/glass/shape";
+} from "@darvo/lenvar/maps";
+import { edgeDistance, type SurfaceSample, type SurfaceShape, surfaceField } from "@darvo/lenvar/shape";
 import { formatNs, printTable, timePerCall } from "./report";
 
 // Every figure is set against a plain loop filling an RGBA buffer of the same raster, the

@@ -273,7 +273,7 @@ test("the snapshot ring is finished with the glass's own saturation when it carr
 });
 
 /** The snapshot lens module exactly as the harness page loaded it. */
-const snapshotModule = `/@fs${resolve(import.meta.dirname, "../src/glass/snapshotLens.ts")}`;
+const snapshotModule = `/@fs${resolve(import.meta.dirname, "../packages/lenvar/src/snapshotLens.ts")}`;
 
 /**
  * A 400 × 300 backdrop of the given style and text with bare glass elements over it, each
@@ -306,7 +306,7 @@ const sceneLens = (page: Page, id: string, call: "on" | "off" | "destroy") =>
   page.evaluate(
     ({ id, call }) => {
       const lens = (
-        window as unknown as { sceneLenses: Record<string, import("../src/glass/backdrops").LensController> }
+        window as unknown as { sceneLenses: Record<string, import("@darvo/lenvar/backdrops").LensController> }
       ).sceneLenses[id];
       if (call === "destroy") lens?.destroy();
       else lens?.setActive(call === "on");

@@ -231,7 +231,7 @@ test("glass takes the first covering backdrop in document order, at the nearest 
     const url = performance
       .getEntriesByType("resource")
       .map((entry) => entry.name)
-      .find((name) => name.endsWith("/src/glass/index.ts"));
+      .find((name) => name.endsWith("/packages/lenvar/src/index.ts"));
     if (!url) throw new Error("the library was not loaded");
     const { attachGlass, findBackdrop } = await import(url);
     // A first fit may wait for an idle moment when the page has spent its budget.

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -22,6 +23,7 @@ const babelFile = join(root, ".dependency-cruiser.babel.cjs");
 /** What `npm run lint` cruises: globs, since dependency-cruiser scans folders for .ts only through TypeScript's API. */
 const sources = [
   "src/**/*.{ts,tsx}",
+  "packages/**/*.{ts,tsx}",
   "service/**/*.ts",
   "e2e/**/*.{ts,tsx}",
   "bench/**/*.ts",
@@ -51,10 +53,10 @@ async function check(baseDir: string, options: { config?: string; knownViolation
   return { result, errors };
 }
 
-/** The folder graph under `src/`, one line per folder: "screens → core, glass, ui". */
+/** The folder graph under `src/` and of the packages, one line per folder: "screens → core, lenvar, ui". */
 function folderGraph(result: ICruiseResult): string {
   const folderOf = (file: string) =>
-    /^src\/([^/]+)\//.exec(file)?.[1] ?? (file.startsWith("src/") ? "." : null);
+    /^(?:src|packages)\/([^/]+)\//.exec(file)?.[1] ?? (file.startsWith("src/") ? "." : null);
   const graph = new Map<string, Set<string>>();
   for (const module of result.modules) {
     const from = folderOf(module.source);
@@ -77,23 +79,41 @@ afterEach(() => {
   for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A tree of files in a folder of its own, with the repository's packages beside it. */
+/**
+ * A tree of files in a folder of its own, with the repository's installed packages beside it and its
+ * own workspace packages linked into node_modules by name, as `npm install` links them.
+ */
 function tree(files: Record<string, string>): string {
   const base = mkdtempSync(join(tmpdir(), "darvo-import-rules-"));
   made.push(base);
-  symlinkSync(join(root, "node_modules"), join(base, "node_modules"));
+  const modules = join(base, "node_modules");
+  mkdirSync(join(modules, "@darvo"), { recursive: true });
+  for (const name of readdirSync(join(root, "node_modules"))) {
+    if (name !== "@darvo") symlinkSync(join(root, "node_modules", name), join(modules, name));
+  }
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(dirname(join(base, file)), { recursive: true });
     writeFileSync(join(base, file), text);
+    const workspace = /^packages\/[^/]+(?=\/package\.json$)/.exec(file)?.[0];
+    if (workspace) symlinkSync(join(base, workspace), join(modules, JSON.parse(text).name));
   }
   return base;
 }
 
-// A small page: the shell screen leans on the shared UI and the store, which lean on core; glass stands
-// alone and is imported through its entry; styles and packages are no folders of the app. The service
+/** The glass package's manifest: its entry, and one internal module named for the scenarios. */
+const lenvarManifest = JSON.stringify({
+  name: "@darvo/lenvar",
+  type: "module",
+  exports: { ".": "./src/index.ts", "./button": "./src/button.ts" },
+});
+
+// A small page: the shell screen leans on the shared UI and the store, which lean on core; glass is a
+// workspace package that stands alone and is imported by its name; styles and packages are no folders
+// of the app. The service
 // takes the rules and the contract; scenarios, benches and scripts take what they like.
 const sound: Record<string, string> = {
-  "src/main.tsx": 'import { Shell } from "./screens/Shell";\nimport "./glass";',
+  "package.json": JSON.stringify({ name: "page", workspaces: ["packages/*"] }),
+  "src/main.tsx": 'import { Shell } from "./screens/Shell";\nimport "@darvo/lenvar";',
   "src/screens/Shell.tsx": [
     'import { useState } from "react";',
     'import type { Api } from "../ui/api";',
@@ -102,15 +122,16 @@ const sound: Record<string, string> = {
   ].join("\n"),
   "src/money/LedgerPage.tsx": 'import { Icon } from "../ui/icons";\nexport { total } from "../core/ledger";',
   "src/ui/api.ts": 'import type { Store } from "../store/store";',
-  "src/ui/icons.tsx": 'import { GlassButton } from "../glass";',
+  "src/ui/icons.tsx": 'import { GlassButton } from "@darvo/lenvar";',
   "src/store/store.ts": 'import { total } from "../core/ledger";',
   "src/core/ledger.ts":
     'import * as v from "valibot";\nimport { sum } from "./sum";\nexport const total = sum;',
   "src/core/sum.ts": "export const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);",
   "src/contract/routes.ts":
     'import * as v from "valibot";\nexport const ledgerRoute = { path: "/api/ledger" };',
-  "src/glass/index.ts": 'export * from "./button";',
-  "src/glass/button.ts": "export const GlassButton = () => null;",
+  "packages/lenvar/package.json": lenvarManifest,
+  "packages/lenvar/src/index.ts": 'export * from "./button";',
+  "packages/lenvar/src/button.ts": "export const GlassButton = () => null;",
   "src/assets/page.css": "",
   "service/routes/ledger.ts": [
     'import fastify from "fastify";',
@@ -120,10 +141,10 @@ const sound: Record<string, string> = {
   "e2e/ledger.e2e.ts": [
     'import { test } from "@playwright/test";',
     'import { total } from "../src/store/store";',
-    'import { GlassButton } from "../src/glass/button";',
+    'import { GlassButton } from "@darvo/lenvar/button";',
     'import "../service/routes/ledger";',
   ].join("\n"),
-  "bench/ledger.bench.ts": 'import "../src/money/LedgerPage";\nimport "../src/glass/button";',
+  "bench/ledger.bench.ts": 'import "../src/money/LedgerPage";\nimport "@darvo/lenvar/button";',
   "scripts/report.ts": 'import "../service/routes/ledger";\nimport "../src/screens/Shell";',
 };
 
@@ -133,15 +154,15 @@ describe("the import rules", () => {
     expect(errors).toEqual([]);
     expect(folderGraph(result)).toBe(
       [
-        ". → glass, screens",
+        ". → lenvar, screens",
         "assets → (nothing)",
         "contract → (nothing)",
         "core → (nothing)",
-        "glass → (nothing)",
+        "lenvar → (nothing)",
         "money → core, ui",
         "screens → assets, money, ui",
         "store → core",
-        "ui → glass, store",
+        "ui → lenvar, store",
       ].join("\n"),
     );
   });
@@ -159,8 +180,8 @@ describe("the import rules", () => {
     ],
     [
       "a require",
-      { "src/glass/button.ts": 'const { total } = require("../core/ledger");' },
-      ["glass-stands-alone: src/glass/button.ts → src/core/ledger.ts"],
+      { "packages/lenvar/src/button.ts": 'const { total } = require("../../../src/core/ledger");' },
+      ["glass-stands-alone: packages/lenvar/src/button.ts → src/core/ledger.ts"],
     ],
     [
       "a worker named by its address",
@@ -184,8 +205,8 @@ describe("the import rules", () => {
     ],
     [
       "glass reaching into the app",
-      { "src/glass/button.ts": 'import { total } from "../core/ledger";' },
-      ["glass-stands-alone: src/glass/button.ts → src/core/ledger.ts"],
+      { "packages/lenvar/src/button.ts": 'import { total } from "../../../src/core/ledger";' },
+      ["glass-stands-alone: packages/lenvar/src/button.ts → src/core/ledger.ts"],
     ],
     [
       "the contract reaching into the rules",
@@ -194,8 +215,21 @@ describe("the import rules", () => {
     ],
     [
       "the page reaching past the glass entry",
-      { "src/ui/icons.tsx": 'import { GlassButton } from "../glass/button";' },
-      ["glass-through-its-entry: src/ui/icons.tsx → src/glass/button.ts"],
+      { "src/ui/icons.tsx": 'import { GlassButton } from "@darvo/lenvar/button";' },
+      ["glass-through-its-entry: src/ui/icons.tsx → packages/lenvar/src/button.ts"],
+    ],
+    [
+      "the page importing the glass entry by its path",
+      { "src/ui/icons.tsx": 'import { GlassButton } from "../../packages/lenvar/src";' },
+      ["glass-by-its-name: src/ui/icons.tsx → packages/lenvar/src/index.ts"],
+    ],
+    [
+      "the page reaching into the glass folder by its path",
+      { "src/main.tsx": 'import "../packages/lenvar/src/button";' },
+      [
+        "glass-by-its-name: src/main.tsx → packages/lenvar/src/button.ts",
+        "glass-through-its-entry: src/main.tsx → packages/lenvar/src/button.ts",
+      ],
     ],
     [
       "the page importing the service",
@@ -221,19 +255,17 @@ describe("the import rules", () => {
     expect(errors).toEqual([]);
   });
 
-  it("follow glass to a folder of its own when one line of the configuration names it", async () => {
+  it("follow glass to another folder when one line of the configuration names it", async () => {
+    // The same package under another folder; the page, scenarios and benches still import it by name.
     const moved: Record<string, string> = {
-      ...Object.fromEntries(Object.entries(sound).filter(([file]) => !file.startsWith("src/glass/"))),
+      ...Object.fromEntries(Object.entries(sound).filter(([file]) => !file.startsWith("packages/lenvar/"))),
+      "packages/glass/package.json": lenvarManifest,
       "packages/glass/src/index.ts": 'export * from "./button";',
       "packages/glass/src/button.ts": 'import { total } from "../../../src/core/ledger";',
-      "src/main.tsx": 'import { Shell } from "./screens/Shell";\nimport "../packages/glass/src";',
-      "src/ui/icons.tsx": 'import { GlassButton } from "../../packages/glass/src";',
-      "e2e/ledger.e2e.ts": 'import { GlassButton } from "../packages/glass/src/button";',
-      "bench/ledger.bench.ts": 'import "../packages/glass/src/button";',
     };
     const base = tree(moved);
     const config = readFileSync(configFile, "utf8");
-    const line = 'const glass = "src/glass";';
+    const line = 'const glass = "packages/lenvar/src";';
     expect(config).toContain(line);
     writeFileSync(join(base, "rules.cjs"), config.replace(line, 'const glass = "packages/glass/src";'));
     const { errors } = await check(base, { config: join(base, "rules.cjs") });

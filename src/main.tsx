@@ -1,9 +1,9 @@
+// The style sheet alone, not the library's main entry: the components and renderers come with the
+// workspace, and the sign-in page needs none of them.
+import { injectStyles } from "@darvo/lenvar/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
-// The style sheet alone, not the library's main entry: the components and renderers come with the
-// workspace, and the sign-in page needs none of them.
-import { injectStyles } from "./glass/styles";
 import { installBackFunction } from "./hosts/back";
 import { HostProvider } from "./hosts/HostProvider";
 import { watchForUpdates } from "./session/updateWatch";

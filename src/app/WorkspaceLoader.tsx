@@ -12,7 +12,7 @@ export const fetchingMessage = "در حال دریافت دفتر کار…";
 
 /** The workspace's code: the shell with its pages, and the GPU renderers its glass may draw with. */
 const workspacePart = lazyPart(async () => {
-  const [shell, gpu] = await Promise.all([import("../screens/Shell"), import("../glass/gpu")]);
+  const [shell, gpu] = await Promise.all([import("../screens/Shell"), import("@darvo/lenvar/gpu")]);
   // A lens picks its renderer when it attaches, so the GPU ones go in before the shell's glass does.
   gpu.installMediaRenderer();
   gpu.installSnapshotRenderer();

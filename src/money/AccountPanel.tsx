@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
 import "../assets/account.css";
+import { GlassButton } from "@darvo/lenvar";
 import { toPersianDigits } from "../core/format";
-import { GlassButton } from "../glass";
 import { useHost } from "../hosts/HostProvider";
 import type { NativeConfig } from "../hosts/native";
 import { leaveByLink, telegramShareLink } from "../hosts/telegramApp";

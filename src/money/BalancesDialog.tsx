@@ -1,7 +1,7 @@
 import "../assets/money.css";
+import { GlassButton } from "@darvo/lenvar";
 import { formatToman, weekdayDate } from "../core/format";
 import { owedOf } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import {
   type DialogBodyProps,

@@ -1,9 +1,9 @@
 import "../assets/money.css";
+import { GlassButton } from "@darvo/lenvar";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, longDate, toPersianDigits } from "../core/format";
 import { persianLetters } from "../core/typedDigits";
 import { type CheckStatus, type Event, outstandingOf, updateEvent } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { useConfirmation } from "../ui/ConfirmSheet";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";

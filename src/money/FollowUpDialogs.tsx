@@ -1,8 +1,8 @@
 import "../assets/money.css";
+import { GlassButton } from "@darvo/lenvar";
 import { type FormEvent, useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { type Event, owedOf, receiptsOf } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import {

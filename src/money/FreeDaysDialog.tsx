@@ -1,7 +1,7 @@
 import { useState } from "react";
 import "../assets/documents.css";
+import { GlassButton } from "@darvo/lenvar";
 import type { DateText } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";
 import { useClock, useShellDocument, useShellNavigation } from "../ui/shellApi";

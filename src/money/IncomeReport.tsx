@@ -1,9 +1,9 @@
 import "../assets/money.css";
 import "../assets/report.css";
+import { GlassButton } from "@darvo/lenvar";
 import { useId, useMemo, useState } from "react";
 import { toSolar } from "../core/calendar";
 import { formatDigits, formatNumber, formatToman } from "../core/format";
-import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { useClock, useShellDocument } from "../ui/shellApi";
 import {

@@ -1,8 +1,8 @@
 import "../assets/money.css";
+import { GlassButton, GlassSurface } from "@darvo/lenvar";
 import { useId, useState } from "react";
 import { formatToman, weekdayDate } from "../core/format";
 import { receivedTotal, type Workspace } from "../core/workspace";
-import { GlassButton, GlassSurface } from "../glass";
 import { deliveredMessage, deliverFile } from "../hosts/delivery";
 import { failureMessage, isCancelled } from "../hosts/errors";
 import { useFirstScreen } from "../ui/firstScreen";

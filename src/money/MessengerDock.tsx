@@ -1,7 +1,7 @@
 import { type MouseEvent, useState } from "react";
 import "../assets/documents.css";
+import { GlassButton } from "@darvo/lenvar";
 import { toPersianDigits } from "../core/format";
-import { GlassButton } from "../glass";
 import { deliverFile, shareImageToTelegram } from "../hosts/delivery";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";

@@ -8,8 +8,8 @@ import {
   useState,
 } from "react";
 import "../assets/documents.css";
+import { GlassButton } from "@darvo/lenvar";
 import { persianLetters } from "../core/typedDigits";
-import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { inputChanged } from "../ui/sheetRules";
 import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "../ui/shellApi";

@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import "../assets/documents.css";
-import { GlassButton } from "../glass";
+import { GlassButton } from "@darvo/lenvar";
 import { isCancelled } from "../hosts/errors";
 import { useHost } from "../hosts/HostProvider";
 import { leaveByLink, telegramShareLink } from "../hosts/telegramApp";

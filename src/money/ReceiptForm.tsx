@@ -1,8 +1,8 @@
 import "../assets/money.css";
+import { GlassButton } from "@darvo/lenvar";
 import { type FormEvent, useId, useState } from "react";
 import { formatNumber, formatToman } from "../core/format";
 import { type Event, owedOf, receiptsOf, updateEvent } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { syncActionLabels } from "../store/texts";
 import { LineIcon } from "../ui/Icons";
 import { PersianDateField } from "../ui/PersianDateField";

@@ -1,7 +1,7 @@
 import "../assets/money.css";
+import { GlassButton } from "@darvo/lenvar";
 import { formatToman, recordedDate } from "../core/format";
 import { owedOf, receiptsOf, receivedTotal } from "../core/workspace";
-import { GlassButton } from "../glass";
 import { LineIcon } from "../ui/Icons";
 import { useOpenDialog, useShellActions } from "../ui/shellApi";
 import { correctionLine, isChequeReceipt, receiptsNewestFirst } from "./receipts";

@@ -1,6 +1,6 @@
 import { compactPhone } from "./paymentRequest";
 import "../assets/documents.css";
-import { GlassButton } from "../glass";
+import { GlassButton } from "@darvo/lenvar";
 import { type DialogBodyProps, useOpenDialog, useShellActions, useShellLookups } from "../ui/shellApi";
 import { drawReceipt, receiptImageWidth, waitForReceiptFonts } from "./drawReceipt";
 import { MessengerDock } from "./MessengerDock";

@@ -1,4 +1,4 @@
-import { gpuContextRules } from "../glass";
+import { gpuContextRules } from "@darvo/lenvar";
 
 // A benchmark build may have the glass accept a software WebGL context, so that the GPU lenses
 // can be measured on a machine without a GPU; no other build ever does.

@@ -1,7 +1,7 @@
+import { GlassButton, GlassSurface } from "@darvo/lenvar";
 import { useId } from "react";
 import { dayMonth, formatNumber, formatToman, toPersianDigits, weekdayDate } from "../core/format";
 import { type Event, owedOf } from "../core/workspace";
-import { GlassButton, GlassSurface } from "../glass";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import {
   type ShellLookups,

@@ -1,5 +1,5 @@
+import { GlassSurface } from "@darvo/lenvar";
 import { type CSSProperties, type FocusEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { GlassSurface } from "../glass";
 import { GlassIcon } from "../ui/Icons";
 import { shellLabels } from "../ui/sheetRules";
 import type { DialogState, PageName } from "../ui/shellApi";

@@ -1,5 +1,5 @@
+import { GlassButton } from "@darvo/lenvar";
 import { fullDate } from "../core/format";
-import { GlassButton } from "../glass";
 import type { SaveState } from "../store/texts";
 import { GlassIcon, LineIcon } from "../ui/Icons";
 import { SaveStateLine } from "../ui/SyncBanner";

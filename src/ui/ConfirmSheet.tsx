@@ -1,3 +1,4 @@
+import { GlassButton } from "@darvo/lenvar";
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -7,7 +8,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { GlassButton } from "../glass";
 import { useSheetBack } from "./historyBack";
 import { enterEasing, narrowMaxWidth } from "./sheetRules";
 

@@ -1,5 +1,5 @@
+import { GlassButton } from "@darvo/lenvar";
 import { useEffect, useMemo } from "react";
-import { GlassButton } from "../glass";
 import { chooseAll } from "../store/fieldMerge";
 import { conflictLines, conflictTexts } from "./conflictLines";
 import { type DialogBodyProps, useSaveState, useShellActions, useShellDocument } from "./shellApi";

@@ -1,4 +1,4 @@
-import { Spinner } from "../glass";
+import { Spinner } from "@darvo/lenvar";
 import { type LazyPart, partFailedMessage, partLoadingLabel, partRetryLabel, usePart } from "./LazyPart";
 import { bodyOfKind, type DialogBodies, type DialogBodyProps, type DialogKind } from "./shellApi";
 

@@ -1,10 +1,10 @@
+import { GlassButton, GlassSurface, injectStyles, Spinner } from "@darvo/lenvar";
+import { gpuContextRules, gpuRenderers } from "@darvo/lenvar/backdrops";
+import { pinEngine } from "@darvo/lenvar/maps";
+import { installMediaRenderer, mediaRenderer, mediaRendererState } from "@darvo/lenvar/mediaLens";
+import { installSnapshotRenderer } from "@darvo/lenvar/snapshotLens";
 import { StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { gpuContextRules, gpuRenderers } from "../../../src/glass/backdrops";
-import { GlassButton, GlassSurface, injectStyles, Spinner } from "../../../src/glass/index";
-import { pinEngine } from "../../../src/glass/maps";
-import { installMediaRenderer, mediaRenderer, mediaRendererState } from "../../../src/glass/mediaLens";
-import { installSnapshotRenderer } from "../../../src/glass/snapshotLens";
 
 injectStyles();
 
