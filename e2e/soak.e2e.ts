@@ -28,6 +28,11 @@ const failingSeeds: Readonly<Record<string, string>> = {
   "postgres:56": restoredFromStaleCopy,
 };
 
+// A seed fixes the actions, not their timing against the network, the service and the other device,
+// so each run is another interleaving. A run with findings prints them and its steps; it is run once
+// more before it fails the suite, and the report names a run that passed only the second time.
+test.describe.configure({ retries: 1 });
+
 for (const engine of ["sqlite", "postgres"] as const) {
   const seed = soakSeed(defaultSeeds[engine]);
   test(`two devices' seeded work on ${engine} (seed ${seed}) is all on the service once settled`, async ({

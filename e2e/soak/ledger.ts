@@ -82,7 +82,11 @@ function alive(history: readonly Named[], created: Fact["kind"], deleted: Fact["
   return living;
 }
 
-/** The value the last write or choice of a field left, when the soak can read it. */
+/**
+ * The value the last write or choice of a field left, when the soak can read it. Choosing the other
+ * device's side keeps what that device wrote last, which may be newer than the value the sheet
+ * showed when it opened.
+ */
 function lastValue<T>(
   history: readonly Named[],
   written: (fact: Fact) => T | undefined,
@@ -90,10 +94,21 @@ function lastValue<T>(
   chosen: (value: string) => T | undefined,
 ): { value: T; step: number; how: Entry["how"] } | undefined {
   let last: { value: T; step: number; how: Entry["how"] } | undefined;
-  for (const { fact, step, how } of history) {
-    const value =
-      fact.kind === "choice" ? (fact.field === label ? chosen(fact.value) : undefined) : written(fact);
-    if (value !== undefined) last = { value, step, how };
+  const lastWritten = new Map<string, { value: T; step: number; how: Entry["how"] }>();
+  for (const { fact, step, how, device } of history) {
+    if (fact.kind !== "choice") {
+      const value = written(fact);
+      if (value === undefined) continue;
+      last = { value, step, how };
+      lastWritten.set(device, last);
+      continue;
+    }
+    if (fact.field !== label) continue;
+    const value = chosen(fact.value);
+    if (value === undefined) continue;
+    const others = [...lastWritten].filter(([by]) => by !== device).map(([, write]) => write);
+    const newest = others.sort((a, b) => b.step - a.step)[0];
+    last = fact.side === "remote" && newest ? { ...newest, how } : { value, step, how };
   }
   return last;
 }
