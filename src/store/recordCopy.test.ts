@@ -140,6 +140,58 @@ describe("the device's copy kept record by record", () => {
     expect(unnamedEntries(records)).toEqual([]);
   });
 
+  it.each([
+    {
+      name: "an edit at the start",
+      edit: (events: Doc[]) => events.with(0, { ...events[0], title: "تازه" }),
+    },
+    { name: "an edit in the middle", edit: (events: Doc[]) => events.with(40, { ...events[40], amount: 1 }) },
+    {
+      name: "an edit at the end",
+      edit: (events: Doc[]) => events.with(-1, { ...events.at(-1), place: "باغ" }),
+    },
+    { name: "a booking added", edit: (events: Doc[]) => [...events, { id: "new", title: "تازه" }] },
+    { name: "a booking added first", edit: (events: Doc[]) => [{ id: "new", title: "تازه" }, ...events] },
+    { name: "a booking removed", edit: (events: Doc[]) => events.toSpliced(25, 1) },
+    {
+      name: "two bookings swapped",
+      edit: (events: Doc[]) => events.with(10, events[60]!).with(60, events[10]!),
+    },
+    { name: "a booking moved to the end", edit: (events: Doc[]) => [...events.toSpliced(5, 1), events[5]!] },
+  ])(
+    "reads none of the bookings $name leaves in place, and reads back the edited document",
+    async ({ edit }) => {
+      const { records, storage } = countingStorage();
+      const copy = recordCopyOf(storage, code)!;
+      let reads = 0;
+      const watched = (record: Doc): Doc =>
+        new Proxy(record, {
+          get(target, key, receiver) {
+            reads++;
+            return Reflect.get(target, key, receiver);
+          },
+        });
+      const base = workspace(80) as unknown as Doc & { events: Doc[] };
+      base.events = base.events.map(watched);
+      copy.wantDraft({ revision: 1, base, data: base });
+      await copy.flush();
+      let data: Doc & { events: Doc[] } = base;
+      // Two edits in a row, so the second is placed against a layout that is itself an edit's.
+      for (const round of [1, 2]) {
+        data = { ...data, events: edit(data.events) };
+        reads = 0;
+        copy.wantDraft({ revision: 1, base, data });
+        expect(await copy.flush()).toBe(true);
+        // A moved record keeps the entry it has: only the new objects the edit made are read.
+        expect(reads, `round ${round}`).toBe(0);
+        const read = await storedDraft(storage);
+        expect(read?.data).toEqual(JSON.parse(JSON.stringify(data)));
+        expect(read?.base).toEqual(JSON.parse(JSON.stringify(base)));
+      }
+      expect(unnamedEntries(records)).toEqual([]);
+    },
+  );
+
   it("keeps the old copy whole when a write stops half way", async () => {
     const { storage, log } = countingStorage();
     const copy = recordCopyOf(storage, code)!;

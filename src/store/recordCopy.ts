@@ -10,7 +10,7 @@
  * entries it wrote, so two tabs never remove what the other one's head still names; when another
  * page wrote since (the tag says so), the next write stores its copy whole.
  */
-import { changesBetween, type RecordList, recordLists } from "../core/workspaceChanges";
+import { type RecordList, recordLists } from "../core/workspaceChanges";
 
 type Document = Record<string, unknown>;
 
@@ -46,6 +46,11 @@ interface Layout {
   members: number;
   /** The values the members entry holds, for finding it again by identity. */
   values: Document;
+  /**
+   * Each list's entry numbers as runs of consecutive numbers, [first, count, first, count, …]: an
+   * edit splits a run or two, so a layout made from the one before costs its runs and the records
+   * changed, not the list's length.
+   */
   lists: Partial<Record<RecordList, number[]>>;
 }
 
@@ -109,27 +114,43 @@ function sameMembers(a: Document, b: Document): boolean {
   );
 }
 
-/** Entry numbers as runs of consecutive numbers: [first, count, first, count, …]. */
-export function toRuns(numbers: readonly number[]): number[] {
-  const runs: number[] = [];
-  for (const number of numbers) {
-    const last = runs.length - 2;
-    if (last >= 0 && runs[last]! + runs[last + 1]! === number) runs[last + 1]!++;
-    else runs.push(number, 1);
-  }
-  return runs;
-}
-
-function fromRuns(runs: unknown): number[] | undefined {
+/** Runs as a head stores them, without the empty ones; undefined when they are not runs. */
+function readRuns(runs: unknown): number[] | undefined {
   if (!Array.isArray(runs) || runs.length % 2 !== 0) return undefined;
-  const numbers: number[] = [];
+  const read: number[] = [];
   for (let index = 0; index < runs.length; index += 2) {
     const first = runs[index];
     const count = runs[index + 1];
     if (!Number.isSafeInteger(first) || !Number.isSafeInteger(count) || count < 0) return undefined;
-    for (let step = 0; step < count; step++) numbers.push(first + step);
+    if (count > 0) addRun(read, first, count);
   }
+  return read;
+}
+
+function fromRuns(runs: readonly number[]): number[] {
+  const numbers: number[] = [];
+  for (let index = 0; index < runs.length; index += 2)
+    for (let step = 0; step < runs[index + 1]!; step++) numbers.push(runs[index]! + step);
   return numbers;
+}
+
+/** Adds `count` numbers from `first` at the end of `runs`, joining the last run where they follow it. */
+function addRun(runs: number[], first: number, count: number): void {
+  const last = runs.length - 2;
+  if (last >= 0 && runs[last]! + runs[last + 1]! === first) runs[last + 1]! += count;
+  else runs.push(first, count);
+}
+
+/** The numbers at positions `start` up to `end` of the list `runs` stands for, added to `into`. */
+function copyRuns(into: number[], runs: readonly number[], start: number, end: number): void {
+  let position = 0;
+  for (let index = 0; index < runs.length && position < end; index += 2) {
+    const [first, count] = [runs[index]!, runs[index + 1]!];
+    const from = Math.max(start, position);
+    const to = Math.min(end, position + count);
+    if (from < to) addRun(into, first + from - position, to - from);
+    position += count;
+  }
 }
 
 // A layout never changes once made, so the text of one kept across writes is made once.
@@ -145,15 +166,8 @@ function layoutText(layout: Layout): string {
 }
 
 function layoutTextOf(layout: Layout): string {
-  const lists = Object.entries(layout.lists).map(
-    ([list, numbers]) => `,"${list}":${JSON.stringify(toRuns(numbers))}`,
-  );
+  const lists = Object.entries(layout.lists).map(([list, runs]) => `,"${list}":${JSON.stringify(runs)}`);
   return `{"writer":${JSON.stringify(layout.writer)},"members":${layout.members}${lists.join("")}}`;
-}
-
-function* numbersOf(layout: Layout): Generator<number> {
-  yield layout.members;
-  for (const list of Object.values(layout.lists)) yield* list;
 }
 
 export function entryKey(prefix: string, writer: string, number: number): string {
@@ -199,9 +213,9 @@ function parseHead(prefix: string, text: string): Head | undefined {
     };
     for (const list of recordLists) {
       if (!Object.hasOwn(fields, list)) continue;
-      const numbers = fromRuns(fields[list]);
-      if (!numbers) return undefined;
-      layout.lists[list] = numbers;
+      const runs = readRuns(fields[list]);
+      if (!runs) return undefined;
+      layout.lists[list] = runs;
     }
     layouts.push(layout);
   }
@@ -260,8 +274,8 @@ export async function readRecordCopy(
     const members = records.get(layout.members);
     if (typeof members !== "object" || members === null || Array.isArray(members)) return undefined;
     const doc: Document = { ...(members as Document) };
-    for (const [list, numbers] of Object.entries(layout.lists) as [RecordList, number[]][]) {
-      const items = numbers.map((number) => records.get(number));
+    for (const [list, runs] of Object.entries(layout.lists) as [RecordList, number[]][]) {
+      const items = fromRuns(runs).map((number) => records.get(number));
       if (items.includes(undefined)) return undefined;
       setOwn(doc, list, items);
     }
@@ -289,9 +303,12 @@ export class RecordCopy {
   /** The entry of each record (or members object) this page wrote that a head still names, both ways. */
   private entryOf = new Map<object, number>();
   private objectOf = new Map<number, object>();
-  /** The pack each of those is in, and the size of each pack this page wrote that a head still names. */
-  private packOf = new Map<number, number>();
+  /**
+   * The size of each pack this page wrote that a head still names, by its first number, and those
+   * first numbers in ascending order: a pack holds as many numbers as its size, from its first on.
+   */
   private packs = new Map<number, number>();
+  private packStarts: number[] = [];
   private written: { draft?: DraftCopy; confirmed?: ConfirmedCopy } = {};
   private wanted: {
     draft: Wanted<{ revision?: unknown; base?: Document; data: Document }>;
@@ -337,8 +354,8 @@ export class RecordCopy {
         this.next = 1;
         this.entryOf = new Map();
         this.objectOf = new Map();
-        this.packOf = new Map();
         this.packs = new Map();
+        this.packStarts = [];
         this.written = {};
       }
       // What the heads on the device name now is another page's (or an earlier one's): removed once
@@ -459,8 +476,9 @@ export class RecordCopy {
       this.objectOf.set(number, object);
     }
     if (texts.length) {
+      // Numbers only grow, so the new pack's first number comes after every other one.
       this.packs.set(first, texts.length);
-      for (const number of fresh.values()) this.packOf.set(number, first);
+      this.packStarts.push(first);
     }
     // An object may come back (an undo hands back the very record): it must not name a removed entry.
     for (const pack of gone) {
@@ -468,10 +486,10 @@ export class RecordCopy {
         const object = this.objectOf.get(number);
         if (object) this.entryOf.delete(object);
         this.objectOf.delete(number);
-        this.packOf.delete(number);
       }
       this.packs.delete(pack);
     }
+    if (gone.length) this.packStarts = this.packStarts.filter((pack) => this.packs.has(pack));
     return true;
   }
 
@@ -483,7 +501,24 @@ export class RecordCopy {
     const known = layoutPacks.get(layout);
     if (known) return known;
     const packs = new Set<number>();
-    for (const number of numbersOf(layout)) packs.add(this.packOf.get(number) ?? first);
+    const starts = this.packStarts;
+    const add = (from: number, count: number) => {
+      const end = from + count;
+      if (end > first) packs.add(first);
+      // The last pack beginning at or before `from`, then every one beginning before the run ends.
+      let low = 0;
+      let high = starts.length - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (starts[middle]! <= from) low = middle;
+        else high = middle - 1;
+      }
+      for (let index = low; index < starts.length && starts[index]! < Math.min(end, first); index++)
+        packs.add(starts[index]!);
+    };
+    add(layout.members, 1);
+    for (const runs of Object.values(layout.lists))
+      for (let index = 0; index < runs.length; index += 2) add(runs[index]!, runs[index + 1]!);
     layoutPacks.set(layout, packs);
     return packs;
   }
@@ -517,22 +552,37 @@ export class RecordCopy {
     };
     // The very document written before (the draft's base, mostly) keeps its layout and its text.
     if (before?.doc === doc) return before;
-    const changes = before && changesBetween(before.doc, doc);
     const lists: Layout["lists"] = {};
     for (const [list, records] of listsOf(doc)) {
       const kept = before?.layout.lists[list];
-      // A list the change left alone keeps its entries as they were, without a walk.
-      if (
-        kept &&
-        changes &&
-        !changes.put?.[list] &&
-        !changes.removed?.[list] &&
-        Array.isArray(before.doc[list])
-      ) {
+      const old = before?.doc[list];
+      if (kept && old === records) {
         lists[list] = kept;
         continue;
       }
-      lists[list] = records.map((record) => entryFor(record, () => JSON.stringify(record) ?? "null"));
+      // The records at the same place at either end as in the document before are the very same
+      // objects there (an edit hands back the others as they were): they keep their entries by
+      // position, and only those between are looked up, so one edit costs one record.
+      let head = 0;
+      let tail = 0;
+      if (kept && Array.isArray(old)) {
+        const most = Math.min(old.length, records.length);
+        while (head < most && old[head] === records[head]) head++;
+        while (tail < most - head && old[old.length - 1 - tail] === records[records.length - 1 - tail])
+          tail++;
+      }
+      const runs: number[] = [];
+      if (kept) copyRuns(runs, kept, 0, head);
+      for (let index = head; index < records.length - tail; index++) {
+        const record = records[index];
+        addRun(
+          runs,
+          entryFor(record, () => JSON.stringify(record) ?? "null"),
+          1,
+        );
+      }
+      if (kept && Array.isArray(old)) copyRuns(runs, kept, old.length - tail, old.length);
+      lists[list] = runs;
     }
     const values = membersOf(doc);
     const known = [...placedNow, ...this.placedAll()].find(({ layout }) =>
