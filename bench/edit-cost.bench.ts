@@ -1,7 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,6 +8,7 @@ import { type APIRequestContext, type BrowserContext, type Page, request } from 
 import { startServiceProcess } from "../service/testing/processes";
 import type { Event, Workspace } from "../src/core/workspace";
 import { benchContext, pageBuild, seed, signIn, withServiceAndBrowser } from "./browser";
+import { floorServer } from "./floor";
 import { printTable } from "./report";
 import { benchWorkspace } from "./workspaces";
 
@@ -227,26 +226,6 @@ async function measure(
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-/** The bare floor of a save: a plain HTTP server that writes the body to a file and syncs it. */
-async function floorServer(folder: string) {
-  const file = join(folder, "floor.bin");
-  const server = createServer((incoming, reply) => {
-    const parts: Buffer[] = [];
-    incoming.on("data", (part: Buffer) => parts.push(part));
-    incoming.on("end", () => {
-      const handle = openSync(file, "w");
-      writeSync(handle, Buffer.concat(parts));
-      fsyncSync(handle);
-      closeSync(handle);
-      reply.writeHead(200, { "content-type": "application/json" });
-      reply.end('{"revision":0}');
-    });
-  });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((closed) => server.close(closed)) };
-}
 
 async function timedPuts(client: APIRequestContext, body: (i: number) => Buffer): Promise<number> {
   const times: number[] = [];
