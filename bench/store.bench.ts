@@ -9,7 +9,7 @@ import type { Event, RevisionedWorkspace, Studio, Workspace } from "../src/core/
 import { httpBodyOf, JsonText } from "../src/hosts/service";
 import type { DraftStorage } from "../src/store/drafts";
 import { mergeWorkspace } from "../src/store/merge";
-import { type StoreHost, WorkspaceStore } from "../src/store/workspaceStore";
+import { type StoreEnvironment, WorkspaceStore } from "../src/store/workspaceStore";
 import { formatNs, printTable, timePerCall } from "./report";
 
 // The store's costs on a large workspace, each against one JSON.stringify of the document:
@@ -145,7 +145,7 @@ const rows: { name: string; value: string; ratio?: number }[] = [
 {
   const storage = new MemoryStorage();
   const frames: (() => void)[] = [];
-  const host: StoreHost = {
+  const host: StoreEnvironment = {
     request: () => new Promise(() => {}),
     storage,
     deliver: async () => true,
@@ -256,7 +256,7 @@ async function sendAndStoreFloor(): Promise<number> {
  * browser (a Blob, gzip through CompressionStream); without, plain text as the floor sends it.
  */
 async function savePass(url: string, cookie: string, compressed: boolean): Promise<number> {
-  const request: StoreHost["request"] = async (path, method = "GET", body) => {
+  const request: StoreEnvironment["request"] = async (path, method = "GET", body) => {
     const wire = body !== undefined && compressed ? await httpBodyOf(new JsonText(body)) : undefined;
     const reply = await fetch(`${url}/api/${path}`, {
       method,

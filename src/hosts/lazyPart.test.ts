@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { keepBeforeReload, lazyPart, type RefetchHost, reloadPause } from "./lazyPart";
+import { keepBeforeReload, lazyPart, type RefetchEnvironment, reloadPause } from "./lazyPart";
 
 /** A page whose server answers as `reachable` says, with a tab storage and a clock of its own. */
 function scriptedPage(reachable: boolean, storage: Map<string, string> | null = new Map()) {
   const seen = { reloads: 0, probes: 0, now: 1_000_000 };
-  const host: RefetchHost = {
+  const host: RefetchEnvironment = {
     async reachable() {
       seen.probes += 1;
       return reachable;

@@ -27,7 +27,7 @@ export interface LoadOptions {
 }
 
 /** What a retry needs of the page; the page's own by default, a script of it in tests. */
-export interface RefetchHost {
+export interface RefetchEnvironment {
   /** The page's own server answers a fresh request now: the network is not what fails. */
   reachable(): Promise<boolean>;
   /** Leaves for a fresh copy of the page. */
@@ -66,7 +66,7 @@ function sessionStore(): Storage | undefined {
   }
 }
 
-const pageHost: RefetchHost = {
+const pageEnvironment: RefetchEnvironment = {
   async reachable() {
     try {
       const reply = await fetch(`/api/${api.health.path}`, {
@@ -86,7 +86,7 @@ const pageHost: RefetchHost = {
   now: () => Date.now(),
 };
 
-async function reloadForPart(host: RefetchHost): Promise<boolean> {
+async function reloadForPart(host: RefetchEnvironment): Promise<boolean> {
   const storage = host.storage;
   const last = Number(storage?.getItem(reloadMarkKey) ?? Number.NaN);
   const now = host.now();
@@ -110,7 +110,10 @@ async function reloadForPart(host: RefetchHost): Promise<boolean> {
  * server answers, the network is not the cause, and the page reloads to fetch afresh, keeping what
  * was open (drafts are on the device already).
  */
-export function lazyPart<T>(fetch: () => Promise<T>, host: RefetchHost = pageHost): LazyPart<T> {
+export function lazyPart<T>(
+  fetch: () => Promise<T>,
+  host: RefetchEnvironment = pageEnvironment,
+): LazyPart<T> {
   let done: { value: T } | undefined;
   let underWay: { promise: Promise<T>; seen: { value: boolean } } | undefined;
   /** Failures the page has shown; the first is shown as it is, a later one may reload. */

@@ -5,7 +5,7 @@ import { forgetAccount, setPin, storageFor } from "./deviceLock";
 import { type DraftStorage, draftKey, readConfirmed, readDeviceState, recordCopyOf } from "./drafts";
 import { packKeys } from "./recordCopy";
 import { deviceTexts } from "./vault";
-import { type StoreHost, WorkspaceStore } from "./workspaceStore";
+import { type StoreEnvironment, WorkspaceStore } from "./workspaceStore";
 
 type Doc = Record<string, unknown>;
 
@@ -309,7 +309,7 @@ describe("the device's copy kept record by record", () => {
   it("writes the store's quick edits as one write of the changed bookings, read back at the next opening", async () => {
     const { storage, log } = countingStorage();
     const frames: (() => void)[] = [];
-    const host: StoreHost = {
+    const host: StoreEnvironment = {
       request: async () => {
         throw new TypeError("Failed to fetch");
       },

@@ -6,9 +6,9 @@ import { JsonText, serviceRequest } from "../hosts/service";
 import { preparedFor } from "./deviceCopy";
 import type { DraftStorage } from "./drafts";
 import { documentVisible } from "./retrySchedule";
-import { type Change, type StoreHost, type WorkspaceSnapshot, WorkspaceStore } from "./workspaceStore";
+import { type Change, type StoreEnvironment, type WorkspaceSnapshot, WorkspaceStore } from "./workspaceStore";
 
-export function pageHost(storage: DraftStorage | undefined): StoreHost {
+export function pageEnvironment(storage: DraftStorage | undefined): StoreEnvironment {
   return {
     request: (path, method, body, ifNoneMatch) =>
       serviceRequest(path, method, body === undefined ? undefined : new JsonText(body), ifNoneMatch),
@@ -35,7 +35,13 @@ export function useWorkspaceStore(account: Account, workspace: RevisionedWorkspa
   const code = account.code;
   const store = useMemo(() => {
     const found = preparedFor(workspace);
-    return new WorkspaceStore(code, workspace, pageHost(found?.storage), found?.device, found?.options);
+    return new WorkspaceStore(
+      code,
+      workspace,
+      pageEnvironment(found?.storage),
+      found?.device,
+      found?.options,
+    );
   }, [code, workspace]);
   useEffect(() => {
     store.start();

@@ -15,7 +15,7 @@ import { type Conflict, type ConflictChoices, chooseAll } from "./fieldMerge";
 import type { RetryTimers } from "./retrySchedule";
 import { syncTexts } from "./texts";
 import { hasUnsavedWork } from "./unsavedWork";
-import { type OpenOptions, type StoreHost, WorkspaceStore } from "./workspaceStore";
+import { type OpenOptions, type StoreEnvironment, WorkspaceStore } from "./workspaceStore";
 
 class MemoryStorage implements DraftStorage {
   readonly items = new Map<string, string>();
@@ -258,7 +258,7 @@ function setup(options: { storage?: MemoryStorage; data?: Workspace } = {}) {
   const device = { online: true, visible: true };
   const delivered: { file: Blob; name: string }[] = [];
   let reloads = 0;
-  const host: StoreHost = {
+  const host: StoreEnvironment = {
     request: service.request,
     storage,
     events,
@@ -615,7 +615,7 @@ describe("WorkspaceStore opening", () => {
   });
 });
 
-function hostOf(fixture: ReturnType<typeof setup>): StoreHost {
+function hostOf(fixture: ReturnType<typeof setup>): StoreEnvironment {
   return {
     request: fixture.service.request,
     storage: fixture.storage,
@@ -635,7 +635,7 @@ describe("WorkspaceStore on the device", () => {
   it("returns from a change before serialising or storing anything, and saves the frame's changes once", async () => {
     const { service, storage } = setup();
     const frames: (() => void)[] = [];
-    const host: StoreHost = {
+    const host: StoreEnvironment = {
       ...hostOf(setup({ storage })),
       request: service.request,
       afterFrame: (task) => frames.push(task),

@@ -52,7 +52,7 @@ import { syncTexts } from "./texts";
 import { holdUnsaved } from "./unsavedWork";
 
 /** What the store needs from the page; tests script it, the page wires the real one. */
-export interface StoreHost {
+export interface StoreEnvironment {
   /**
    * The service call (`serviceRequest`): the reply's JSON value, or a failure with `message` and
    * `status` (none when the service could not be reached). A body is JSON text, sent as it is.
@@ -287,7 +287,7 @@ export class WorkspaceStore {
   private readonly conflictActions: ConflictActions;
 
   readonly code: string;
-  private readonly host: StoreHost;
+  private readonly host: StoreEnvironment;
 
   /** Reads what the device holds for the account; the store itself then opens without waiting. */
   static readDevice(storage: DraftStorage | undefined, code: string): Promise<DeviceState> {
@@ -297,7 +297,7 @@ export class WorkspaceStore {
   static async open(
     code: string,
     reply: RevisionedWorkspace,
-    host: StoreHost,
+    host: StoreEnvironment,
     options: OpenOptions = {},
   ): Promise<WorkspaceStore> {
     return new WorkspaceStore(
@@ -312,7 +312,7 @@ export class WorkspaceStore {
   constructor(
     code: string,
     reply: RevisionedWorkspace,
-    host: StoreHost,
+    host: StoreEnvironment,
     device: DeviceState = { draft: null, conflict: null },
     options: OpenOptions = {},
   ) {
