@@ -13,20 +13,10 @@ test.use({ actionTimeout: 15_000 });
 
 const defaultSeeds: Readonly<Record<Engine, number>> = { sqlite: 1, postgres: 2 };
 
-// Seed 56 (both engines): A, offline and then with the service down, changes the fee of «برنامهٔ ۰۰۲»
-// (4,200,000 → 4,060,000); B, with the service down, changes its place twice. A's fee reaches the
-// service, then A deletes the booking. B's pending place edits meet the delete as a conflict on the
-// whole booking; keeping this device's booking brings back B's copy with the fee B last saw
-// (4,200,000), so the fee A saved before deleting is silently reverted: the sheet offers the older
-// fee and nothing says another device changed it.
-const restoredFromStaleCopy =
-  "keeping a booking deleted elsewhere restores this device's stale copy and reverts a fee the other device saved";
-
 /** Seeds that found lost, dropped or resurrected work, with what they found. */
-const failingSeeds: Readonly<Record<string, string>> = {
-  "sqlite:56": restoredFromStaleCopy,
-  "postgres:56": restoredFromStaleCopy,
-};
+// None today. Seed 56 found one, mended since: a booking the other device changed and then deleted
+// came back, when this device kept its copy, with the older values this device had last seen.
+const failingSeeds: Readonly<Record<string, string>> = {};
 
 // A seed fixes the actions, not their timing against the network, the service and the other device,
 // so each run is another interleaving. A run with findings prints them and its steps; it is run once

@@ -123,6 +123,7 @@ export const workspaceChangesSchema = object({
   put: recordLists(v.looseObject({ id: recordId })),
   removed: recordLists(recordId),
   members: v.optional(documentRoot),
+  last: recordLists(v.looseObject({ id: recordId })),
 });
 
 /**

@@ -85,10 +85,26 @@ describe("changesFault", () => {
 describe("combineChanges", () => {
   it.each<[string, WorkspaceChanges, WorkspaceChanges, WorkspaceChanges]>([
     [
-      "a record put then removed is removed",
+      "a record put then removed is removed, and its last put is kept beside",
       { put: { events: [{ id: "e9" }] } },
       { removed: { events: ["e9"] } },
-      { removed: { events: ["e9"] } },
+      { removed: { events: ["e9"] }, last: { events: [{ id: "e9" }] } },
+    ],
+    [
+      "a record's last put before its removal is carried across later changes",
+      { removed: { events: ["e9"] }, last: { events: [{ id: "e9", amount: 4 }] } },
+      { put: { studios: [{ id: "s9" }] } },
+      {
+        put: { studios: [{ id: "s9" }] },
+        removed: { events: ["e9"] },
+        last: { events: [{ id: "e9", amount: 4 }] },
+      },
+    ],
+    [
+      "a record put back after its removal carries no last put",
+      { removed: { events: ["e9"] }, last: { events: [{ id: "e9", amount: 4 }] } },
+      { put: { events: [{ id: "e9", amount: 5 }] } },
+      { put: { events: [{ id: "e9", amount: 5 }] } },
     ],
     [
       "a record removed then put is put",

@@ -8,6 +8,10 @@
  * - `removed`: the ids taken out of their list; an id the list lacks is no error.
  * - `members`: each top-level member other than the lists set to its value; null takes it out.
  *
+ * - `last`: what a catch-up adds to `removed`: a record it takes out as the last of these changes
+ *   put it, so that a device that edited the record and never saw that version can keep its own
+ *   edits on it. Applying the changes ignores it.
+ *
  * An id is named at most once per list, in `put` or in `removed`.
  */
 
@@ -23,6 +27,7 @@ export interface WorkspaceChanges {
   put?: Partial<Record<RecordList, IdentifiedRecord[]>>;
   removed?: Partial<Record<RecordList, string[]>>;
   members?: Record<string, unknown>;
+  last?: Partial<Record<RecordList, IdentifiedRecord[]>>;
 }
 
 type Document = Record<string, unknown>;
@@ -106,24 +111,36 @@ export function combineChanges(first: WorkspaceChanges, second: WorkspaceChanges
   for (const list of recordLists) {
     // The latest word on each id, in the order the ids were first named.
     const latest = new Map<string, IdentifiedRecord | null>();
+    // What a record taken out was when last put, while it stays out.
+    const lastPut = new Map<string, IdentifiedRecord>();
     for (const changes of [first, second]) {
+      for (const record of changes.last?.[list] ?? []) lastPut.set(record.id, record);
       for (const id of changes.removed?.[list] ?? []) {
+        const before = latest.get(id);
+        if (before) lastPut.set(id, before);
         latest.delete(id);
         latest.set(id, null);
       }
       for (const record of changes.put?.[list] ?? []) {
         // A record put again keeps its first place, so new records keep the order they were added in.
         latest.set(record.id, record);
+        lastPut.delete(record.id);
       }
     }
     const put: IdentifiedRecord[] = [];
     const removed: string[] = [];
+    const last: IdentifiedRecord[] = [];
     for (const [id, record] of latest) {
       if (record) put.push(record);
-      else removed.push(id);
+      else {
+        removed.push(id);
+        const before = lastPut.get(id);
+        if (before) last.push(before);
+      }
     }
     if (put.length) combined.put = { ...combined.put, [list]: put };
     if (removed.length) combined.removed = { ...combined.removed, [list]: removed };
+    if (last.length) combined.last = { ...combined.last, [list]: last };
   }
   const members = { ...first.members };
   for (const [name, value] of Object.entries(second.members ?? {})) setOwn(members, name, value);

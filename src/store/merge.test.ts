@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Event, Studio, Workspace } from "../core/workspace";
-import { mergeWorkspace } from "./merge";
+import { resolveConflicts } from "./fieldMerge";
+import { keptOnLastPut, mergeKeepingConflicts, mergeWorkspace } from "./merge";
 
 const studio = (id: string, name = `studio ${id}`): Studio => ({ id, name, rate: 1000 });
 const event = (id: string, studioId: string, title = `event ${id}`): Event => ({
@@ -405,5 +406,42 @@ describe("mergeWorkspace properties", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("keeping this device's copy of a record the other device changed and then deleted", () => {
+  // The other device raised e1's fee, saved, then deleted e1; this device, behind, moved its place.
+  const raised = { ...event("e1", "s1"), amount: 7000 };
+  const moved = { ...event("e1", "s1"), place: "Karaj" };
+  const local: Workspace = { ...base, events: [moved, event("e2", "s2")] };
+  const server: Workspace = { ...base, events: [event("e2", "s2")] };
+
+  it.each<[string, ReadonlyMap<string, unknown> | undefined, Partial<Event>]>([
+    [
+      "keeps its own edit on the version changed last",
+      new Map([["event:e1", raised]]),
+      { amount: 7000, place: "Karaj" },
+    ],
+    ["keeps its own copy where the last version is unknown", undefined, { amount: 5000, place: "Karaj" }],
+    [
+      "keeps its own copy where only another record's last version is known",
+      new Map([["event:e9", raised]]),
+      { amount: 5000, place: "Karaj" },
+    ],
+  ])("%s", (_, last, kept) => {
+    const merge = mergeKeepingConflicts(base, local, server)!;
+    const conflicts = keptOnLastPut(merge.conflicts, last);
+    expect(conflicts).toHaveLength(1);
+    const [conflict] = conflicts;
+    const chosen = resolveConflicts(merge.data, conflicts, { [conflict!.key]: "keepEdited" });
+    expect(chosen.events.find((each) => each.id === "e1")).toMatchObject(kept);
+    // Keeping the delete still deletes it.
+    const deleted = resolveConflicts(merge.data, conflicts, { [conflict!.key]: "keepDeleted" });
+    expect(deleted.events.map((each) => each.id)).toEqual(["e2"]);
+  });
+
+  it("leaves a record this device deleted as it was", () => {
+    const merge = mergeKeepingConflicts(base, server, local)!;
+    expect(keptOnLastPut(merge.conflicts, new Map([["event:e1", raised]]))).toEqual(merge.conflicts);
   });
 });

@@ -1,5 +1,5 @@
 import type { Workspace } from "../core/workspace";
-import { type FieldMerge, mergeFields, sameJson } from "./fieldMerge";
+import { type Conflict, type FieldMerge, mergeFields, sameJson } from "./fieldMerge";
 
 /** The top-level lists that are merged record by record, whose deletes the document remembers. */
 export const mergeableKeys: readonly string[] = ["studios", "events"];
@@ -33,4 +33,44 @@ export function mergeKeepingConflicts(
   const studioIds = new Set(studios.map((studio) => studio.id));
   if (events.some((event) => !studioIds.has(event.studio))) return undefined;
   return merge;
+}
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The other device changed a record and then deleted it, and this device edited the version it
+ * had: keeping this device's copy keeps its own edits on the version the other device changed
+ * last, not on the older one, so what the other device changed before the delete is not undone.
+ * `lastOfRemoved` holds, by "kind:id", what the service's changes last put of each record they
+ * took out.
+ */
+export function keptOnLastPut(
+  conflicts: readonly Conflict[],
+  lastOfRemoved: ReadonlyMap<string, unknown> | undefined,
+): Conflict[] {
+  if (!lastOfRemoved?.size) return [...conflicts];
+  return conflicts.map((conflict) => {
+    if (conflict.type !== "deleted" || conflict.deletedBy !== "remote" || conflict.path.length > 0) {
+      return conflict;
+    }
+    const last = lastOfRemoved.get(`${conflict.record.kind}:${conflict.record.id}`);
+    const local = conflict.local;
+    if (!isFields(last) || !isFields(local)) return conflict;
+    const base = isFields(conflict.base) ? conflict.base : {};
+    const kept: Fields = { ...last };
+    for (const key of new Set([...Object.keys(base), ...Object.keys(local)])) {
+      if (sameJson(local[key], base[key])) continue;
+      if (Object.hasOwn(local, key))
+        Object.defineProperty(kept, key, {
+          value: local[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else delete kept[key];
+    }
+    return { ...conflict, local: kept };
+  });
 }

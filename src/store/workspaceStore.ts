@@ -38,7 +38,7 @@ import {
   writeItem,
 } from "./drafts";
 import type { Conflict, ConflictChoices } from "./fieldMerge";
-import { mergeKeepingConflicts, sameJson } from "./merge";
+import { keptOnLastPut, mergeKeepingConflicts, sameJson } from "./merge";
 import {
   failureHeals,
   RetrySchedule,
@@ -179,9 +179,18 @@ function isCatchUp(value: unknown): value is CatchUp {
   );
 }
 
+/** The service's document, and what its changes last put of the records they took out. */
+type ServerCopy = RevisionedWorkspace & { lastOfRemoved?: ReadonlyMap<string, unknown> };
+
 /** The service's document, from what it answered a device standing at `base`. */
-function serverFrom(reply: CatchUp, base: Workspace): RevisionedWorkspace {
-  return { revision: reply.revision, data: reply.data ?? applyChanges(base, reply.changes ?? {}) };
+function serverFrom(reply: CatchUp, base: Workspace): ServerCopy {
+  const data = reply.data ?? applyChanges(base, reply.changes ?? {});
+  const last = reply.changes?.last;
+  if (!last) return { revision: reply.revision, data };
+  const lastOfRemoved = new Map<string, unknown>();
+  for (const record of last.studios ?? []) lastOfRemoved.set(`studio:${record.id}`, record);
+  for (const record of last.events ?? []) lastOfRemoved.set(`event:${record.id}`, record);
+  return { revision: reply.revision, data, lastOfRemoved };
 }
 
 /** Names one save, so that the service applies it once however often a lost reply makes it go again. */
@@ -664,14 +673,15 @@ export class WorkspaceStore {
    * Takes the server's version: as it is when nothing here is unconfirmed, else merged with the
    * local edits. False when the two cannot be merged.
    */
-  private takeServer(server: RevisionedWorkspace): boolean {
+  private takeServer(server: ServerCopy): boolean {
     let merged = server.data;
     if (this.data !== this.base) {
       const merge = mergeKeepingConflicts(this.base, this.data, server.data);
       if (merge === undefined) return false;
       // The conflicts of this merge hold the server's value; older ones this device changed again
       // are decided by that change.
-      this.setConflicts(joinConflicts(stillWaiting(this.conflicts, this.base, this.data), merge.conflicts));
+      const conflicts = keptOnLastPut(merge.conflicts, server.lastOfRemoved);
+      this.setConflicts(joinConflicts(stillWaiting(this.conflicts, this.base, this.data), conflicts));
       // Every local change lost to a conflict leaves nothing to push.
       merged = sameDocument(merge.data, server.data) ? server.data : merge.data;
     }
