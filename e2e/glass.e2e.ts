@@ -134,13 +134,21 @@ test("a button's width animates to its new content and continues from where it i
   await open(page);
   const button = page.getByTestId("morph");
   const short = await width(button);
-  await page.getByTestId("toggle-long").click();
-  await expect(button).toHaveAttribute("data-morphing", "");
-  const midway = await width(button);
-  expect(midway).toBeGreaterThan(short);
+  // The widths of every frame while the morph runs: a busy machine may show its first frame late,
+  // so one sample taken when it starts can still read the old width.
+  const frames = await button.evaluate(async (node) => {
+    document.querySelector<HTMLButtonElement>('[data-testid="toggle-long"]')?.click();
+    const seen: number[] = [];
+    for (let frame = 0; frame < 600 && (frame < 2 || node.hasAttribute("data-morphing")); frame++) {
+      await new Promise(requestAnimationFrame);
+      seen.push(node.getBoundingClientRect().width);
+    }
+    return seen;
+  });
   await expect(button).not.toHaveAttribute("data-morphing");
   const long = await width(button);
-  expect(long).toBeGreaterThan(midway);
+  expect(long).toBeGreaterThan(short);
+  expect(frames.some((each) => each > short + 0.5 && each < long - 0.5)).toBe(true);
   expect(await button.evaluate((node) => node.style.width)).toBe("");
 
   // Reversing mid-flight starts from the width reached, not from either end. The reversal comes
