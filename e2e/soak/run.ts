@@ -340,36 +340,29 @@ export async function soak(browser: Browser, engine: Engine, seed: number): Prom
     log("settling");
     const settled = Date.now();
     let saved: Workspace | undefined;
-    for (;;) {
-      let calm = true;
+    // Polled until both devices are saved, quiet and showing the service's document.
+    await expect(async () => {
       for (const device of devices) {
         await resolve(device);
         await device.focus();
-        if ((await device.saveState().getAttribute("data-state")) !== "saved") calm = false;
-        if ((await device.banner().count()) > 0) calm = false;
-        // Settled means nothing is left waiting in the device's draft either.
-        if ((await deviceDraft(device.page)) !== null) calm = false;
         const stuck = await device.stuck();
         if (stuck) throw new Error(`device ${device.name} stopped saving: ${stuck}`);
+        expect(await device.saveState().getAttribute("data-state"), `${device.name} saved`).toBe("saved");
+        expect(await device.banner().count(), `${device.name} shows no banner`).toBe(0);
+        // Settled means nothing is left waiting in the device's draft either.
+        expect(await deviceDraft(device.page), `${device.name} holds no draft`).toBeNull();
       }
-      if (calm) {
-        saved = await savedWorkspace(first.request);
-        const wanted = {
-          studios: saved.studios.map((studio) => studio.name).sort(),
-          bookings: saved.events.map((event) => event.title).sort(),
-        };
-        const views = [];
-        for (const device of devices) views.push(await device.shown());
-        if (views.every((view) => JSON.stringify(view) === JSON.stringify(wanted))) break;
-        if (Date.now() - settled > settleTime)
-          expect(views, "both devices show the service's document").toEqual([wanted, wanted]);
-      } else if (Date.now() - settled > settleTime) {
-        throw new Error(`the devices did not settle within ${settleTime / 1000} s`);
-      }
-      await devices[0]!.page.waitForTimeout(500);
-    }
+      saved = await savedWorkspace(first.request);
+      const wanted = {
+        studios: saved.studios.map((studio) => studio.name).sort(),
+        bookings: saved.events.map((event) => event.title).sort(),
+      };
+      const views = [];
+      for (const device of devices) views.push(await device.shown());
+      expect(views, "both devices show the service's document").toEqual([wanted, wanted]);
+    }).toPass({ timeout: settleTime, intervals: [250, 500] });
     log(`settled in ${Math.round((Date.now() - settled) / 100) / 10} s`);
-    return { seed, engine, steps, skipped, unacknowledged, disturbances, ...audit(entries, saved) };
+    return { seed, engine, steps, skipped, unacknowledged, disturbances, ...audit(entries, saved!) };
   } catch (error) {
     console.log(`soak ${engine} seed ${seed} failed after:\n${steps.join("\n")}`);
     throw error;
