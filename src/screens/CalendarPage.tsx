@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useMemo, useRef, useState } from "react";
+import { memo, useId, useMemo, useRef, useState } from "react";
 import { formatNumber, weekdayDate } from "../core/format";
 import type { Event } from "../core/workspace";
 import { LineIcon } from "../ui/Icons";
@@ -13,7 +13,7 @@ import { dayEvents } from "./derive";
 import { EventRows } from "./EventRows";
 import { WorkCalendar } from "./WorkCalendar";
 import "../assets/pages.css";
-import { scrollingAncestor } from "../ui/firstScreen";
+import { useUntilReached } from "../ui/firstScreen";
 
 /** Rows drawn as the page opens: more than one screen of rows, each at least 56 px tall. */
 function firstScreenRows(): number {
@@ -28,28 +28,16 @@ function firstScreenRows(): number {
 // Memoised by the list it shows: a month step or a picked day leaves it as it was.
 const UpcomingRows = memo(function UpcomingRows({ events }: { events: readonly Event[] }) {
   const [first] = useState(firstScreenRows);
-  const [whole, setWhole] = useState(false);
   const rows = useRef<HTMLDivElement>(null);
-  const cut = !whole && events.length > first;
-  useEffect(() => {
-    const sentinel = rows.current?.querySelector<HTMLElement>(".eventRows > li:last-child");
-    if (!cut || !sentinel) return;
-    if (typeof IntersectionObserver !== "function") {
-      setWhole(true);
-      return;
-    }
-    // The first rows reach past the view and this margin, so only scrolling towards the last one
-    // reports. The upper half of the view is left out, as in the rows' own steps: an end up there
-    // means the user looks at the calendar below the list, which new rows would push away.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setWhole(true);
-      },
-      { root: scrollingAncestor(sentinel), rootMargin: "-50% 0px 200px 0px" },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [cut]);
+  // The upper half of the view is left out, as in the rows' own steps: an end up there means the
+  // user looks at the calendar below the list, which new rows would push away.
+  const count = useUntilReached(
+    events.length,
+    first,
+    () => rows.current?.querySelector(".eventRows > li:last-child"),
+    "-50% 0px 200px 0px",
+  );
+  const cut = count < events.length;
   const shown = useMemo(() => (cut ? events.slice(0, first) : events), [cut, events, first]);
   // A wrapper without a box of its own, so the list lays out exactly as the rows alone would.
   return (

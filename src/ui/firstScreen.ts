@@ -22,6 +22,40 @@ export function firstScreenCards(size: CardSize, view = { width: 1280, height: 8
 }
 
 /**
+ * A long list or grid drawn `first` items at a time until its last drawn item, as `sentinel`
+ * finds it, comes near the view (within `rootMargin`); then all of it. Gives how many to draw.
+ */
+export function useUntilReached(
+  total: number,
+  first: number,
+  sentinel: () => Element | null | undefined,
+  rootMargin: string,
+): number {
+  const [whole, setWhole] = useState(false);
+  const cut = !whole && total > first;
+  const find = useRef(sentinel);
+  find.current = sentinel;
+  useEffect(() => {
+    const target = find.current();
+    if (!cut || !target) return;
+    if (typeof IntersectionObserver !== "function") {
+      setWhole(true);
+      return;
+    }
+    // The first items reach past the view and this margin, so only scrolling towards the last reports.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setWhole(true);
+      },
+      { root: scrollingAncestor(target), rootMargin },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [cut, rootMargin]);
+  return cut ? first : total;
+}
+
+/**
  * A grid of many cards opens with the cards one screen shows and adds the rest once its last card
  * comes near the view: opening the page lays out and draws what is on screen, not fifty cards
  * below it. Gives how many cards to draw, and the ref for the last one drawn.
@@ -33,25 +67,7 @@ export function useFirstScreen<T extends Element>(
   const [first] = useState(() =>
     firstScreenCards(size, { width: window.innerWidth || 1280, height: window.innerHeight || 800 }),
   );
-  const [whole, setWhole] = useState(false);
   const last = useRef<T>(null);
-  const cut = !whole && total > first;
-  useEffect(() => {
-    const sentinel = last.current;
-    if (!cut || !sentinel) return;
-    if (typeof IntersectionObserver !== "function") {
-      setWhole(true);
-      return;
-    }
-    // The first cards reach past the view and this margin, so only scrolling towards the last reports.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setWhole(true);
-      },
-      { root: scrollingAncestor(sentinel), rootMargin: "200px 0px" },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [cut]);
-  return { count: cut ? first : total, last };
+  const count = useUntilReached(total, first, () => last.current, "200px 0px");
+  return { count, last };
 }
